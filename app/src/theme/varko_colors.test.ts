@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  VarkoColors,
+  colorVariables,
+  cssColor,
+  opacityOf,
+  paletteById,
+  palettes,
+  withOpacity,
+} from './varko_colors';
+
+const night = palettes[0]!;
+
+afterEach(() => {
+  VarkoColors.apply(night, 0.2);
+});
+
+describe('palettes', () => {
+  it('holds the eight palettes in order', () => {
+    expect(palettes.map((p) => p.id)).toEqual(['night', 'midnight', 'sakura', 'cyber', 'ink', 'amber', 'ocean', 'forest']);
+  });
+
+  it.each([
+    ['night', '夜色青焰', 0xff0a0c12, 0xff12161f, 0xff07090f, 0xff1a2230, 0xff5ec8c0, 0xff2a8f9a, 0xffe8b86d],
+    ['cyber', '赛博朋克', 0xff07070d, 0xff10101c, 0xff040408, 0xff1a1a2e, 0xff00f0ff, 0xff0090b0, 0xffff2e97],
+    ['forest', '森林', 0xff080f0a, 0xff101a13, 0xff050a06, 0xff18261c, 0xff7fd17f, 0xff3f8f4f, 0xffe6d48a],
+  ])('%s has its exact colours', (id, label, bg, bgElevated, ink, panel, accent, accentDeep, warm) => {
+    expect(paletteById(id)).toEqual({ id, label, bg, bgElevated, ink, panel, accent, accentDeep, warm });
+  });
+
+  it.each(['', 'NIGHT', 'unknown', 'sakura '])('an unknown id %j gives night', (id) => {
+    expect(paletteById(id)).toBe(night);
+  });
+});
+
+describe('colour helpers', () => {
+  it.each([
+    [0xff5ec8c0, '#5ec8c0'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [0x66000000, 'rgba(0, 0, 0, 0.4)'],
+    [0xff00000a, '#00000a'],
+  ])('cssColor(%s) = %s', (c, css) => {
+    expect(cssColor(c)).toBe(css);
+  });
+
+  it('withOpacity keeps the colour and clamps the opacity', () => {
+    expect(withOpacity(0xff5ec8c0, 0.5) & 0xffffff).toBe(0x5ec8c0);
+    expect(opacityOf(withOpacity(0xff5ec8c0, 2))).toBe(1);
+    expect(opacityOf(withOpacity(0xff5ec8c0, -1))).toBe(0);
+  });
+});
+
+describe('VarkoColors', () => {
+  it('starts on night with bubble opacity 0.2', () => {
+    expect(VarkoColors.accent).toBe(0xff5ec8c0);
+    expect(opacityOf(VarkoColors.bubbleAi)).toBeCloseTo(0.2, 2);
+    expect(opacityOf(VarkoColors.bubbleUser)).toBeCloseTo(0.4, 2);
+    expect(opacityOf(VarkoColors.glassStrong)).toBeCloseTo(0.24, 2);
+    expect(VarkoColors.glassStrong & 0xffffff).toBe(night.bg & 0xffffff);
+  });
+
+  it.each([
+    [0.3, 0.6],
+    [0.45, 0.9],
+    [0.5, 0.9],
+    [0, 0],
+  ])('bubble opacity %s gives a user bubble at %s', (alpha, user) => {
+    VarkoColors.apply(paletteById('ocean'), alpha);
+    expect(opacityOf(VarkoColors.bubbleUser)).toBeCloseTo(user, 2);
+    expect(VarkoColors.bubbleUser & 0xffffff).toBe(0x5aa9ff);
+    expect(opacityOf(VarkoColors.bubbleAi)).toBeCloseTo(alpha, 2);
+  });
+
+  it('getters follow the current palette', () => {
+    const cyber = paletteById('cyber');
+    VarkoColors.apply(cyber, 0.2);
+    expect([VarkoColors.bg, VarkoColors.bgElevated, VarkoColors.ink, VarkoColors.accent, VarkoColors.accentDeep, VarkoColors.warm]).toEqual([
+      cyber.bg,
+      cyber.bgElevated,
+      cyber.ink,
+      cyber.accent,
+      cyber.accentDeep,
+      cyber.warm,
+    ]);
+  });
+
+  it('notifies only on a real change of palette or opacity', () => {
+    let calls = 0;
+    const off = VarkoColors.subscribe(() => calls++);
+    VarkoColors.apply(night, 0.2);
+    expect(calls).toBe(0);
+    VarkoColors.apply(night, 0.3);
+    VarkoColors.apply(paletteById('amber'), 0.3);
+    expect(calls).toBe(2);
+    off();
+    VarkoColors.apply(night, 0.2);
+    expect(calls).toBe(2);
+  });
+
+  it('derives the CSS variables from the current colours', () => {
+    VarkoColors.apply(paletteById('sakura'), 0.3);
+    const vars = colorVariables();
+    expect(vars['--varko-accent']).toBe('#ff8fb8');
+    expect(vars['--ion-color-primary']).toBe('#ff8fb8');
+    expect(vars['--ion-color-primary-rgb']).toBe('255, 143, 184');
+    expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.6)');
+    expect(vars['--varko-bubble-ai']).toBe('rgba(255, 255, 255, 0.302)');
+  });
+});

@@ -1,0 +1,228 @@
+// The eight palettes and the process-wide current colours.
+//
+// Colours are 32-bit ARGB numbers. Views read them either through the static
+// getters of `VarkoColors` (JS, e.g. canvas) or through the CSS custom
+// properties published on the document root, which follow every change at once.
+
+export type Argb = number;
+
+export interface VarkoPalette {
+  readonly id: string;
+  readonly label: string;
+  readonly bg: Argb;
+  readonly bgElevated: Argb;
+  readonly ink: Argb;
+  readonly panel: Argb;
+  readonly accent: Argb;
+  readonly accentDeep: Argb;
+  readonly warm: Argb;
+}
+
+function palette(
+  id: string,
+  label: string,
+  bg: Argb,
+  bgElevated: Argb,
+  ink: Argb,
+  panel: Argb,
+  accent: Argb,
+  accentDeep: Argb,
+  warm: Argb,
+): VarkoPalette {
+  return Object.freeze({ id, label, bg, bgElevated, ink, panel, accent, accentDeep, warm });
+}
+
+export const palettes: readonly VarkoPalette[] = Object.freeze([
+  palette('night', '夜色青焰', 0xff0a0c12, 0xff12161f, 0xff07090f, 0xff1a2230, 0xff5ec8c0, 0xff2a8f9a, 0xffe8b86d),
+  palette('midnight', '午夜紫', 0xff0d0a16, 0xff171222, 0xff08060f, 0xff221b33, 0xffa98bff, 0xff6b4fd1, 0xffffb3d9),
+  palette('sakura', '樱花', 0xff140b10, 0xff1e1218, 0xff0d070a, 0xff2c1a23, 0xffff8fb8, 0xffc9557f, 0xffffd6a5),
+  palette('cyber', '赛博朋克', 0xff07070d, 0xff10101c, 0xff040408, 0xff1a1a2e, 0xff00f0ff, 0xff0090b0, 0xffff2e97),
+  palette('ink', '水墨', 0xff0e0e0e, 0xff181818, 0xff080808, 0xff242424, 0xffd8d2c4, 0xff8c8576, 0xffc8553d),
+  palette('amber', '琥珀暖灯', 0xff120d08, 0xff1c150e, 0xff0b0805, 0xff2a2016, 0xffffb45c, 0xffc07a2c, 0xffffe3a3),
+  palette('ocean', '深海', 0xff060b14, 0xff0d1522, 0xff04070d, 0xff142033, 0xff5aa9ff, 0xff2f6fc2, 0xff7fffd4),
+  palette('forest', '森林', 0xff080f0a, 0xff101a13, 0xff050a06, 0xff18261c, 0xff7fd17f, 0xff3f8f4f, 0xffe6d48a),
+]);
+
+const nightPalette = palettes[0]!;
+
+export function paletteById(id: string): VarkoPalette {
+  return palettes.find((p) => p.id === id) ?? nightPalette;
+}
+
+// ---------------------------------------------------------------------------
+// Colour arithmetic
+
+const clamp01 = (v: number): number => (Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v)));
+
+export const alphaOf = (c: Argb): number => (c >>> 24) & 0xff;
+export const redOf = (c: Argb): number => (c >>> 16) & 0xff;
+export const greenOf = (c: Argb): number => (c >>> 8) & 0xff;
+export const blueOf = (c: Argb): number => c & 0xff;
+
+/** The colour with its alpha channel replaced; opacity is clamped to 0 … 1. */
+export function withOpacity(c: Argb, opacity: number): Argb {
+  const a = Math.round(clamp01(opacity) * 255);
+  return ((a << 24) | (c & 0x00ffffff)) >>> 0;
+}
+
+export function opacityOf(c: Argb): number {
+  return alphaOf(c) / 255;
+}
+
+/** "r, g, b" for CSS variables that Ionic combines with its own alpha. */
+export function rgbTriplet(c: Argb): string {
+  return `${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}`;
+}
+
+/** A CSS colour: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
+export function cssColor(c: Argb): string {
+  const a = alphaOf(c);
+  if (a === 0xff) return `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
+  const alpha = Math.round((a / 255) * 1000) / 1000;
+  return `rgba(${rgbTriplet(c)}, ${alpha})`;
+}
+
+/** Relative luminance (WCAG), used to pick readable text on a filled colour. */
+function luminance(c: Argb): number {
+  const lin = (v: number): number => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
+}
+
+export function contrastOn(c: Argb): Argb {
+  return luminance(c) > 0.35 ? 0xff000000 : 0xffffffff;
+}
+
+/** Mixes towards another colour by t (0 = a, 1 = b); alpha of a is kept. */
+function mix(a: Argb, b: Argb, t: number): Argb {
+  const ch = (x: number, y: number): number => Math.round(x + (y - x) * t);
+  return (
+    ((alphaOf(a) << 24) | (ch(redOf(a), redOf(b)) << 16) | (ch(greenOf(a), greenOf(b)) << 8) | ch(blueOf(a), blueOf(b))) >>>
+    0
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The current colours
+
+type Listener = () => void;
+
+export class VarkoColors {
+  static _p: VarkoPalette = nightPalette;
+  static bubbleAlpha = 0.2;
+
+  private static readonly _listeners = new Set<Listener>();
+  private static _version = 0;
+
+  static get bg(): Argb {
+    return VarkoColors._p.bg;
+  }
+  static get bgElevated(): Argb {
+    return VarkoColors._p.bgElevated;
+  }
+  static get ink(): Argb {
+    return VarkoColors._p.ink;
+  }
+  static get accent(): Argb {
+    return VarkoColors._p.accent;
+  }
+  static get accentDeep(): Argb {
+    return VarkoColors._p.accentDeep;
+  }
+  static get warm(): Argb {
+    return VarkoColors._p.warm;
+  }
+  static get glassStrong(): Argb {
+    return withOpacity(VarkoColors._p.bg, 0.24);
+  }
+  static get bubbleAi(): Argb {
+    return withOpacity(0xffffffff, VarkoColors.bubbleAlpha);
+  }
+  static get bubbleUser(): Argb {
+    return withOpacity(VarkoColors._p.accent, Math.min(0.9, Math.max(0, VarkoColors.bubbleAlpha * 2)));
+  }
+
+  /** CSS text of a colour, e.g. `VarkoColors.css(VarkoColors.accent)`. */
+  static css(c: Argb): string {
+    return cssColor(c);
+  }
+
+  /**
+   * Makes a palette and bubble opacity current. Listeners (and the CSS
+   * variables) only hear of a real change, so a font-scale-only update does
+   * not redraw everything that depends on colours.
+   */
+  static apply(palette: VarkoPalette, bubbleAlpha: number): void {
+    const changed = VarkoColors._p !== palette || VarkoColors.bubbleAlpha !== bubbleAlpha;
+    VarkoColors._p = palette;
+    VarkoColors.bubbleAlpha = bubbleAlpha;
+    publishColorVariables();
+    if (!changed) return;
+    VarkoColors._version++;
+    for (const l of [...VarkoColors._listeners]) l();
+  }
+
+  /** Increases with every change of palette or bubble opacity. */
+  static get version(): number {
+    return VarkoColors._version;
+  }
+
+  static subscribe(listener: Listener): () => void {
+    VarkoColors._listeners.add(listener);
+    return () => {
+      VarkoColors._listeners.delete(listener);
+    };
+  }
+}
+
+/** Every CSS custom property derived from the current colours. */
+export function colorVariables(): Record<string, string> {
+  const p = VarkoColors._p;
+  const primaryContrast = contrastOn(p.accent);
+  return {
+    '--varko-bg': cssColor(p.bg),
+    '--varko-bg-rgb': rgbTriplet(p.bg),
+    '--varko-bg-elevated': cssColor(p.bgElevated),
+    '--varko-ink': cssColor(p.ink),
+    '--varko-panel': cssColor(p.panel),
+    '--varko-accent': cssColor(p.accent),
+    '--varko-accent-rgb': rgbTriplet(p.accent),
+    '--varko-accent-deep': cssColor(p.accentDeep),
+    '--varko-warm': cssColor(p.warm),
+    '--varko-warm-rgb': rgbTriplet(p.warm),
+    '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
+    '--varko-bubble-ai': cssColor(VarkoColors.bubbleAi),
+    '--varko-bubble-user': cssColor(VarkoColors.bubbleUser),
+    '--varko-bubble-alpha': String(VarkoColors.bubbleAlpha),
+    '--ion-color-primary': cssColor(p.accent),
+    '--ion-color-primary-rgb': rgbTriplet(p.accent),
+    '--ion-color-primary-contrast': cssColor(primaryContrast),
+    '--ion-color-primary-contrast-rgb': rgbTriplet(primaryContrast),
+    '--ion-color-primary-shade': cssColor(mix(p.accent, 0xff000000, 0.12)),
+    '--ion-color-primary-tint': cssColor(mix(p.accent, 0xffffffff, 0.1)),
+    '--ion-color-secondary': cssColor(p.warm),
+    '--ion-color-secondary-rgb': rgbTriplet(p.warm),
+    '--ion-color-secondary-contrast': cssColor(contrastOn(p.warm)),
+    '--ion-color-secondary-contrast-rgb': rgbTriplet(contrastOn(p.warm)),
+    '--ion-color-secondary-shade': cssColor(mix(p.warm, 0xff000000, 0.12)),
+    '--ion-color-secondary-tint': cssColor(mix(p.warm, 0xffffffff, 0.1)),
+    '--ion-background-color': cssColor(p.bg),
+    '--ion-background-color-rgb': rgbTriplet(p.bg),
+    '--ion-item-background': 'transparent',
+    '--ion-card-background': cssColor(p.bgElevated),
+    '--ion-overlay-background-color': cssColor(p.bgElevated),
+    '--ion-toolbar-background': 'transparent',
+    '--ion-tab-bar-background': 'transparent',
+  };
+}
+
+/** Writes the colour variables on the document root; a no-op outside a browser. */
+export function publishColorVariables(): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(colorVariables())) root.style.setProperty(name, value);
+  const meta = document.querySelector('meta[name="theme-color"]');
+  meta?.setAttribute('content', cssColor(VarkoColors.bg));
+}
