@@ -15,7 +15,7 @@ function buildUrl(value: string | undefined, fallback: string): string {
 }
 
 /** The service the app talks to unless the person sets another address. */
-export const DEFAULT_API_BASE: string = buildUrl(import.meta.env.VITE_API_BASE, 'http://127.0.0.1:8787');
+export const DEFAULT_API_BASE: string = buildUrl(import.meta.env?.VITE_API_BASE, 'http://127.0.0.1:8787');
 
 /** The service's public web site, used for invite links. */
-export const WEB_BASE: string = buildUrl(import.meta.env.VITE_WEB_BASE, DEFAULT_API_BASE);
+export const WEB_BASE: string = buildUrl(import.meta.env?.VITE_WEB_BASE, DEFAULT_API_BASE);
