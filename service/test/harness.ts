@@ -1,0 +1,34 @@
+import { ApiClient, type FetchLike } from '../../app/src/api/api_client';
+import { createService, type Service } from '../src/app';
+import { testConfig, type ServiceConfig } from '../src/core/config';
+
+export const BASE = 'http://varko.test';
+
+export interface Harness {
+  service: Service;
+  fetch: FetchLike;
+  /** The service's clock; tests move `clock.now`. */
+  clock: { now: number };
+  /** A client of a brand-new guest identity, renewing itself as a new guest on a 401. */
+  guest(): Promise<ApiClient>;
+  /** A client for a token obtained elsewhere (a login). */
+  clientFor(token: string): ApiClient;
+}
+
+/** 2026-12-19 12:00 on the service's calendar (UTC+8). */
+export const NOON = Date.UTC(2026, 11, 19, 4, 0, 0);
+
+export function startService(overrides: Partial<ServiceConfig> = {}, start = NOON): Harness {
+  const clock = { now: start };
+  const service = createService(testConfig(overrides), () => clock.now);
+  const fetch: FetchLike = (input, init) => service.fetch(input, init);
+  const clientFor = (token: string) =>
+    new ApiClient({ baseUrl: BASE, token, fetch, onRefresh: () => ApiClient.createGuest(BASE, { fetch }) });
+  return {
+    service,
+    fetch,
+    clock,
+    clientFor,
+    guest: async () => clientFor(await ApiClient.createGuest(BASE, { fetch })),
+  };
+}
