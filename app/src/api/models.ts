@@ -54,7 +54,7 @@ export class RouteChoice {
     this.keyId = f.keyId ?? null;
   }
 
-  static fromJson(o: JsonObject): RouteChoice {
+  static fromJson(this: void, o: JsonObject): RouteChoice {
     return new RouteChoice({
       route: parseModelRoute(o.route),
       model: reqString(o, 'model'),
@@ -160,7 +160,7 @@ export class Character {
     this.featured = f.featured ?? false;
   }
 
-  static fromJson(o: JsonObject): Character {
+  static fromJson(this: void, o: JsonObject): Character {
     return new Character(characterFields(o));
   }
 
@@ -224,7 +224,7 @@ export class LoreEntryInfo {
     this.enabled = f.enabled ?? true;
   }
 
-  static fromJson(o: JsonObject): LoreEntryInfo {
+  static fromJson(this: void, o: JsonObject): LoreEntryInfo {
     return new LoreEntryInfo({
       id: idText(o.id),
       name: optStringOrNull(o, 'name'),
@@ -278,7 +278,7 @@ export class CharacterDetail extends Character {
     this.entries = f.entries ?? [];
   }
 
-  static override fromJson(o: JsonObject): CharacterDetail {
+  static override fromJson(this: void, o: JsonObject): CharacterDetail {
     const card = optObject(o, 'card') ?? {};
     checkOptional(card, 'personality', 'string');
     const book = optObject(card, 'book') ?? {};
@@ -290,7 +290,7 @@ export class CharacterDetail extends Character {
       alternateGreetings: optStringList(card, 'alternateGreetings'),
       systemPrompt: optStringOrNull(card, 'systemPrompt'),
       postHistoryInstructions: optStringOrNull(card, 'postHistoryInstructions'),
-      entries: decodeObjectsSkippingOthers(optList(book, 'entries'), (e) => LoreEntryInfo.fromJson(e), 'entries'),
+      entries: decodeObjectsSkippingOthers(optList(book, 'entries'), LoreEntryInfo.fromJson, 'entries'),
     });
   }
 }
@@ -308,13 +308,13 @@ export class CreatorProfile {
     this.characters = f.characters;
   }
 
-  static fromJson(o: JsonObject): CreatorProfile {
+  static fromJson(this: void, o: JsonObject): CreatorProfile {
     checkRequired(o, 'id', 'string');
     return new CreatorProfile({
       displayName: reqString(o, 'displayName'),
       characterCount: reqInt(o, 'characterCount'),
       chatCount: reqInt(o, 'chatCount'),
-      characters: decodeList(reqList(o, 'characters'), (e) => Character.fromJson(e), 'characters'),
+      characters: decodeList(reqList(o, 'characters'), Character.fromJson, 'characters'),
     });
   }
 }
@@ -364,7 +364,7 @@ export class Conversation {
     this._routeChoice = new RouteChoice({ route: this.route, model: this.model, keyId: this.keyId });
   }
 
-  static fromJson(o: JsonObject): Conversation {
+  static fromJson(this: void, o: JsonObject): Conversation {
     const last = optObject(o, 'lastMessage');
     return new Conversation({
       id: reqString(o, 'id'),
@@ -413,7 +413,7 @@ export class ChatMessage {
     this.finishReason = f.finishReason ?? null;
   }
 
-  static fromJson(o: JsonObject): ChatMessage {
+  static fromJson(this: void, o: JsonObject): ChatMessage {
     return new ChatMessage({
       id: reqString(o, 'id'),
       role: reqString(o, 'role'),
@@ -456,7 +456,7 @@ export class StarredMessage {
     this.createdAt = f.createdAt ?? null;
   }
 
-  static fromJson(o: JsonObject): StarredMessage {
+  static fromJson(this: void, o: JsonObject): StarredMessage {
     return new StarredMessage({
       messageId: reqString(o, 'messageId'),
       conversationId: reqString(o, 'conversationId'),
@@ -493,7 +493,7 @@ export class Usage {
     this.pointsBalance = f.pointsBalance ?? null;
   }
 
-  static fromJson(o: JsonObject): Usage {
+  static fromJson(this: void, o: JsonObject): Usage {
     checkRequired(o, 'costUsd', 'number');
     return new Usage({
       promptTokens: reqInt(o, 'promptTokens'),
@@ -523,7 +523,7 @@ export class PlatformModel {
     this.outputPerMTok = f.outputPerMTok;
   }
 
-  static fromJson(o: JsonObject): PlatformModel {
+  static fromJson(this: void, o: JsonObject): PlatformModel {
     return new PlatformModel({
       id: reqString(o, 'id'),
       label: optStringOrNull(o, 'label'),
@@ -560,10 +560,10 @@ export class ModelsInfo {
     this.member = f.member ?? false;
   }
 
-  static fromJson(o: JsonObject): ModelsInfo {
+  static fromJson(this: void, o: JsonObject): ModelsInfo {
     const quota = reqObject(o, 'quota');
     return new ModelsInfo({
-      platform: decodeList(reqList(o, 'platform'), (e) => PlatformModel.fromJson(e), 'platform'),
+      platform: decodeList(reqList(o, 'platform'), PlatformModel.fromJson, 'platform'),
       byokEnabled: reqBool(o, 'byokEnabled'),
       dailyTokenCap: reqInt(quota, 'dailyTokenCap'),
       usedToday: reqInt(quota, 'usedToday'),
@@ -593,7 +593,7 @@ export class ApiKeyInfo {
     this.keyHint = f.keyHint;
   }
 
-  static fromJson(o: JsonObject): ApiKeyInfo {
+  static fromJson(this: void, o: JsonObject): ApiKeyInfo {
     return new ApiKeyInfo({
       id: reqString(o, 'id'),
       label: reqString(o, 'label'),
@@ -636,7 +636,7 @@ export class UserMe {
     this.realnameStatus = f.realnameStatus ?? 'none';
   }
 
-  static fromJson(o: JsonObject): UserMe {
+  static fromJson(this: void, o: JsonObject): UserMe {
     checkRequired(o, 'id', 'string');
     checkOptional(o, 'teenNightLocked', 'boolean');
     return new UserMe({
@@ -653,7 +653,7 @@ export class UserMe {
 
 /** The answer to a real-name submission: decoding it means it was accepted. */
 export class RealNameInfo {
-  static fromJson(o: JsonObject): RealNameInfo {
+  static fromJson(this: void, o: JsonObject): RealNameInfo {
     checkOptional(o, 'required', 'boolean');
     checkOptional(o, 'status', 'string');
     checkOptional(o, 'name', 'string');
@@ -676,7 +676,7 @@ export class DailyScene {
     this.text = f.text;
   }
 
-  static fromJson(o: JsonObject): DailyScene {
+  static fromJson(this: void, o: JsonObject): DailyScene {
     checkRequired(o, 'day', 'number');
     checkOptional(o, 'cached', 'boolean');
     return new DailyScene({
@@ -698,7 +698,7 @@ export class TtsVoice {
     this.name = f.name;
   }
 
-  static fromJson(o: JsonObject): TtsVoice {
+  static fromJson(this: void, o: JsonObject): TtsVoice {
     return new TtsVoice({ id: reqString(o, 'id'), name: reqString(o, 'name') });
   }
 }
@@ -712,13 +712,13 @@ export class TtsInfo {
     this.voices = f.voices;
   }
 
-  static fromJson(o: JsonObject): TtsInfo {
+  static fromJson(this: void, o: JsonObject): TtsInfo {
     checkRequired(o, 'freeCharsLeft', 'number');
     checkRequired(o, 'freeCharsDaily', 'number');
     checkRequired(o, 'pointsPerKChar', 'number');
     return new TtsInfo({
       enabled: reqBool(o, 'enabled'),
-      voices: decodeList(reqList(o, 'voices'), (e) => TtsVoice.fromJson(e), 'voices'),
+      voices: decodeList(reqList(o, 'voices'), TtsVoice.fromJson, 'voices'),
     });
   }
 
@@ -743,7 +743,7 @@ export class UsageDayRollup {
     this.requests = f.requests;
   }
 
-  static fromJson(o: JsonObject): UsageDayRollup {
+  static fromJson(this: void, o: JsonObject): UsageDayRollup {
     checkRequired(o, 'route', 'string');
     return new UsageDayRollup({
       day: reqString(o, 'day'),
@@ -781,7 +781,7 @@ export class UsageEvent {
     this.createdAt = f.createdAt ?? null;
   }
 
-  static fromJson(o: JsonObject): UsageEvent {
+  static fromJson(this: void, o: JsonObject): UsageEvent {
     checkRequired(o, 'id', 'string');
     checkOptional(o, 'conversationId', 'string');
     return new UsageEvent({
@@ -817,13 +817,13 @@ export class UsageReport {
     this.recent = f.recent;
   }
 
-  static fromJson(o: JsonObject): UsageReport {
+  static fromJson(this: void, o: JsonObject): UsageReport {
     const quota = reqObject(o, 'quota');
     return new UsageReport({
       dailyTokenCap: reqInt(quota, 'dailyTokenCap'),
       usedToday: reqInt(quota, 'usedToday'),
-      byDay: decodeList(reqList(o, 'byDay'), (e) => UsageDayRollup.fromJson(e), 'byDay'),
-      recent: decodeList(reqList(o, 'recent'), (e) => UsageEvent.fromJson(e), 'recent'),
+      byDay: decodeList(reqList(o, 'byDay'), UsageDayRollup.fromJson, 'byDay'),
+      recent: decodeList(reqList(o, 'recent'), UsageEvent.fromJson, 'recent'),
     });
   }
 }
@@ -841,7 +841,7 @@ export class SupportInfo {
     this.contact = f.contact ?? '';
   }
 
-  static fromJson(o: JsonObject): SupportInfo {
+  static fromJson(this: void, o: JsonObject): SupportInfo {
     checkOptional(o, 'appName', 'string');
     checkOptional(o, 'privacyVersion', 'string');
     return new SupportInfo({

@@ -22,9 +22,8 @@ type Opt<T> = T | null | undefined;
 
 /** Cents (or earnings, which are paid out 100 to the yuan) as a yuan figure. */
 export function yuan(cents: number): string {
-  // The non-negative remainder, so that negative amounts keep their decimals.
-  const whole = ((cents % 100) + 100) % 100 === 0;
-  return (cents / 100).toFixed(whole ? 0 : 2);
+  // A negative amount keeps its sign and its decimals (-650 is -6.50).
+  return (cents / 100).toFixed(cents % 100 === 0 ? 0 : 2);
 }
 
 /** Whole days left until `until`; any part of a day counts as a day. */
@@ -67,7 +66,7 @@ export class Product {
     this.badge = f.badge ?? null;
   }
 
-  static fromJson(o: JsonObject): Product {
+  static fromJson(this: void, o: JsonObject): Product {
     return new Product({
       id: reqString(o, 'id'),
       kind: reqString(o, 'kind'),
@@ -122,7 +121,7 @@ export class WalletRates {
     this.minWithdraw = f.minWithdraw;
   }
 
-  static fromJson(o: JsonObject): WalletRates {
+  static fromJson(this: void, o: JsonObject): WalletRates {
     return new WalletRates({
       memberDailyTokenCap: reqInt(o, 'memberDailyTokenCap'),
       freeDailyTokenCap: reqInt(o, 'freeDailyTokenCap'),
@@ -183,7 +182,7 @@ export class WalletInfo {
     this.rates = f.rates;
   }
 
-  static fromJson(o: JsonObject): WalletInfo {
+  static fromJson(this: void, o: JsonObject): WalletInfo {
     const member = reqObject(o, 'member');
     const quota = reqObject(o, 'quota');
     return new WalletInfo({
@@ -194,7 +193,7 @@ export class WalletInfo {
       quota: { dailyTokenCap: reqInt(quota, 'dailyTokenCap'), usedToday: reqInt(quota, 'usedToday') },
       payEnabled: reqBool(o, 'payEnabled'),
       payMethods: reqStringList(o, 'payMethods'),
-      products: decodeList(reqList(o, 'products'), (e) => Product.fromJson(e), 'products'),
+      products: decodeList(reqList(o, 'products'), Product.fromJson, 'products'),
       rates: WalletRates.fromJson(reqObject(o, 'rates')),
     });
   }
@@ -229,7 +228,7 @@ export class PayOrder {
     this.payUrl = f.payUrl ?? null;
   }
 
-  static fromJson(o: JsonObject): PayOrder {
+  static fromJson(this: void, o: JsonObject): PayOrder {
     return new PayOrder({
       orderNo: reqString(o, 'orderNo'),
       productId: reqString(o, 'productId'),
@@ -282,7 +281,7 @@ export class LedgerEntry {
     this.createdAt = f.createdAt;
   }
 
-  static fromJson(o: JsonObject): LedgerEntry {
+  static fromJson(this: void, o: JsonObject): LedgerEntry {
     return new LedgerEntry({
       id: reqString(o, 'id'),
       delta: reqInt(o, 'delta'),
@@ -325,7 +324,7 @@ export class WithdrawalInfo {
     this.createdAt = f.createdAt;
   }
 
-  static fromJson(o: JsonObject): WithdrawalInfo {
+  static fromJson(this: void, o: JsonObject): WithdrawalInfo {
     return new WithdrawalInfo({
       id: reqString(o, 'id'),
       amount: reqInt(o, 'amount'),
@@ -351,7 +350,7 @@ export class CreatorCharacterEarning {
     this.replies = f.replies;
   }
 
-  static fromJson(o: JsonObject): CreatorCharacterEarning {
+  static fromJson(this: void, o: JsonObject): CreatorCharacterEarning {
     return new CreatorCharacterEarning({
       characterId: optStringOrNull(o, 'characterId'),
       name: optStringOrNull(o, 'name'),
@@ -388,14 +387,14 @@ export class CreatorInfo {
     this.byCharacter = f.byCharacter;
   }
 
-  static fromJson(o: JsonObject): CreatorInfo {
+  static fromJson(this: void, o: JsonObject): CreatorInfo {
     return new CreatorInfo({
       earnings: reqInt(o, 'earnings'),
       totalEarned: reqInt(o, 'totalEarned'),
       publicCharacters: reqInt(o, 'publicCharacters'),
       authorShare: reqNumber(o, 'authorShare'),
       minWithdraw: reqInt(o, 'minWithdraw'),
-      byCharacter: decodeList(reqList(o, 'byCharacter'), (e) => CreatorCharacterEarning.fromJson(e), 'byCharacter'),
+      byCharacter: decodeList(reqList(o, 'byCharacter'), CreatorCharacterEarning.fromJson, 'byCharacter'),
     });
   }
 }
@@ -414,7 +413,7 @@ export class InviteeInfo {
     this.rewardPoints = f.rewardPoints ?? 0;
   }
 
-  static fromJson(o: JsonObject): InviteeInfo {
+  static fromJson(this: void, o: JsonObject): InviteeInfo {
     return new InviteeInfo({
       name: optStringOrNull(o, 'name'),
       joinedAt: reqInt(o, 'joinedAt'),
@@ -456,7 +455,7 @@ export class InviteInfo {
     this.invitees = f.invitees ?? [];
   }
 
-  static fromJson(o: JsonObject): InviteInfo {
+  static fromJson(this: void, o: JsonObject): InviteInfo {
     return new InviteInfo({
       code: reqString(o, 'code'),
       invitedCount: reqInt(o, 'invitedCount'),
@@ -465,7 +464,7 @@ export class InviteInfo {
       canBind: reqBool(o, 'canBind'),
       inviteeBonus: reqInt(o, 'inviteeBonus'),
       inviteShare: reqNumber(o, 'inviteShare'),
-      invitees: decodeList(optList(o, 'invitees'), (e) => InviteeInfo.fromJson(e), 'invitees'),
+      invitees: decodeList(optList(o, 'invitees'), InviteeInfo.fromJson, 'invitees'),
     });
   }
 }
@@ -497,7 +496,7 @@ export class CheckinInfo {
     this.cycleDay = f.cycleDay;
   }
 
-  static fromJson(o: JsonObject): CheckinInfo {
+  static fromJson(this: void, o: JsonObject): CheckinInfo {
     return new CheckinInfo({
       checkedToday: reqBool(o, 'checkedToday'),
       streak: reqInt(o, 'streak'),
