@@ -1,0 +1,21 @@
+// Packaged placeholder pictures and the small outlined label.
+
+import '../styles/surfaces.css';
+
+const base = import.meta.env.BASE_URL;
+
+/** Pictures shown where a character has no picture (or it failed to load). */
+export const placeholderImages = {
+  /** Avatar circle background and card tile without picture. */
+  characterPortrait: `${base}assets/placeholders/character_portrait.svg`,
+  /** Backdrop without picture, or when the picture cannot be loaded. */
+  chatBackdrop: `${base}assets/placeholders/chat_backdrop.svg`,
+  /** The empty avatar slot of the create form. */
+  createAvatar: `${base}assets/placeholders/create_avatar.svg`,
+} as const;
+
+export type PlaceholderImage = keyof typeof placeholderImages;
+
+export function PlaceholderBadge({ text }: { text: string }) {
+  return <span className="varko-placeholder-badge">{text}</span>;
+}
