@@ -18,9 +18,9 @@ const MAX_NAME_LENGTH = 120;
  */
 export function safeFileName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  const cleanExt = dot > 0 ? fileName.slice(dot).replace(/[^.\w]/g, '') : '';
+  const cleanExt = dot >= 0 ? fileName.slice(dot).replace(/[^.\w]/g, '') : '';
   const ext = cleanExt === '.' ? '' : cleanExt;
-  const stem = (dot > 0 ? fileName.slice(0, dot) : fileName)
+  const stem = (dot >= 0 ? fileName.slice(0, dot) : fileName)
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
     .replace(/^[.\s]+|[.\s]+$/g, '')
