@@ -1,4 +1,55 @@
+import { Hono } from 'hono';
+import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
+import { PAGE_HEADERS } from '../pages/layout';
+import { privacyPage, termsPage } from '../pages/legal_pages';
+import { downloadPage } from '../pages/download_page';
+import { invitePage, normaliseInviteCode } from '../pages/invite_page';
 
-// Placeholder until this area is written.
-export const appInfoModule: ServiceModule = { name: 'app_info' };
+export const SUPPORT = {
+  appName: 'Varko',
+  company: 'Varko 工作室',
+  contact: 'support@varko.app',
+} as const;
+
+/** What changed in the newest version, shown with the update offer. */
+export const RELEASE_NOTES = '朗读更自然，签到与邀请奖励即时到账，修复若干问题。';
+
+function open(ctx: ServiceContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const { config } = ctx;
+  const legal = { legalVersion: config.legalVersion, company: SUPPORT.company, contact: SUPPORT.contact };
+
+  app.get('/healthz', (c) => {
+    ctx.db.prepare('SELECT 1').get();
+    return c.json({ ok: true, time: ctx.now() });
+  });
+
+  app.get('/app/version', (c) =>
+    c.json({
+      latest: config.appLatestVersion,
+      min: config.appMinVersion,
+      downloadUrl: `${config.publicBaseUrl}/app/download`,
+      notes: RELEASE_NOTES,
+      legalVersion: config.legalVersion,
+    }),
+  );
+
+  app.get('/app/support', (c) => c.json({ ...SUPPORT, privacyVersion: config.legalVersion }));
+
+  app.get('/legal/terms', (c) => c.body(termsPage(legal), 200, PAGE_HEADERS));
+  app.get('/legal/privacy', (c) => c.body(privacyPage(legal), 200, PAGE_HEADERS));
+  app.get('/app/download', (c) =>
+    c.body(downloadPage({ latest: config.appLatestVersion, min: config.appMinVersion, notes: RELEASE_NOTES }), 200, PAGE_HEADERS),
+  );
+
+  app.get('/', (c) => {
+    const code = normaliseInviteCode(c.req.query('invite'));
+    const link = code === null ? `${config.publicBaseUrl}/` : `${config.publicBaseUrl}/?invite=${code}`;
+    return c.body(invitePage({ code, inviteeBonus: config.rates.inviteeBonus, link }), 200, PAGE_HEADERS);
+  });
+
+  return app;
+}
+
+export const appInfoModule: ServiceModule = { name: 'app_info', open };
