@@ -1,4 +1,236 @@
+import { Hono, type Context } from 'hono';
+import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
+import { badRequest, notFound } from '../core/errors';
+import { optStr, readBytes, readJson, strList, type Body } from '../core/http';
+import { parseJsonCard, parsePngCard, type CardDraft } from '../cards/card';
+import { cardV2, embedCard } from '../cards/card_export';
+import { isPng, replaceTexts } from '../cards/png';
+import { sniffImageType } from '../cards/image_type';
+import { drawArt } from '../cards/avatar_art';
+import { checkEntries, parseLorebook, type LoreDraft } from '../cards/lorebook';
+import { LIMITS } from '../cards/limits';
+import {
+  appendLore,
+  detailJson,
+  draftOf,
+  insertCharacter,
+  listRows,
+  loreOf,
+  replaceLore,
+  requireOwned,
+  requireVisible,
+  summaryJson,
+  touch,
+} from '../cards/character_store';
+import { seedOfficialCharacters } from '../seed/official';
 
-// Placeholder until this area is written.
-export const charactersModule: ServiceModule = { name: 'characters' };
+function parseJsonBytes(bytes: Uint8Array, what: string): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw badRequest(`${what}不是有效的 JSON`);
+  }
+}
+
+/** A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says. */
+async function readCard(c: Context<AppEnv>): Promise<{ draft: CardDraft; picture: Uint8Array | null }> {
+  const bytes = await readBytes(c, LIMITS.cardFileBytes);
+  if (bytes.length === 0) throw badRequest('请上传角色卡文件', 'invalid_card');
+  if (isPng(bytes)) {
+    const draft = parsePngCard(bytes);
+    return { draft, picture: replaceTexts(bytes, ['chara', 'ccv3'], []) };
+  }
+  if ((c.req.header('content-type') ?? '').toLowerCase().startsWith('image/png')) {
+    throw badRequest('文件不是有效的 PNG 图片', 'invalid_png');
+  }
+  return { draft: parseJsonCard(bytes), picture: null };
+}
+
+function bookEntriesOf(body: Body): (LoreDraft & { id?: string })[] | undefined {
+  const v = body.bookEntries;
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw badRequest('世界书条目格式不正确');
+  const entries = v.map((e: unknown) => {
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw badRequest('世界书条目格式不正确');
+    const o = e as Body;
+    const id = (typeof o.id === 'string' && o.id !== '') || typeof o.id === 'number' ? String(o.id) : undefined;
+    const enabled = o.enabled === undefined || o.enabled === null ? true : o.enabled;
+    if (typeof enabled !== 'boolean') throw badRequest('世界书条目的启用状态格式不正确');
+    return {
+      ...(id !== undefined ? { id } : {}),
+      name: (optStr(o, 'name', { label: '世界书条目名' }) ?? '').trim(),
+      keys: (strList(o, 'keys', { maxItems: LIMITS.loreKeys, maxLength: LIMITS.loreKey, label: '触发关键词' }) ?? [])
+        .map((k) => k.trim())
+        .filter((k) => k !== ''),
+      content: optStr(o, 'content', { label: '注入内容' }) ?? '',
+      enabled,
+    };
+  });
+  checkEntries(entries);
+  return entries;
+}
+
+const TEXT_FIELDS = [
+  ['description', 'description', '人设'],
+  ['personality', 'personality', '性格'],
+  ['scenario', 'scenario', '场景'],
+  ['firstMes', 'first_mes', '开场白'],
+  ['systemPrompt', 'system_prompt', '系统提示'],
+  ['postHistoryInstructions', 'post_history_instructions', '历史后指令'],
+] as const;
+
+/** Validates the whole body first, then writes it in one transaction. */
+function updateCharacter(ctx: ServiceContext, id: string, body: Body): void {
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  const set = (column: string, value: unknown) => {
+    sets.push(`${column} = ?`);
+    params.push(value);
+  };
+  const name = optStr(body, 'name', { label: '角色名', max: LIMITS.name });
+  if (name !== undefined) {
+    if (name.trim() === '') throw badRequest('角色名不能为空');
+    set('name', name.trim());
+  }
+  for (const [key, column, label] of TEXT_FIELDS) {
+    const v = optStr(body, key, { label, max: LIMITS.text });
+    if (v !== undefined) set(column, v);
+  }
+  const greetings = strList(body, 'alternateGreetings', { maxItems: LIMITS.greetings, maxLength: LIMITS.text, label: '备用开场白' });
+  if (greetings !== undefined) set('alternate_greetings', JSON.stringify(greetings));
+  const tags = strList(body, 'tags', { maxItems: LIMITS.tags, maxLength: LIMITS.tag, label: '标签' });
+  if (tags !== undefined) set('tags', JSON.stringify([...new Set(tags.map((t) => t.trim()).filter((t) => t !== ''))]));
+  const visibility = optStr(body, 'visibility', { label: '可见范围' });
+  if (visibility !== undefined) {
+    if (visibility !== 'public' && visibility !== 'private') throw badRequest('可见范围只能是公开或私密');
+    set('visibility', visibility);
+  }
+  if ('voice' in body) {
+    const voice = body.voice;
+    if (voice !== null && (typeof voice !== 'string' || voice.length > LIMITS.voice)) throw badRequest('音色格式不正确');
+    set('voice', voice === '' ? null : voice);
+  }
+  const entries = bookEntriesOf(body);
+  ctx.db.transaction(() => {
+    if (sets.length > 0) ctx.db.prepare(`UPDATE characters SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    if (entries !== undefined) replaceLore(ctx, id, entries);
+    touch(ctx, id);
+  })();
+}
+
+/** The picture a card is embedded in: the avatar when it is a PNG, else one we draw. */
+function cardPicture(ctx: ServiceContext, id: string): Uint8Array {
+  const row = ctx.db.prepare('SELECT avatar, avatar_type FROM characters WHERE id = ?').get(id) as
+    | { avatar: Buffer | null; avatar_type: string | null }
+    | undefined;
+  if (row?.avatar && isPng(row.avatar)) return row.avatar;
+  const seed = [...id].reduce((a, ch) => (a * 31 + ch.charCodeAt(0)) >>> 0, 7);
+  return drawArt({ top: '#2b1d4f', bottom: '#0d0b1a', accent: '#f2c572', motif: 'moon', seed });
+}
+
+function fileName(name: string, ext: string): string {
+  const safe = name.replace(/[\\/:*?"<>|\r\n]/g, '_') || 'character';
+  return `attachment; filename="card.${ext}"; filename*=UTF-8''${encodeURIComponent(safe)}.${ext}`;
+}
+
+export const charactersModule: ServiceModule = {
+  name: 'characters',
+  seed: seedOfficialCharacters,
+  authed(ctx) {
+    const app = new Hono<AppEnv>();
+
+    app.get('/characters', (c) => {
+      const user = c.get('user');
+      const rows =
+        user.teen_mode === 1
+          ? listRows(ctx, 'c.official = 1', [])
+          : listRows(ctx, "(c.visibility = 'public' OR c.owner_id = ?)", [user.id]);
+      return c.json(rows.map((r) => summaryJson(r, user.id)));
+    });
+
+    app.post('/characters', async (c) => {
+      const user = c.get('user');
+      const { draft, picture } = await readCard(c);
+      const id = insertCharacter(ctx, draft, { ownerId: user.id, avatar: picture, avatarType: 'image/png' });
+      return c.json(summaryJson(requireVisible(ctx, id, user.id), user.id), 201);
+    });
+
+    app.get('/characters/:id', (c) => {
+      const user = c.get('user');
+      return c.json(detailJson(ctx, requireVisible(ctx, c.req.param('id'), user.id), user.id));
+    });
+
+    app.patch('/characters/:id', async (c) => {
+      const user = c.get('user');
+      const id = c.req.param('id');
+      requireOwned(ctx, id, user.id);
+      updateCharacter(ctx, id, await readJson(c, LIMITS.cardFileBytes));
+      return c.json(detailJson(ctx, requireVisible(ctx, id, user.id), user.id));
+    });
+
+    app.delete('/characters/:id', (c) => {
+      const user = c.get('user');
+      const id = c.req.param('id');
+      requireOwned(ctx, id, user.id);
+      ctx.db.prepare('DELETE FROM characters WHERE id = ? AND owner_id = ?').run(id, user.id);
+      return c.json({ ok: true });
+    });
+
+    app.put('/characters/:id/avatar', async (c) => {
+      const user = c.get('user');
+      const id = c.req.param('id');
+      requireOwned(ctx, id, user.id);
+      const bytes = await readBytes(c, LIMITS.avatarBytes);
+      const type = sniffImageType(bytes);
+      if (!type) throw badRequest('头像只支持 PNG、JPEG 或 WebP 图片', 'invalid_image');
+      ctx.db.prepare('UPDATE characters SET avatar = ?, avatar_type = ?, updated_at = ? WHERE id = ?').run(Buffer.from(bytes), type, ctx.now(), id);
+      return c.json(summaryJson(requireVisible(ctx, id, user.id), user.id));
+    });
+
+    app.get('/characters/:id/avatar', (c) => {
+      const user = c.get('user');
+      const id = requireVisible(ctx, c.req.param('id'), user.id).id;
+      const row = ctx.db.prepare('SELECT avatar, avatar_type FROM characters WHERE id = ?').get(id) as {
+        avatar: Buffer | null;
+        avatar_type: string | null;
+      };
+      if (!row.avatar) throw notFound('该角色还没有头像');
+      return c.body(new Uint8Array(row.avatar), 200, {
+        'content-type': row.avatar_type ?? 'application/octet-stream',
+        'cache-control': 'private, max-age=300',
+      });
+    });
+
+    app.get('/characters/:id/export', (c) => {
+      const user = c.get('user');
+      const row = requireVisible(ctx, c.req.param('id'), user.id);
+      const format = c.req.query('format') ?? 'json';
+      const draft = draftOf(ctx, row);
+      if (format === 'json') {
+        return c.body(JSON.stringify(cardV2(draft), null, 2), 200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-disposition': fileName(row.name, 'json'),
+        });
+      }
+      if (format !== 'png') throw badRequest('导出格式只能是 png 或 json');
+      const png = embedCard(cardPicture(ctx, row.id), draft, row.created_at, row.updated_at);
+      return c.body(new Uint8Array(png), 200, { 'content-type': 'image/png', 'content-disposition': fileName(row.name, 'png') });
+    });
+
+    app.post('/characters/:id/lorebook', async (c) => {
+      const user = c.get('user');
+      const id = c.req.param('id');
+      requireOwned(ctx, id, user.id);
+      const entries = parseLorebook(parseJsonBytes(await readBytes(c, LIMITS.lorebookFileBytes), '世界书文件'));
+      if (loreOf(ctx, id).length + entries.length > LIMITS.loreEntries) {
+        throw badRequest(`导入后世界书将超过 ${LIMITS.loreEntries} 条`, 'too_large');
+      }
+      appendLore(ctx, id, entries);
+      touch(ctx, id);
+      return c.json({ imported: entries.length });
+    });
+
+    return app;
+  },
+};

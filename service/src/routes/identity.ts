@@ -1,4 +1,348 @@
+import { Hono } from 'hono';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
+import type { UserRow } from '../core/schema';
+import { ServiceError, badRequest, conflict, forbidden, unauthorized } from '../core/errors';
+import { bearerToken, createGuestUser, issueToken } from '../core/auth';
+import { optBool, optStr, readJson, reqStr } from '../core/http';
+import { findUser, realnameStatus, teenNightLocked } from '../core/users';
+import { sha256 } from '../core/ids';
+import { draftOf, listRows } from '../cards/character_store';
 
-// Placeholder until this area is written.
-export const identityModule: ServiceModule = { name: 'identity' };
+const schema = `
+CREATE TABLE IF NOT EXISTS login_failures (
+  username TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_name ON login_failures(username, at);
+`;
+
+const LOGIN_WINDOW_MS = 10 * 60_000;
+const LOGIN_MAX_FAILURES = 5;
+const USERNAME = /^[A-Za-z0-9_]{4,20}$/;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 128;
+
+// --- secrets ---------------------------------------------------------------
+
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+function derive(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret.normalize('NFKC'), salt, 32, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** "scrypt$<salt>$<hash>" in base64url; the salt is random per secret. */
+async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('base64url')}$${(await derive(secret, salt)).toString('base64url')}`;
+}
+
+async function verifySecret(secret: string, stored: string | null): Promise<boolean> {
+  const parts = stored?.split('$');
+  if (!parts || parts.length !== 3 || parts[0] !== 'scrypt') return false;
+  const expected = Buffer.from(parts[2] ?? '', 'base64url');
+  const actual = await derive(secret, Buffer.from(parts[1] ?? '', 'base64url'));
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+// --- real name -------------------------------------------------------------
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** The 18-character resident ID: region, a real birth date not in the future, sequence, and the ISO 7064 check character. */
+export function validIdNumber(id: string, now: number): boolean {
+  if (!/^\d{17}[\dX]$/.test(id)) return false;
+  const y = Number(id.slice(6, 10));
+  const m = Number(id.slice(10, 12));
+  const d = Number(id.slice(12, 14));
+  const birth = Date.UTC(y, m - 1, d);
+  const date = new Date(birth);
+  if (y < 1900 || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d || birth > now) return false;
+  const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(id[i]), 0);
+  return ID_CHECK[sum % 11] === id[17];
+}
+
+function maskId(id: string): string {
+  return `${id.slice(0, 3)}${'*'.repeat(11)}${id.slice(14)}`;
+}
+
+function maskName(name: string): string {
+  return [...name].map((ch, i) => (i === 0 ? ch : '*')).join('');
+}
+
+// --- records ---------------------------------------------------------------
+
+function meJson(ctx: ServiceContext, user: UserRow) {
+  return {
+    id: user.id,
+    displayName: user.display_name,
+    persona: user.persona,
+    username: user.username,
+    edition: ctx.config.realnameRequired ? 'cn' : 'open',
+    teenMode: user.teen_mode === 1,
+    teenNightLocked: teenNightLocked(ctx, user),
+    realnameRequired: ctx.config.realnameRequired,
+    realnameStatus: realnameStatus(ctx, user),
+  };
+}
+
+function realnameJson(ctx: ServiceContext, user: UserRow) {
+  return {
+    required: ctx.config.realnameRequired,
+    status: realnameStatus(ctx, user),
+    name: user.realname_name ? maskName(user.realname_name) : '',
+    note: user.realname_status === 'pending' ? '信息已提交，审核通过后即可开始聊天与充值' : '',
+    submittedAt: user.realname_submitted_at ?? 0,
+  };
+}
+
+function reload(ctx: ServiceContext, id: string): UserRow {
+  const user = findUser(ctx, id);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+function tableColumns(ctx: ServiceContext, table: string): { name: string; type: string }[] {
+  return ctx.db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[];
+}
+
+const SECRET_COLUMN = /hash|secret|password|cipher|encrypt|api_?key|nonce|id_masked/i;
+
+/**
+ * Rows of another area's table that belong to the identity, without secret or
+ * binary columns; an absent table gives nothing. Table and column names come
+ * from the schema itself, never from the request.
+ */
+function exportRows(ctx: ServiceContext, table: string, where: { column: string; value: string }, orderBy: string) {
+  const columns = tableColumns(ctx, table);
+  if (!columns.some((c) => c.name === where.column)) return [];
+  const kept = columns.filter((c) => !SECRET_COLUMN.test(c.name) && c.type.toUpperCase() !== 'BLOB').map((c) => `"${c.name}"`);
+  const order = columns.some((c) => c.name === orderBy) ? ` ORDER BY "${orderBy}"` : '';
+  return ctx.db.prepare(`SELECT ${kept.join(', ')} FROM "${table}" WHERE "${where.column}" = ?${order}`).all(where.value) as Record<
+    string,
+    unknown
+  >[];
+}
+
+function ownerColumn(ctx: ServiceContext, table: string): string {
+  return tableColumns(ctx, table).some((c) => c.name === 'user_id') ? 'user_id' : 'owner_id';
+}
+
+function accountExport(ctx: ServiceContext, user: UserRow) {
+  const conversations = exportRows(ctx, 'conversations', { column: ownerColumn(ctx, 'conversations'), value: user.id }, 'created_at').map(
+    (conv) => ({
+      ...conv,
+      messages: typeof conv.id === 'string' ? exportRows(ctx, 'messages', { column: 'conversation_id', value: conv.id }, 'seq') : [],
+    }),
+  );
+  return {
+    exportedAt: ctx.now(),
+    profile: {
+      id: user.id,
+      displayName: user.display_name,
+      persona: user.persona,
+      username: user.username,
+      createdAt: user.created_at,
+      points: user.points,
+      earnings: user.earnings,
+      totalEarned: user.total_earned,
+      memberUntil: user.member_until,
+      teenMode: user.teen_mode === 1,
+      realnameStatus: realnameStatus(ctx, user),
+      inviteCode: user.invite_code,
+    },
+    characters: listRows(ctx, 'c.owner_id = ?', [user.id], 10_000).map((row) => ({
+      id: row.id,
+      visibility: row.visibility,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      voice: row.voice,
+      card: draftOf(ctx, row),
+    })),
+    favorites: (
+      ctx.db.prepare('SELECT character_id FROM favorites WHERE user_id = ? ORDER BY created_at').all(user.id) as {
+        character_id: string;
+      }[]
+    ).map((f) => f.character_id),
+    conversations,
+    orders: exportRows(ctx, 'pay_orders', { column: 'user_id', value: user.id }, 'created_at'),
+    ledger: exportRows(ctx, 'ledger', { column: 'user_id', value: user.id }, 'created_at'),
+  };
+}
+
+// --- module ----------------------------------------------------------------
+
+function readUsername(body: Record<string, unknown>): string {
+  const username = reqStr(body, 'username', { label: '账号名' }).trim();
+  if (!USERNAME.test(username)) throw badRequest('账号名应为 4-20 位字母、数字或下划线');
+  return username;
+}
+
+function readNewPassword(body: Record<string, unknown>): string {
+  const password = reqStr(body, 'password', { label: '密码' });
+  if (password.length < PASSWORD_MIN) throw badRequest(`密码至少 ${PASSWORD_MIN} 位`);
+  if (password.length > PASSWORD_MAX) throw badRequest(`密码最多 ${PASSWORD_MAX} 位`);
+  return password;
+}
+
+function revokeAll(ctx: ServiceContext, userId: string): void {
+  ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+}
+
+export const identityModule: ServiceModule = {
+  name: 'identity',
+  schema,
+  open(ctx) {
+    const app = new Hono<AppEnv>();
+
+    app.post('/v1/auth/guest', (c) => c.json({ token: createGuestUser(ctx).token }));
+
+    app.post('/v1/auth/login', async (c) => {
+      const body = await readJson(c, 4096);
+      const username = reqStr(body, 'username', { label: '账号名', min: 1, max: 64 }).trim();
+      const password = reqStr(body, 'password', { label: '密码', min: 1, max: PASSWORD_MAX });
+      const key = username.toLowerCase();
+      const since = ctx.now() - LOGIN_WINDOW_MS;
+      const { failures } = ctx.db
+        .prepare('SELECT COUNT(*) AS failures FROM login_failures WHERE username = ? AND at > ?')
+        .get(key, since) as { failures: number };
+      if (failures >= LOGIN_MAX_FAILURES) {
+        throw new ServiceError(429, 'too_many_attempts', '登录失败次数过多，请 10 分钟后再试');
+      }
+      const user = ctx.db.prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(username) as UserRow | undefined;
+      if (!user || !(await verifySecret(password, user.password_hash))) {
+        ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
+        ctx.db.prepare('INSERT INTO login_failures (username, at) VALUES (?, ?)').run(key, ctx.now());
+        throw new ServiceError(401, 'invalid_credentials', '账号或密码错误');
+      }
+      ctx.db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
+      return c.json({ token: issueToken(ctx, user.id) });
+    });
+
+    return app;
+  },
+  authed(ctx) {
+    const app = new Hono<AppEnv>();
+
+    app.get('/me', (c) => c.json(meJson(ctx, c.get('user'))));
+
+    app.patch('/me', async (c) => {
+      const user = c.get('user');
+      const body = await readJson(c, 16 * 1024);
+      const displayName = optStr(body, 'displayName', { label: '昵称', max: 20 })?.trim();
+      const persona = optStr(body, 'persona', { label: '自我介绍', max: 2000 });
+      if (displayName === '') throw badRequest('昵称不能为空');
+      if (displayName !== undefined) ctx.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, user.id);
+      if (persona !== undefined) ctx.db.prepare('UPDATE users SET persona = ? WHERE id = ?').run(persona, user.id);
+      return c.json(meJson(ctx, reload(ctx, user.id)));
+    });
+
+    app.post('/account/token', (c) => {
+      const user = c.get('user');
+      const old = bearerToken(c.req.header('authorization'));
+      const token = issueToken(ctx, user.id);
+      if (old) ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(sha256(old));
+      return c.json({ token });
+    });
+
+    app.post('/account/credentials', async (c) => {
+      const user = c.get('user');
+      const body = await readJson(c, 4096);
+      const username = readUsername(body);
+      const password = readNewPassword(body);
+      const taken = ctx.db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?').get(username, user.id);
+      if (taken) throw conflict('账号名已被占用，换一个试试', 'username_taken');
+      let token: string | null = null;
+      if (user.password_hash !== null) {
+        const oldPassword = optStr(body, 'oldPassword', { label: '原密码', max: PASSWORD_MAX });
+        if (!oldPassword) throw badRequest('请输入原密码');
+        if (!(await verifySecret(oldPassword, user.password_hash))) throw forbidden('原密码不正确', 'wrong_password');
+      }
+      const hash = await hashSecret(password);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?').run(username, hash, user.id);
+        // A changed password signs every device out; this one continues with a fresh token.
+        if (user.password_hash !== null) {
+          revokeAll(ctx, user.id);
+          token = issueToken(ctx, user.id);
+        }
+      })();
+      return c.json({ ...meJson(ctx, reload(ctx, user.id)), token });
+    });
+
+    app.post('/account/logout-others', (c) => {
+      const user = c.get('user');
+      const token = ctx.db.transaction(() => {
+        revokeAll(ctx, user.id);
+        return issueToken(ctx, user.id);
+      })();
+      return c.json({ token });
+    });
+
+    app.post('/account/delete', async (c) => {
+      const user = c.get('user');
+      const body = await readJson(c, 4096);
+      if (body.confirm !== '注销') throw badRequest('请确认注销账号', 'confirm_required');
+      if (user.password_hash !== null) {
+        const password = optStr(body, 'password', { label: '密码', max: PASSWORD_MAX }) ?? '';
+        if (!(await verifySecret(password, user.password_hash))) throw forbidden('登录密码不正确', 'wrong_password');
+      }
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      })();
+      return c.json({ ok: true });
+    });
+
+    app.get('/account/export', (c) => {
+      const user = reload(ctx, c.get('user').id);
+      c.header('content-disposition', 'attachment; filename="varko-data.json"');
+      return c.json(accountExport(ctx, user));
+    });
+
+    app.post('/realname', async (c) => {
+      const user = c.get('user');
+      const body = await readJson(c, 4096);
+      if (user.username === null) throw forbidden('实名信息需要先绑定登录账号', 'account_required');
+      const status = realnameStatus(ctx, user);
+      if (status === 'verified') throw conflict('已完成实名认证', 'realname_verified');
+      if (status === 'pending') throw conflict('实名信息正在审核中，请耐心等待', 'realname_pending');
+      const name = reqStr(body, 'name', { label: '姓名', max: 40 }).trim();
+      const idNumber = reqStr(body, 'idNumber', { label: '身份证号', max: 40 }).trim().toUpperCase();
+      if (!/^[\u4e00-\u9fff]{1,15}(·[\u4e00-\u9fff]{1,15})*$/.test(name) || [...name].length < 2) {
+        throw badRequest('请填写与证件一致的中文姓名', 'invalid_name');
+      }
+      if (idNumber.length !== 18) throw badRequest('身份证号应为 18 位', 'invalid_id_number');
+      if (!validIdNumber(idNumber, ctx.now())) throw badRequest('身份证号不正确，请核对后重新填写', 'invalid_id_number');
+      // Only a masked form of the number is kept; the full number is never stored.
+      ctx.db
+        .prepare(
+          "UPDATE users SET realname_status = 'pending', realname_name = ?, realname_id_masked = ?, realname_submitted_at = ? WHERE id = ?",
+        )
+        .run(name, maskId(idNumber), ctx.now(), user.id);
+      return c.json(realnameJson(ctx, reload(ctx, user.id)));
+    });
+
+    app.post('/account/teen', async (c) => {
+      const user = c.get('user');
+      const body = await readJson(c, 4096);
+      const enable = optBool(body, 'enable', '开关');
+      if (enable === undefined) throw badRequest('缺少开关');
+      const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
+      if (!/^\d{4}$/.test(pin)) throw badRequest('请输入 4 位数字监护密码', 'invalid_pin');
+      if (enable) {
+        if (user.teen_mode === 1) throw conflict('青少年模式已开启', 'teen_on');
+        ctx.db.prepare('UPDATE users SET teen_mode = 1, teen_pin_hash = ? WHERE id = ?').run(await hashSecret(pin), user.id);
+      } else if (user.teen_mode === 1) {
+        if (!(await verifySecret(pin, user.teen_pin_hash))) throw forbidden('监护密码不正确', 'wrong_pin');
+        ctx.db.prepare('UPDATE users SET teen_mode = 0, teen_pin_hash = NULL WHERE id = ?').run(user.id);
+      }
+      return c.json(meJson(ctx, reload(ctx, user.id)));
+    });
+
+    return app;
+  },
+};

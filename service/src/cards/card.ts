@@ -1,0 +1,146 @@
+import { badRequest } from '../core/errors';
+import { LIMITS } from './limits';
+import { bookEntries, type LoreDraft } from './lorebook';
+import { readTexts } from './png';
+
+/** A character as carried by a card of any version, before it is stored. */
+export interface CardDraft {
+  name: string;
+  tagline: string;
+  description: string;
+  personality: string;
+  scenario: string;
+  firstMes: string;
+  alternateGreetings: string[];
+  mesExample: string;
+  systemPrompt: string;
+  postHistoryInstructions: string;
+  creatorNotes: string;
+  creator: string;
+  characterVersion: string;
+  tags: string[];
+  /** The card's extensions without our own "varko" part. */
+  extensions: Record<string, unknown>;
+  book: LoreDraft[];
+}
+
+type Obj = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+const notACard = () => badRequest('这不是可识别的角色卡（支持 v1、v2、v3 的 PNG 或 JSON）', 'invalid_card');
+
+function text(o: Obj, key: string, label: string, max: number = LIMITS.text): string {
+  const v = str(o[key]);
+  if (v.length > max) throw badRequest(`角色卡的${label}过长，最多 ${max} 字`, 'invalid_card');
+  return v;
+}
+
+/** Alternate greetings may be one string; non-text items are dropped. */
+function greetings(v: unknown): string[] {
+  const list = typeof v === 'string' ? [v] : Array.isArray(v) ? v.filter((g): g is string => typeof g === 'string') : [];
+  const kept = list.filter((g) => g.trim() !== '');
+  if (kept.length > LIMITS.greetings) throw badRequest(`角色卡的备用开场白最多 ${LIMITS.greetings} 条`, 'invalid_card');
+  if (kept.some((g) => g.length > LIMITS.text)) throw badRequest(`角色卡的开场白过长，最多 ${LIMITS.text} 字`, 'invalid_card');
+  return kept;
+}
+
+/** Tags are kept leniently: the first ones that fit, trimmed and shortened. */
+function tags(v: unknown): string[] {
+  const list = typeof v === 'string' ? v.split(/[,，]/) : Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
+  const out: string[] = [];
+  for (const t of list) {
+    const tag = t.trim().slice(0, LIMITS.tag);
+    if (tag !== '' && !out.includes(tag)) out.push(tag);
+    if (out.length === LIMITS.tags) break;
+  }
+  return out;
+}
+
+function extensions(v: unknown): { rest: Obj; tagline: string } {
+  if (!isObj(v)) return { rest: {}, tagline: '' };
+  const { varko, ...rest } = v;
+  const tagline = isObj(varko) ? str(varko.tagline).slice(0, LIMITS.tagline) : '';
+  return { rest: JSON.stringify(rest).length > LIMITS.extensionsChars ? {} : rest, tagline };
+}
+
+/** The object holding the character's fields: "data" of v2/v3, or the card itself for v1. */
+function fieldsOf(card: unknown): Obj {
+  if (!isObj(card)) throw notACard();
+  if (isObj(card.data) && ('name' in card.data || typeof card.spec === 'string')) return card.data;
+  const v1Keys = ['name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example'];
+  if (typeof card.name === 'string' && v1Keys.filter((k) => k in card).length >= 2) return card;
+  throw notACard();
+}
+
+/** Reads a card of version 1, 2 or 3 leniently; refuses what cannot make a character. */
+export function parseCard(card: unknown): CardDraft {
+  const d = fieldsOf(card);
+  const name = str(d.name).trim();
+  if (name === '') throw badRequest('角色卡缺少角色名', 'invalid_card');
+  if (name.length > LIMITS.name) throw badRequest(`角色名过长，最多 ${LIMITS.name} 字`, 'invalid_card');
+  const ext = extensions(d.extensions);
+  const book = isObj(d.character_book) ? (bookEntries(d.character_book.entries) ?? []) : [];
+  return {
+    name,
+    tagline: ext.tagline,
+    description: text(d, 'description', '描述'),
+    personality: text(d, 'personality', '性格'),
+    scenario: text(d, 'scenario', '场景'),
+    firstMes: text(d, 'first_mes', '开场白'),
+    alternateGreetings: greetings(d.alternate_greetings),
+    mesExample: text(d, 'mes_example', '对话示例'),
+    systemPrompt: text(d, 'system_prompt', '系统提示'),
+    postHistoryInstructions: text(d, 'post_history_instructions', '历史后指令'),
+    creatorNotes: text(d, 'creator_notes', '作者备注') || text(d, 'creatorcomment', '作者备注'),
+    creator: str(d.creator).slice(0, LIMITS.creator),
+    characterVersion: str(d.character_version).slice(0, LIMITS.version),
+    tags: tags(d.tags),
+    extensions: ext.rest,
+    book,
+  };
+}
+
+function decodeCardText(text: string): unknown {
+  const trimmed = text.trim();
+  const json = trimmed.startsWith('{') ? trimmed : Buffer.from(trimmed, 'base64').toString('utf8');
+  return JSON.parse(json);
+}
+
+/**
+ * Reads the card embedded in a PNG: the text chunks "ccv3" and "chara" (keyword
+ * in any case, in any text chunk type); "ccv3" wins when both are readable.
+ */
+export function parsePngCard(bytes: Uint8Array): CardDraft {
+  const texts = readTexts(bytes);
+  const byKeyword = (k: string) => texts.filter((t) => t.keyword.toLowerCase() === k);
+  const candidates = [...byKeyword('ccv3'), ...byKeyword('chara')];
+  if (candidates.length === 0) throw badRequest('PNG 图片里没有找到角色卡数据', 'invalid_card');
+  let firstError: unknown = null;
+  for (const c of candidates) {
+    let value: unknown;
+    try {
+      value = decodeCardText(c.text);
+    } catch {
+      firstError ??= badRequest('PNG 里的角色卡数据已损坏', 'invalid_card');
+      continue;
+    }
+    try {
+      return parseCard(value);
+    } catch (e) {
+      firstError ??= e;
+    }
+  }
+  throw firstError instanceof Error ? firstError : notACard();
+}
+
+export function parseJsonCard(bytes: Uint8Array): CardDraft {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw badRequest('角色卡文件不是有效的 JSON', 'invalid_card');
+  }
+  return parseCard(value);
+}

@@ -1,0 +1,221 @@
+import type { ServiceContext } from '../core/context';
+import { forbidden, notFound } from '../core/errors';
+import { newId } from '../core/ids';
+import type { CharacterRow, LoreEntryRow } from '../core/schema';
+import type { CardDraft } from './card';
+import type { LoreDraft } from './lorebook';
+
+export const OFFICIAL_OWNER_NAME = 'Varko 官方';
+
+/** A character row without its picture, with the counts the summaries show. */
+export type ListedRow = Omit<CharacterRow, 'avatar'> & {
+  has_avatar: number;
+  lore_count: number;
+  fav_count: number;
+  owner_name: string | null;
+};
+
+const LISTED = `
+  SELECT c.id, c.owner_id, c.official, c.featured, c.visibility, c.name, c.tagline, c.description, c.personality,
+         c.scenario, c.first_mes, c.alternate_greetings, c.mes_example, c.system_prompt, c.post_history_instructions,
+         c.creator_notes, c.creator, c.character_version, c.tags, c.extensions, c.voice, c.avatar_type, c.chat_count,
+         c.created_at, c.updated_at,
+         (c.avatar IS NOT NULL) AS has_avatar,
+         (SELECT COUNT(*) FROM lore_entries l WHERE l.character_id = c.id) AS lore_count,
+         (SELECT COUNT(*) FROM favorites f WHERE f.character_id = c.id) AS fav_count,
+         u.display_name AS owner_name
+  FROM characters c LEFT JOIN users u ON u.id = c.owner_id`;
+
+export const ORDER = 'ORDER BY c.featured DESC, c.official DESC, c.chat_count DESC, c.created_at DESC';
+
+export function listRows(ctx: ServiceContext, where: string, params: unknown[], limit = 500): ListedRow[] {
+  return ctx.db.prepare(`${LISTED} WHERE ${where} ${ORDER} LIMIT ${limit}`).all(...params) as ListedRow[];
+}
+
+/** The character if this identity may see it (public, official or its own); otherwise undefined. */
+export function visibleRow(ctx: ServiceContext, id: string, userId: string): ListedRow | undefined {
+  return ctx.db
+    .prepare(`${LISTED} WHERE c.id = ? AND (c.visibility = 'public' OR c.owner_id = ?)`)
+    .get(id, userId) as ListedRow | undefined;
+}
+
+export function requireVisible(ctx: ServiceContext, id: string, userId: string): ListedRow {
+  const row = visibleRow(ctx, id, userId);
+  if (!row) throw notFound('角色不存在或已删除');
+  return row;
+}
+
+/** Changes are for the owner only; a character the identity cannot see does not exist for it. */
+export function requireOwned(ctx: ServiceContext, id: string, userId: string): ListedRow {
+  const row = requireVisible(ctx, id, userId);
+  if (row.owner_id !== userId) throw forbidden('只能修改自己创建的角色');
+  return row;
+}
+
+function list(json: string): string[] {
+  const v: unknown = JSON.parse(json);
+  return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+}
+
+export function loreOf(ctx: ServiceContext, characterId: string): LoreEntryRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM lore_entries WHERE character_id = ? ORDER BY position, rowid')
+    .all(characterId) as LoreEntryRow[];
+}
+
+export function summaryJson(row: ListedRow, viewerId: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    tagline: row.tagline,
+    mine: row.owner_id !== null && row.owner_id === viewerId,
+    hasAvatar: row.has_avatar === 1,
+    visibility: row.visibility,
+    tags: list(row.tags),
+    creatorNotes: row.creator_notes,
+    loreEntries: row.lore_count,
+    voice: row.voice,
+    ownerId: row.owner_id,
+    ownerName: row.owner_id === null ? OFFICIAL_OWNER_NAME : (row.owner_name ?? ''),
+    chatCount: row.chat_count,
+    favCount: row.fav_count,
+    featured: row.featured === 1,
+  };
+}
+
+export function loreJson(e: LoreEntryRow) {
+  return { id: e.id, name: e.name, keys: list(e.keys), content: e.content, enabled: e.enabled === 1 };
+}
+
+export function detailJson(ctx: ServiceContext, row: ListedRow, viewerId: string) {
+  return {
+    ...summaryJson(row, viewerId),
+    card: {
+      description: row.description,
+      personality: row.personality,
+      scenario: row.scenario,
+      firstMes: row.first_mes,
+      alternateGreetings: list(row.alternate_greetings),
+      mesExample: row.mes_example,
+      systemPrompt: row.system_prompt,
+      postHistoryInstructions: row.post_history_instructions,
+      creatorNotes: row.creator_notes,
+      creator: row.creator,
+      characterVersion: row.character_version,
+      tags: list(row.tags),
+      book: { entries: loreOf(ctx, row.id).map(loreJson) },
+    },
+  };
+}
+
+/** The stored character as a card, for export. */
+export function draftOf(ctx: ServiceContext, row: ListedRow): CardDraft {
+  const ext: unknown = JSON.parse(row.extensions);
+  return {
+    name: row.name,
+    tagline: row.tagline,
+    description: row.description,
+    personality: row.personality,
+    scenario: row.scenario,
+    firstMes: row.first_mes,
+    alternateGreetings: list(row.alternate_greetings),
+    mesExample: row.mes_example,
+    systemPrompt: row.system_prompt,
+    postHistoryInstructions: row.post_history_instructions,
+    creatorNotes: row.creator_notes,
+    creator: row.creator,
+    characterVersion: row.character_version,
+    tags: list(row.tags),
+    extensions: typeof ext === 'object' && ext !== null && !Array.isArray(ext) ? (ext as Record<string, unknown>) : {},
+    book: loreOf(ctx, row.id).map((e) => ({ name: e.name, keys: list(e.keys), content: e.content, enabled: e.enabled === 1 })),
+  };
+}
+
+export interface NewCharacter {
+  id?: string;
+  ownerId: string | null;
+  official?: boolean;
+  featured?: boolean;
+  visibility?: 'public' | 'private';
+  voice?: string | null;
+  avatar?: Uint8Array | null;
+  avatarType?: string | null;
+}
+
+/** Writes a new character with its lorebook; gives its id. */
+export function insertCharacter(ctx: ServiceContext, draft: CardDraft, opts: NewCharacter): string {
+  const id = opts.id ?? newId('ch_');
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO characters (id, owner_id, official, featured, visibility, name, tagline, description, personality, scenario,
+           first_mes, alternate_greetings, mes_example, system_prompt, post_history_instructions, creator_notes, creator,
+           character_version, tags, extensions, voice, avatar, avatar_type, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        opts.ownerId,
+        opts.official ? 1 : 0,
+        opts.featured ? 1 : 0,
+        opts.visibility ?? 'private',
+        draft.name,
+        draft.tagline,
+        draft.description,
+        draft.personality,
+        draft.scenario,
+        draft.firstMes,
+        JSON.stringify(draft.alternateGreetings),
+        draft.mesExample,
+        draft.systemPrompt,
+        draft.postHistoryInstructions,
+        draft.creatorNotes,
+        draft.creator,
+        draft.characterVersion,
+        JSON.stringify(draft.tags),
+        JSON.stringify(draft.extensions),
+        opts.voice ?? null,
+        opts.avatar ? Buffer.from(opts.avatar) : null,
+        opts.avatar ? (opts.avatarType ?? 'image/png') : null,
+        now,
+        now,
+      );
+    replaceLore(ctx, id, draft.book);
+  })();
+  return id;
+}
+
+/** Replaces the whole lorebook; an entry keeps its id when it names one of this character's entries. */
+export function replaceLore(ctx: ServiceContext, characterId: string, entries: readonly (LoreDraft & { id?: string })[]): void {
+  const existing = new Set(loreOf(ctx, characterId).map((e) => e.id));
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM lore_entries WHERE character_id = ?').run(characterId);
+    const used = new Set<string>();
+    entries.forEach((e, i) => {
+      const id = e.id !== undefined && existing.has(e.id) && !used.has(e.id) ? e.id : newId('le_');
+      used.add(id);
+      insertLore(ctx, characterId, id, i, e);
+    });
+  })();
+}
+
+/** Adds entries after the existing ones. */
+export function appendLore(ctx: ServiceContext, characterId: string, entries: readonly LoreDraft[]): void {
+  ctx.db.transaction(() => {
+    const { last } = ctx.db
+      .prepare('SELECT COALESCE(MAX(position), -1) AS last FROM lore_entries WHERE character_id = ?')
+      .get(characterId) as { last: number };
+    entries.forEach((e, i) => insertLore(ctx, characterId, newId('le_'), last + 1 + i, e));
+  })();
+}
+
+function insertLore(ctx: ServiceContext, characterId: string, id: string, position: number, e: LoreDraft): void {
+  ctx.db
+    .prepare('INSERT INTO lore_entries (id, character_id, position, name, keys, content, enabled) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(id, characterId, position, e.name, JSON.stringify(e.keys), e.content, e.enabled ? 1 : 0);
+}
+
+export function touch(ctx: ServiceContext, id: string): void {
+  ctx.db.prepare('UPDATE characters SET updated_at = ? WHERE id = ?').run(ctx.now(), id);
+}
