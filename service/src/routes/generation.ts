@@ -1,4 +1,28 @@
+import { Hono } from 'hono';
+import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
+import { readJson } from '../core/http';
+import { eventBody } from '../generation/event_stream';
+import { startGeneration, type RunKind } from '../generation/run';
 
-// Placeholder until this area is written.
-export const generationModule: ServiceModule = { name: 'generation' };
+const BODY_LIMIT = 64 * 1024;
+
+function routes(ctx: ServiceContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const handle = (kind: RunKind) =>
+    app.post(`/conversations/:id/${kind === 'send' ? 'messages' : kind}`, async (c) => {
+      const body = await readJson(c, BODY_LIMIT);
+      const { events, ac } = await startGeneration(ctx, c.get('user'), c.req.param('id'), kind, body, c.req.raw.signal);
+      return c.body(eventBody(events, ac), 200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-accel-buffering': 'no',
+      });
+    });
+  handle('send');
+  handle('regenerate');
+  handle('continue');
+  return app;
+}
+
+export const generationModule: ServiceModule = { name: 'generation', authed: routes };

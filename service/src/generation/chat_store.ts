@@ -1,0 +1,195 @@
+import type { ServiceContext } from '../core/context';
+import type { CharacterRow } from '../core/schema';
+import { notFound } from '../core/errors';
+import { newId } from '../core/ids';
+
+/**
+ * Conversations, their messages, stars and the daily scenes. A trial conversation
+ * has no owner until it is claimed; character_id carries no foreign key so that a
+ * conversation outlives a character its author deleted.
+ */
+export const chatSchema = `
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+  character_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  route TEXT NOT NULL CHECK (route IN ('platform', 'byok')),
+  model TEXT NOT NULL,
+  key_id TEXT,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  memory_chars INTEGER NOT NULL DEFAULT 0,
+  trial_id TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS conversations_user ON conversations(user_id, pinned, updated_at);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+  content TEXT NOT NULL,
+  alternatives TEXT NOT NULL DEFAULT '[]',
+  finish_reason TEXT,
+  client_id TEXT,
+  created_at INTEGER NOT NULL,
+  UNIQUE (conversation_id, seq),
+  UNIQUE (conversation_id, client_id)
+);
+CREATE TABLE IF NOT EXISTS stars (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, message_id)
+);
+CREATE TABLE IF NOT EXISTS daily_scenes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  character_id TEXT NOT NULL,
+  text TEXT NOT NULL,
+  conversation_id TEXT REFERENCES conversations(id) ON DELETE SET NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`;
+
+export interface ConversationRow {
+  id: string;
+  user_id: string | null;
+  character_id: string;
+  title: string;
+  route: 'platform' | 'byok';
+  model: string;
+  key_id: string | null;
+  pinned: number;
+  memory_chars: number;
+  trial_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  role: 'user' | 'assistant';
+  content: string;
+  /** JSON text of a list of strings. */
+  alternatives: string;
+  finish_reason: string | null;
+  client_id: string | null;
+  created_at: number;
+}
+
+export function parseList(json: string): string[] {
+  const v: unknown = JSON.parse(json);
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
+}
+
+export function conversationJson(ctx: ServiceContext, row: ConversationRow) {
+  const last = ctx.db
+    .prepare('SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
+    .get(row.id) as { role: string; content: string } | undefined;
+  return {
+    id: row.id,
+    characterId: row.character_id,
+    title: row.title,
+    route: row.route,
+    model: row.model,
+    keyId: row.key_id,
+    pinned: row.pinned === 1,
+    memoryChars: row.memory_chars,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    lastMessage: last ? { role: last.role, content: last.content } : null,
+  };
+}
+
+export function messageJson(row: MessageRow) {
+  return {
+    id: row.id,
+    role: row.role,
+    content: row.content,
+    seq: row.seq,
+    alternatives: parseList(row.alternatives),
+    finishReason: row.finish_reason,
+    createdAt: row.created_at,
+  };
+}
+
+/** The identity's conversation, or a 404 for anything that is not theirs. */
+export function ownConversation(ctx: ServiceContext, userId: string, id: string): ConversationRow {
+  const row = ctx.db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, userId) as
+    | ConversationRow
+    | undefined;
+  if (!row) throw notFound('会话不存在或已删除');
+  return row;
+}
+
+/** The identity's message (through its conversation), or a 404. */
+export function ownMessage(ctx: ServiceContext, userId: string, id: string): MessageRow {
+  const row = ctx.db
+    .prepare(
+      'SELECT messages.* FROM messages JOIN conversations ON conversations.id = messages.conversation_id WHERE messages.id = ? AND conversations.user_id = ?',
+    )
+    .get(id, userId) as MessageRow | undefined;
+  if (!row) throw notFound('消息不存在或已删除');
+  return row;
+}
+
+export function findCharacter(ctx: ServiceContext, id: string): CharacterRow | undefined {
+  return ctx.db.prepare('SELECT * FROM characters WHERE id = ?').get(id) as CharacterRow | undefined;
+}
+
+export function allMessages(ctx: ServiceContext, conversationId: string): MessageRow[] {
+  return ctx.db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as MessageRow[];
+}
+
+export function lastMessage(ctx: ServiceContext, conversationId: string): MessageRow | undefined {
+  return ctx.db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(conversationId) as
+    | MessageRow
+    | undefined;
+}
+
+export interface NewMessage {
+  id?: string;
+  conversationId: string;
+  role: 'user' | 'assistant';
+  content: string;
+  finishReason?: string | null;
+  clientId?: string | null;
+}
+
+/** Appends a message at the end of its conversation and marks the conversation as active. */
+export function appendMessage(ctx: ServiceContext, m: NewMessage): MessageRow {
+  const id = m.id ?? newId('m_');
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    const { next } = ctx.db
+      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM messages WHERE conversation_id = ?')
+      .get(m.conversationId) as { next: number };
+    ctx.db
+      .prepare(
+        'INSERT INTO messages (id, conversation_id, seq, role, content, finish_reason, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, m.conversationId, next, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now);
+    touchConversation(ctx, m.conversationId);
+  })();
+  return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+}
+
+export function touchConversation(ctx: ServiceContext, conversationId: string): void {
+  ctx.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(ctx.now(), conversationId);
+}
+
+/** The opening greetings offered for a character: the first greeting, then the alternates, blank ones left out. */
+export function greetingsOf(character: CharacterRow): string[] {
+  return [character.first_mes, ...parseList(character.alternate_greetings)].filter((g) => g.trim() !== '');
+}
+
+/** Whether an identity may chat with a character; teen mode allows official characters only. */
+export function canChatWith(character: CharacterRow, userId: string | null, teen: boolean): boolean {
+  if (teen) return character.official === 1;
+  return character.official === 1 || character.visibility === 'public' || (userId !== null && character.owner_id === userId);
+}

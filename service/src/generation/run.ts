@@ -1,0 +1,304 @@
+import type { ServiceContext } from '../core/context';
+import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
+import type { Body } from '../core/http';
+import { ServiceError, badRequest, conflict, forbidden, notFound } from '../core/errors';
+import { newId } from '../core/ids';
+import { optNumber, optStr, reqStr } from '../core/http';
+import { isMember, teenNightLocked } from '../core/users';
+import {
+  allMessages,
+  appendMessage,
+  canChatWith,
+  findCharacter,
+  ownConversation,
+  parseList,
+  touchConversation,
+  type ConversationRow,
+  type MessageRow,
+} from './chat_store';
+import { assertPlatformAllowance, settleUsage, type UsageJson } from './billing';
+import { estimateTokens, type GenerationPiece } from './generator';
+import { BASE_CONTEXT_CHARS, buildPrompt, type BuiltPrompt, type HistoryMessage } from './prompt';
+import { generatorFor, type Resolved } from './route_choice';
+import type { StreamEvent } from './event_stream';
+
+export type RunKind = 'send' | 'regenerate' | 'continue';
+
+export const MAX_MESSAGE_CHARS = 4000;
+const MAX_QUOTE_CHARS = 2000;
+
+/** Conversations with a reply being written, per service. */
+const running = new WeakMap<ServiceContext, Set<string>>();
+
+function runningOf(ctx: ServiceContext): Set<string> {
+  let set = running.get(ctx);
+  if (!set) {
+    set = new Set();
+    running.set(ctx, set);
+  }
+  return set;
+}
+
+/** The quote block in front of the person's words, as the transcript shows it. */
+export function withQuote(text: string, quote: { role: string; content: string } | null): string {
+  if (!quote) return text;
+  return `「引用 · ${quote.role === 'user' ? '我' : '角色'}」\n> ${quote.content.replace(/\n/g, '\n> ')}\n\n${text}`;
+}
+
+function readQuote(body: Body): { role: string; content: string } | null {
+  const q = body.quote;
+  if (q === undefined || q === null) return null;
+  if (typeof q !== 'object' || Array.isArray(q)) throw badRequest('引用格式不正确');
+  const o = q as Body;
+  const role = reqStr(o, 'role', { label: '引用角色', max: 20 });
+  const content = reqStr(o, 'content', { label: '引用内容', max: MAX_QUOTE_CHARS });
+  return { role, content };
+}
+
+/** What a run writes into: a new reply, an existing reply replaced, or one continued. */
+type Target =
+  | { kind: 'new'; id: string }
+  | { kind: 'replace'; row: MessageRow }
+  | { kind: 'continue'; row: MessageRow };
+
+interface Plan {
+  history: HistoryMessage[];
+  target: Target;
+  userMessage: { content: string; clientId: string | null } | null;
+  variant: number;
+}
+
+function historyOf(rows: MessageRow[]): HistoryMessage[] {
+  return rows.map((r) => ({ role: r.role, content: r.content }));
+}
+
+function plan(ctx: ServiceContext, conv: ConversationRow, kind: RunKind, body: Body): Plan {
+  const rows = allMessages(ctx, conv.id);
+  const last = rows[rows.length - 1];
+  if (kind === 'send') {
+    const text = reqStr(body, 'content', { label: '消息', min: 1, max: MAX_MESSAGE_CHARS }).trim();
+    const clientId = optStr(body, 'clientId', { label: '消息编号', max: 64 }) ?? null;
+    const content = withQuote(text, readQuote(body));
+    if (clientId !== null && isDuplicate(ctx, conv.id, clientId)) throw duplicateSend();
+    return {
+      history: [...historyOf(rows), { role: 'user', content }],
+      target: { kind: 'new', id: newId('m_') },
+      userMessage: { content, clientId },
+      variant: 0,
+    };
+  }
+  if (kind === 'continue') {
+    if (!last || last.role !== 'assistant') throw badRequest('没有可续写的回复', 'nothing_to_continue');
+    return { history: historyOf(rows), target: { kind: 'continue', row: last }, userMessage: null, variant: 0 };
+  }
+  if (last?.role === 'user') {
+    return { history: historyOf(rows), target: { kind: 'new', id: newId('m_') }, userMessage: null, variant: 0 };
+  }
+  const before = rows.slice(0, -1);
+  if (!last || !before.some((r) => r.role === 'user')) throw badRequest('没有可重新生成的回复', 'nothing_to_regenerate');
+  return {
+    history: historyOf(before),
+    target: { kind: 'replace', row: last },
+    userMessage: null,
+    variant: parseList(last.alternatives).length + 1,
+  };
+}
+
+function isDuplicate(ctx: ServiceContext, conversationId: string, clientId: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM messages WHERE conversation_id = ? AND client_id = ?').get(conversationId, clientId) !== undefined;
+}
+
+function duplicateSend(): ServiceError {
+  return conflict('这条消息已经发送过了', 'duplicate_send');
+}
+
+function loreOf(ctx: ServiceContext, characterId: string): LoreEntryRow[] {
+  return ctx.db.prepare('SELECT * FROM lore_entries WHERE character_id = ? ORDER BY position').all(characterId) as LoreEntryRow[];
+}
+
+/** Keeps what the run wrote; a run that wrote nothing before it stopped leaves the transcript as it was. */
+function persist(ctx: ServiceContext, conv: ConversationRow, target: Target, text: string, finishReason: string): void {
+  const wroteNothing = text === '' && finishReason !== 'stop' && finishReason !== 'length';
+  if (wroteNothing) return;
+  if (target.kind === 'new') {
+    appendMessage(ctx, { id: target.id, conversationId: conv.id, role: 'assistant', content: text, finishReason });
+    return;
+  }
+  const current = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(target.row.id) as MessageRow | undefined;
+  // The message was deleted while its reply streamed.
+  if (!current) return;
+  if (target.kind === 'replace') {
+    const alternatives = [...parseList(current.alternatives), current.content];
+    ctx.db
+      .prepare('UPDATE messages SET content = ?, alternatives = ?, finish_reason = ? WHERE id = ?')
+      .run(text, JSON.stringify(alternatives), finishReason, current.id);
+  } else {
+    ctx.db.prepare('UPDATE messages SET content = ?, finish_reason = ? WHERE id = ?').run(current.content + text, finishReason, current.id);
+  }
+  touchConversation(ctx, conv.id);
+}
+
+interface Prepared {
+  conv: ConversationRow;
+  character: CharacterRow;
+  resolved: Resolved;
+  prompt: BuiltPrompt;
+  plan: Plan;
+  temperature: number;
+}
+
+function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kind: RunKind, body: Body): Prepared {
+  const conv = ownConversation(ctx, user.id, conversationId);
+  const temperature = optNumber(body, 'temperature', '温度', { min: 0, max: 2 }) ?? 0.9;
+  if (teenNightLocked(ctx, user)) throw forbidden('青少年模式下 22:00 至次日 6:00 暂停使用', 'teen_night');
+  const p = plan(ctx, conv, kind, body);
+  const character = findCharacter(ctx, conv.character_id);
+  if (!character) throw notFound('角色已不存在', 'character_gone');
+  if (!canChatWith(character, user.id, user.teen_mode === 1)) throw forbidden('该角色当前不可聊天');
+  const resolved = generatorFor(ctx, user, conv);
+  if (resolved.platform) assertPlatformAllowance(ctx, user.id);
+  const budget = BASE_CONTEXT_CHARS + (isMember(user, ctx.now()) ? ctx.config.rates.memberContextBonus : 0);
+  const prompt = buildPrompt({
+    character,
+    lore: loreOf(ctx, character.id),
+    userName: user.display_name,
+    persona: user.persona,
+    history: p.history,
+    budgetChars: budget,
+    mode: kind === 'continue' ? 'continue' : 'reply',
+  });
+  return { conv, character, resolved, prompt, plan: p, temperature };
+}
+
+/**
+ * Starts one generation and answers its event stream. Every refusal (quota, teen
+ * night, a repeated client id, the model refusing to start) is thrown before the
+ * stream, so the client receives it as an ordinary error answer.
+ */
+export async function startGeneration(
+  ctx: ServiceContext,
+  user: UserRow,
+  conversationId: string,
+  kind: RunKind,
+  body: Body,
+  requestSignal: AbortSignal,
+): Promise<{ events: AsyncGenerator<StreamEvent, void, undefined>; ac: AbortController }> {
+  const prep = prepare(ctx, user, conversationId, kind, body);
+  const busy = runningOf(ctx);
+  if (busy.has(prep.conv.id)) throw conflict('上一条回复还在生成，请稍候', 'generation_busy');
+  busy.add(prep.conv.id);
+  const ac = new AbortController();
+  const onRequestAbort = () => ac.abort();
+  requestSignal.addEventListener('abort', onRequestAbort, { once: true });
+  let pieces: AsyncIterable<GenerationPiece>;
+  let userMessageId: string | null = null;
+  try {
+    pieces = await prep.resolved.generator.open({
+      messages: prep.prompt.messages,
+      temperature: prep.temperature,
+      mode: kind === 'continue' ? 'continue' : 'reply',
+      facts: prep.prompt.facts,
+      variant: prep.plan.variant,
+      signal: ac.signal,
+    });
+    const um = prep.plan.userMessage;
+    if (um) {
+      try {
+        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId }).id;
+      } catch (err) {
+        // Two sends with one client id raced past the check above.
+        if (err instanceof Error && /UNIQUE/.test(err.message) && um.clientId !== null) throw duplicateSend();
+        throw err;
+      }
+    }
+    ctx.db.prepare('UPDATE conversations SET memory_chars = ? WHERE id = ?').run(prep.prompt.memoryChars, prep.conv.id);
+  } catch (err) {
+    busy.delete(prep.conv.id);
+    requestSignal.removeEventListener('abort', onRequestAbort);
+    throw err;
+  }
+  const events = streamRun(ctx, user, prep, pieces, userMessageId, ac.signal, () => {
+    busy.delete(prep.conv.id);
+    requestSignal.removeEventListener('abort', onRequestAbort);
+  });
+  return { events, ac };
+}
+
+async function* streamRun(
+  ctx: ServiceContext,
+  user: UserRow,
+  prep: Prepared,
+  pieces: AsyncIterable<GenerationPiece>,
+  userMessageId: string | null,
+  signal: AbortSignal,
+  release: () => void,
+): AsyncGenerator<StreamEvent, void, undefined> {
+  const target = prep.plan.target;
+  const assistantMessageId = target.kind === 'new' ? target.id : target.row.id;
+  let text = '';
+  let reasoning = '';
+  let reported: { promptTokens: number; completionTokens: number } | null = null;
+  let finish = 'stop';
+  let failure: ServiceError | null = null;
+  try {
+    yield {
+      event: 'meta',
+      data: {
+        conversationId: prep.conv.id,
+        ...(userMessageId !== null ? { userMessageId } : {}),
+        assistantMessageId,
+        replacing: target.kind === 'replace',
+        continuing: target.kind === 'continue',
+        activatedLore: prep.prompt.activatedLore,
+        memoryChars: prep.prompt.memoryChars,
+        route: prep.conv.route,
+        model: prep.conv.model,
+      },
+    };
+    try {
+      for await (const piece of pieces) {
+        if (signal.aborted) break;
+        if (piece.type === 'delta') {
+          text += piece.text;
+          yield { event: 'delta', data: { text: piece.text } };
+        } else if (piece.type === 'reasoning') {
+          reasoning += piece.text;
+          yield { event: 'reasoning', data: { text: piece.text } };
+        } else if (piece.type === 'usage') {
+          reported = { promptTokens: piece.promptTokens, completionTokens: piece.completionTokens };
+        } else {
+          finish = piece.reason === 'length' ? 'length' : 'stop';
+        }
+      }
+    } catch (err) {
+      if (!signal.aborted) {
+        console.error(err);
+        failure =
+          err instanceof ServiceError ? err : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
+      }
+    }
+    const finishReason = signal.aborted ? 'aborted' : failure ? 'error' : finish;
+    persist(ctx, prep.conv, target, text, finishReason);
+    let usage: UsageJson | null = null;
+    if (reported || text !== '' || reasoning !== '') {
+      const estimated = reported === null || prep.resolved.generator.estimates;
+      usage = settleUsage(ctx, {
+        userId: user.id,
+        conversationId: prep.conv.id,
+        characterId: prep.character.id,
+        route: prep.conv.route,
+        platform: prep.resolved.platform,
+        model: prep.conv.model,
+        promptTokens: reported?.promptTokens ?? estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n')),
+        completionTokens: reported?.completionTokens ?? estimateTokens(reasoning + text),
+        estimated,
+      });
+    }
+    if (signal.aborted) return;
+    if (failure) yield { event: 'error', data: { code: failure.code, message: failure.message } };
+    if (usage) yield { event: 'usage', data: { ...usage } };
+    yield { event: 'done', data: { messageId: assistantMessageId, finishReason } };
+  } finally {
+    release();
+  }
+}
