@@ -107,14 +107,15 @@ export class MemoryExternalOpener implements ExternalOpener {
   readonly openedUrls: string[] = [];
   readonly openedMail: string[] = [];
 
+  // The same address checks as the real opener, so a caller's bad address fails in tests too.
   openUrl(url: string): Promise<boolean> {
-    if (!this.canOpenUrls) return Promise.resolve(false);
+    if (!this.canOpenUrls || !isWebUrl(url)) return Promise.resolve(false);
     this.openedUrls.push(url);
     return Promise.resolve(true);
   }
 
   openMail(mailto: string): Promise<boolean> {
-    if (!this.canOpenMail) return Promise.resolve(false);
+    if (!this.canOpenMail || !isMailto(mailto)) return Promise.resolve(false);
     this.openedMail.push(mailto);
     return Promise.resolve(true);
   }
