@@ -1,0 +1,14 @@
+import { runSseBench } from './sse_bench';
+
+// `npm run bench` measures; `npm run bench -- --short` only proves that every benchmark runs (CI).
+const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
+
+async function main(): Promise<void> {
+  console.log(`== event-stream parser${short ? ' (short)' : ''}`);
+  console.log(await runSseBench({ short }));
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
