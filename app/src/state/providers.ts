@@ -1,0 +1,156 @@
+// The shared service data, as providers: computed on first use, kept for the life of the app, computed
+// again after an invalidation or when `apiProvider` gives a new client.
+
+import { atom, type Getter, type WritableAtom } from 'jotai';
+import { atomWithLazy, atomWithRefresh } from 'jotai/utils';
+import type { ApiClient } from '../api/api_client';
+import { decodeList } from '../api/json_reader';
+import { Character, type ApiKeyInfo } from '../api/models';
+import { platform } from '../platform';
+import { DailyReminder } from '../notifications';
+import { apiProvider } from './session';
+import { storeOf, type AppStore } from './store';
+
+export const PLAZA_CACHE_KEY = 'varko_plaza_cache';
+
+/** A value computed from the session's client; a new client computes it again. */
+function serviceProvider<T>(call: (api: ApiClient, get: Getter) => Promise<T>): WritableAtom<Promise<T>, [], void> {
+  return atomWithRefresh(async (get) => call(await get(apiProvider), get));
+}
+
+// ---------------------------------------------------------------- plaza and its local copy
+
+export async function cacheCharacters(list: readonly Character[]): Promise<void> {
+  try {
+    await platform().secureStore.write(PLAZA_CACHE_KEY, JSON.stringify(list.map((c) => c.toJson())));
+  } catch {
+    // The copy only speeds up the next start.
+  }
+}
+
+export async function readCachedCharacters(): Promise<Character[] | null> {
+  try {
+    const text = await platform().secureStore.read(PLAZA_CACHE_KEY);
+    if (text === null || text === '') return null;
+    const list = decodeList(JSON.parse(text), Character.fromJson, 'plaza cache');
+    return list.length === 0 ? null : list;
+  } catch {
+    // A corrupt copy counts as none.
+    return null;
+  }
+}
+
+interface PlazaState {
+  /** The list last fetched during this run, with the client that fetched it. */
+  memory: { list: Character[]; client: ApiClient } | null;
+  /** At most one background refresh runs. */
+  refreshing: boolean;
+  /** The next computation is the one the background refresh asked for. */
+  backgroundTurn: boolean;
+}
+
+const _plazaState = atomWithLazy<PlazaState>(() => ({ memory: null, refreshing: false, backgroundTurn: false }));
+const _plazaRevision = atom(0);
+
+type PlazaOrigin = 'background';
+
+async function refreshPlazaInBackground(api: ApiClient, state: PlazaState, store: AppStore | null): Promise<void> {
+  try {
+    const list = await api.characters();
+    state.memory = { list, client: api };
+    await cacheCharacters(list);
+    store?.set(charactersProvider, 'background');
+  } catch {
+    // The stored copy stays on screen.
+  } finally {
+    state.refreshing = false;
+  }
+}
+
+/** The plaza: the local copy at once when there is one, replaced by the service's list when it arrives. */
+export const charactersProvider: WritableAtom<Promise<Character[]>, [origin?: PlazaOrigin], void> = atom(
+  async (get) => {
+    get(_plazaRevision);
+    const state = get(_plazaState);
+    const store = storeOf(get);
+    if (state.backgroundTurn && state.memory !== null) {
+      state.backgroundTurn = false;
+      const api = await get(apiProvider);
+      // A list fetched for an identity that has since been replaced is not shown to the new one.
+      if (state.memory.client === api) return state.memory.list;
+    }
+    state.backgroundTurn = false;
+    state.memory = null;
+    const cached = await readCachedCharacters();
+    const api = await get(apiProvider);
+    if (cached === null) {
+      const list = await api.characters();
+      state.memory = { list, client: api };
+      await cacheCharacters(list);
+      return list;
+    }
+    if (!state.refreshing) {
+      // Set before the first suspension, so concurrent computations start no second refresh.
+      state.refreshing = true;
+      void refreshPlazaInBackground(api, state, store);
+    }
+    return cached;
+  },
+  (get, set, origin?: PlazaOrigin) => {
+    // A caller's invalidation always starts from the copy again; only the refresh's own shows its list.
+    get(_plazaState).backgroundTurn = origin === 'background';
+    set(_plazaRevision, (n) => n + 1);
+  },
+);
+
+// ---------------------------------------------------------------- the other service data
+
+export const conversationsProvider = serviceProvider((api) => api.conversations());
+export const meProvider = serviceProvider((api) => api.me());
+export const modelsProvider = serviceProvider((api) => api.models());
+export const dailySceneProvider = serviceProvider((api) => api.daily());
+export const starsProvider = serviceProvider((api) => api.stars());
+
+/** Own keys; no request at all while the catalogue has them switched off. */
+export const keysProvider = serviceProvider(async (api, get): Promise<ApiKeyInfo[]> => {
+  const models = await get(modelsProvider);
+  return models.byokEnabled ? api.keys() : [];
+});
+
+const _detailProviders = new Map<string, ReturnType<typeof detailProvider>>();
+
+function detailProvider(id: string) {
+  return serviceProvider((api) => api.characterDetail(id));
+}
+
+/** One provider per character id. */
+export function characterDetailProvider(id: string): ReturnType<typeof detailProvider> {
+  let p = _detailProviders.get(id);
+  if (p === undefined) {
+    p = detailProvider(id);
+    _detailProviders.set(id, p);
+  }
+  return p;
+}
+
+/** Forgets the provider of a character that no longer exists (for example after its deletion). */
+characterDetailProvider.remove = (id: string): void => {
+  _detailProviders.delete(id);
+};
+
+/** The selected tab of the main shell; 0 is the plaza. */
+export const shellTabProvider = atom(0);
+
+// ---------------------------------------------------------------- wallet and community
+
+export const walletProvider = serviceProvider(async (api) => {
+  const wallet = await api.wallet();
+  // Not awaited: the reminder never holds up the wallet, and it never fails.
+  void DailyReminder.syncMembershipReminder(wallet.member.active ? wallet.member.until : null);
+  return wallet;
+});
+
+export const checkinProvider = serviceProvider((api) => api.checkin());
+export const inviteProvider = serviceProvider((api) => api.invite());
+export const creatorProvider = serviceProvider((api) => api.creator());
+export const usageProvider = serviceProvider((api) => api.usage());

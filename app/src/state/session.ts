@@ -1,0 +1,173 @@
+// The session: which service, which identity, and the token's life cycle. `apiProvider` is the one
+// place where the app obtains its authenticated client.
+
+import { atom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+import { ApiClient, ApiException, type FetchLike } from '../api/api_client';
+import { isJsonObject } from '../api/json_reader';
+import { RouteChoice } from '../api/models';
+import { DEFAULT_API_BASE } from '../config';
+import { platform } from '../platform';
+import { Analytics } from './analytics';
+import { invalidate, type AppStore } from './store';
+
+export const API_BASE_KEY = 'varko_api_base';
+export const TOKEN_KEY = 'varko_token';
+export const TOKEN_IAT_KEY = 'varko_token_iat';
+export const LAST_USERNAME_KEY = 'varko_last_username';
+export const LAST_ROUTE_KEY = 'varko_last_route';
+
+/** A stored token strictly older than this is renewed when the session starts. */
+export const TOKEN_MAX_AGE_MS = 259_200_000;
+
+const store = () => platform().secureStore;
+
+// ---------------------------------------------------------------- base URL
+
+/** Trims, then drops trailing slashes. */
+export function normalizeBase(text: string): string {
+  let t = text.trim();
+  while (t.endsWith('/')) t = t.slice(0, -1);
+  return t;
+}
+
+export const _normalizeBase = normalizeBase;
+
+export async function readResolvedApiBase(): Promise<string> {
+  const override = await store().read(API_BASE_KEY);
+  return override !== null && override.trim() !== '' ? normalizeBase(override) : DEFAULT_API_BASE;
+}
+
+/** Stores (or with empty text removes) the override; a different service means a new identity. */
+export async function setApiBaseOverride(text: string | null | undefined): Promise<void> {
+  const t = (text ?? '').trim();
+  if (t !== '') await store().write(API_BASE_KEY, normalizeBase(t));
+  else await store().remove(API_BASE_KEY);
+  await store().remove(TOKEN_KEY);
+  await store().remove(TOKEN_IAT_KEY);
+}
+
+const _baseRevision = atom(0);
+
+export const resolvedApiBaseProvider = atom(
+  (get) => {
+    get(_baseRevision);
+    return readResolvedApiBase();
+  },
+  (_get, set) => set(_baseRevision, (n) => n + 1),
+);
+
+// ---------------------------------------------------------------- identity
+
+/**
+ * The HTTP transport of every client the session builds; unset means the platform's fetch.
+ * Tests and the development build point it at another service.
+ */
+export const transportProvider = atom<FetchLike | undefined>(undefined);
+
+async function storeToken(token: string): Promise<void> {
+  await store().write(TOKEN_KEY, token);
+  await store().write(TOKEN_IAT_KEY, String(Date.now()));
+}
+
+function parseIat(text: string | null): number {
+  const t = text?.trim() ?? '';
+  return /^-?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+}
+
+/** Replaces the stored identity with a brand-new guest; the client's refresh after a 401. */
+export async function refreshGuest(base: string, fetch?: FetchLike): Promise<string> {
+  await store().remove(TOKEN_KEY);
+  const token = await ApiClient.createGuest(base, { fetch });
+  await storeToken(token);
+  return token;
+}
+
+/** Keeps a token obtained from a login or an account change as the current identity. */
+export async function adoptToken(token: string): Promise<void> {
+  await storeToken(token);
+}
+
+function newClient(base: string, token: string, fetch: FetchLike | undefined): ApiClient {
+  return new ApiClient({ baseUrl: base, token, fetch, onRefresh: () => refreshGuest(base, fetch) });
+}
+
+async function buildClient(base: string, fetch: FetchLike | undefined): Promise<ApiClient> {
+  let token = await store().read(TOKEN_KEY);
+  if (token === null) {
+    token = await ApiClient.createGuest(base, { fetch });
+    await storeToken(token);
+  }
+  const client = newClient(base, token, fetch);
+  const iat = parseIat(await store().read(TOKEN_IAT_KEY));
+  if (Date.now() - iat > TOKEN_MAX_AGE_MS) {
+    try {
+      const renewed = await client.renewToken();
+      client.token = renewed;
+      await storeToken(renewed);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.status === 401) {
+        const replacement = newClient(base, await refreshGuest(base, fetch), fetch);
+        Analytics.attach(replacement);
+        return replacement;
+      }
+      // Any other failure keeps the old token; the unchanged issue time retries at the next start.
+    }
+  }
+  Analytics.attach(client);
+  return client;
+}
+
+const _apiRevision = atom(0);
+
+export const apiProvider = atom(
+  async (get) => {
+    get(_apiRevision);
+    const fetch = get(transportProvider);
+    return buildClient(await get(resolvedApiBaseProvider), fetch);
+  },
+  (_get, set) => set(_apiRevision, (n) => n + 1),
+);
+
+/**
+ * Changes whenever the session may stand for another identity (a new base or a rebuilt client), but
+ * not when a provider is merely refreshed. Screens use it to tell a refresh from a new identity.
+ */
+export const sessionIdentityProvider = atom((get) => `${get(_baseRevision)}.${get(_apiRevision)}`);
+
+export async function loginWithAccount(ref: AppStore, username: string, password: string): Promise<void> {
+  const base = await ref.get(resolvedApiBaseProvider);
+  const token = await ApiClient.login(base, username, password, { fetch: ref.get(transportProvider) });
+  await adoptToken(token);
+  await rememberUsername(username);
+  invalidate(ref, apiProvider);
+}
+
+// ---------------------------------------------------------------- remembered choices
+
+export async function rememberUsername(name: string): Promise<void> {
+  await store().write(LAST_USERNAME_KEY, name.trim().toLowerCase());
+}
+
+export async function readRememberedUsername(): Promise<string | null> {
+  return store().read(LAST_USERNAME_KEY);
+}
+
+export async function saveLastRouteChoice(choice: RouteChoice): Promise<void> {
+  await store().write(LAST_ROUTE_KEY, JSON.stringify(choice.toJson()));
+}
+
+export async function readLastRouteChoice(): Promise<RouteChoice | null> {
+  try {
+    const text = await store().read(LAST_ROUTE_KEY);
+    if (text === null || text === '') return null;
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? RouteChoice.fromJson(value) : null;
+  } catch {
+    // An unreadable choice is simply no remembered choice.
+    return null;
+  }
+}
+
+export const lastRouteChoiceProvider = atomWithRefresh(() => readLastRouteChoice());
