@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../app/src/api/api_exception';
+import { RouteChoice } from '../../app/src/api/models';
 import { BASE, startService, type Harness } from './harness';
 import { createGuestUser } from '../src/core/auth';
-import { creditAuthorShare } from '../src/core/accounts';
+import { adjustBalance, creditAuthorShare } from '../src/core/accounts';
 import { DAY_MS, dayKey } from '../src/core/time';
 import { newId } from '../src/core/ids';
-import type { ServiceConfig } from '../src/core/config';
+import { testConfig, type ServiceConfig } from '../src/core/config';
 
 function setup(overrides: Partial<ServiceConfig> = {}) {
   const h = startService(overrides);
@@ -75,6 +76,36 @@ describe('creator earnings', () => {
     const after = await author.api.creator();
     expect(after.publicCharacters).toBe(1);
     expect(after.byCharacter[1]).toMatchObject({ characterId: star, name: '已删除的角色', earned: 3 });
+  });
+});
+
+describe('creator earnings from real chats', () => {
+  it('credits the author when another identity pays points to chat with the public character', async () => {
+    // No free tokens and a steep price, so that each reply costs enough points to leave a share.
+    const { h, identity } = setup({ freeDailyTokenCap: 0, rates: { ...testConfig().rates, pointsPerKToken: 100 } });
+    const author = identity();
+    const reader = identity();
+    const characterId = addCharacter(h, author.id, '雨夜书店', 'public');
+    h.service.ctx.db.prepare("UPDATE characters SET first_mes = '欢迎光临。' WHERE id = ?").run(characterId);
+    adjustBalance(h.service.ctx, reader.id, 'points', 1000, 'admin');
+    const conversation = await reader.api.createConversation(characterId, new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
+    for (const [i, text] of ['你好，店里还开着吗？', '给我推荐一本书吧。'].entries()) {
+      const stream = await reader.api.send(conversation.id, text, null, `client-${i}-aaaaaaaaaaaaaaaa`, 0.9);
+      for await (const event of stream.events) expect(event.event).not.toBe('error');
+    }
+
+    const spent = (await reader.api.ledger('points')).filter((e) => e.kind === 'chat');
+    expect(spent.length).toBe(2);
+    expect(spent.every((e) => e.label === '聊天消耗' && e.delta < 0)).toBe(true);
+    const expected = spent.reduce((sum, e) => sum + Math.floor(-e.delta * 0.3), 0);
+    expect(expected).toBeGreaterThan(0);
+    const info = await author.api.creator();
+    expect(info.earnings).toBe(expected);
+    expect(info.byCharacter.map((e) => [e.characterId, e.name, e.earned, e.replies])).toEqual([[characterId, '雨夜书店', expected, 2]]);
+
+    const usage = await reader.api.usage();
+    expect(usage.recent).toHaveLength(2);
+    expect(usage.byDay.reduce((n, d) => n + d.requests, 0)).toBe(2);
   });
 });
 
