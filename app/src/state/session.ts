@@ -59,11 +59,17 @@ export const resolvedApiBaseProvider = atom(
 
 // ---------------------------------------------------------------- identity
 
+const _transport = atom<FetchLike | undefined>(undefined);
+
 /**
  * The HTTP transport of every client the session builds; unset means the platform's fetch.
  * Tests and the development build point it at another service.
  */
-export const transportProvider = atom<FetchLike | undefined>(undefined);
+export const transportProvider = atom(
+  (get) => get(_transport),
+  // Wrapped: a bare function given to a primitive atom would be taken for an updater.
+  (_get, set, fetch: FetchLike | undefined) => set(_transport, () => fetch),
+);
 
 async function storeToken(token: string): Promise<void> {
   await store().write(TOKEN_KEY, token);
