@@ -151,7 +151,10 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
       pending = synth.speak(voice, voice.sample);
       previews.set(voice.id, pending);
     }
-    return audioResponse(c, await pending, 0);
+    const speech = await pending;
+    // A stand-in clip after a synthesiser failure is not kept, so the next preview tries again.
+    if (speech.engine !== synth.engine) previews.delete(voice.id);
+    return audioResponse(c, speech, 0);
   });
 
   return app;
