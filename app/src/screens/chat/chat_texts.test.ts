@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { ModelsInfo, Usage } from '../../api/models';
+import { draftsLabel, isOutOfQuota, looksLikeConnectError, quotaLine, quoteChipText, usageText } from './chat_texts';
+
+const models = (dailyTokenCap: number, usedToday: number, points: number) =>
+  new ModelsInfo({ platform: [], byokEnabled: true, dailyTokenCap, usedToday, points });
+
+describe('quotaLine', () => {
+  it.each([
+    ['free tokens left', models(10000, 2500, 0), '今日免费剩余 7500 tokens', false],
+    ['one token left', models(10000, 9999, 0), '今日免费剩余 1 tokens', false],
+    ['used beyond the cap, points left', models(10000, 12000, 35), '免费额度已用完 · 按用量扣积分（余 35）', true],
+    ['used beyond the cap, no points', models(10000, 12000, 0), '今日免费额度已用完，积分不足', true],
+    ['exactly used up, no points', models(10000, 10000, 0), '今日免费额度已用完，积分不足', true],
+    ['a negative use counts as the whole cap', models(10000, -50, 0), '今日免费剩余 10000 tokens', false],
+  ])('%s', (_name, m, text, warm) => {
+    expect(quotaLine('platform', m)).toEqual({ text, warm });
+  });
+
+  it('is absent for an own key and while the catalogue is unknown', () => {
+    expect(quotaLine('byok', models(10000, 12000, 0))).toBeNull();
+    expect(quotaLine('platform', undefined)).toBeNull();
+  });
+});
+
+describe('isOutOfQuota', () => {
+  it.each([
+    ['platform', models(10000, 12000, 0), true],
+    ['platform', models(10000, 12000, 1), false],
+    ['platform', models(10000, 100, 0), false],
+    ['byok', models(10000, 12000, 0), false],
+    ['platform', undefined, false],
+  ])('%s %o → %s', (route, m, expected) => {
+    expect(isOutOfQuota(route, m)).toBe(expected);
+  });
+});
+
+describe('usageText', () => {
+  const usage = (f: Partial<ConstructorParameters<typeof Usage>[0]>) =>
+    new Usage({ promptTokens: 1200, completionTokens: 300, estimated: false, route: 'platform', ...f });
+
+  it.each([
+    ['free allowance', usage({}), [], '1500 tokens · 免费额度'],
+    ['estimated', usage({ estimated: true }), [], '~1500 tokens · 免费额度'],
+    ['own key', usage({ route: 'byok', pointsCharged: 9 }), [], '1500 tokens · 走你的 Key 计费'],
+    ['points with balance', usage({ pointsCharged: 3, pointsBalance: 97 }), [], '1500 tokens · 3 积分（余 97）'],
+    ['points without balance', usage({ pointsCharged: 3 }), [], '1500 tokens · 3 积分'],
+    ['lore entries', usage({}), ['王城', '旧日'], '1500 tokens · 免费额度 · 世界书：王城、旧日'],
+  ])('%s', (_name, u, lore, expected) => {
+    expect(usageText(u, lore)).toBe(expected);
+  });
+});
+
+describe('small texts', () => {
+  it('counts the shown draft with its alternatives', () => {
+    expect(draftsLabel(2)).toBe('3 稿 · 左右切换');
+  });
+
+  it.each([
+    ['连接中断，请重试。', true],
+    ['无法连接服务器', true],
+    ['SocketException: refused', true],
+    ['Connection reset', true],
+    ['request timed out', true],
+    ['Failed host lookup: x', true],
+    ['NETWORK error', true],
+    ['今日免费额度已用完', false],
+    ['生成超时，请重试', false],
+  ])('looksLikeConnectError(%j) → %s', (text, expected) => {
+    expect(looksLikeConnectError(text)).toBe(expected);
+  });
+
+  it('names the quoted side', () => {
+    expect(quoteChipText('user', '你好', '艾拉')).toBe('我：你好');
+    expect(quoteChipText('assistant', '你好', '艾拉')).toBe('艾拉：你好');
+    expect(quoteChipText('assistant', '你好', undefined)).toBe('角色：你好');
+  });
+});

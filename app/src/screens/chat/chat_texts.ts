@@ -1,0 +1,50 @@
+// The chat screen's derived texts, kept apart from the views so their rules can be checked directly.
+
+import type { ModelsInfo, Usage } from '../../api/models';
+
+export interface QuotaLine {
+  readonly text: string;
+  /** Drawn in the warm colour: the free allowance is gone. */
+  readonly warm: boolean;
+}
+
+/** The free allowance left today; null when it does not apply (own key, or the catalogue not known). */
+export function quotaLine(route: string, models: ModelsInfo | undefined): QuotaLine | null {
+  if (route !== 'platform' || models === undefined) return null;
+  const cap = models.dailyTokenCap;
+  const remaining = Math.min(cap, Math.max(0, cap - models.usedToday));
+  if (remaining >= 1) return { text: `今日免费剩余 ${remaining} tokens`, warm: false };
+  if (!models.canUsePlatform) return { text: '今日免费额度已用完，积分不足', warm: true };
+  return { text: `免费额度已用完 · 按用量扣积分（余 ${models.points}）`, warm: true };
+}
+
+/** Sending would only meet the empty allowance: the out-of-quota offer comes instead. */
+export function isOutOfQuota(route: string, models: ModelsInfo | undefined): boolean {
+  return route === 'platform' && models !== undefined && !models.canUsePlatform;
+}
+
+export function usageText(usage: Usage, lore: readonly string[]): string {
+  const tokens = usage.promptTokens + usage.completionTokens;
+  let billing: string;
+  if (usage.route === 'byok') billing = '走你的 Key 计费';
+  else if (usage.pointsCharged < 1) billing = '免费额度';
+  else billing = `${usage.pointsCharged} 积分${usage.pointsBalance !== null ? `（余 ${usage.pointsBalance}）` : ''}`;
+  const loreText = lore.length === 0 ? '' : ` · 世界书：${lore.join('、')}`;
+  return `${usage.estimated ? '~' : ''}${tokens} tokens · ${billing}${loreText}`;
+}
+
+export function draftsLabel(alternatives: number): string {
+  return `${alternatives + 1} 稿 · 左右切换`;
+}
+
+/** An error that suggests a wrong service address, so the toast offers to change it. */
+export function looksLikeConnectError(text: string): boolean {
+  if (text.includes('连接中断') || text.includes('无法连接')) return true;
+  const lower = text.toLowerCase();
+  return ['socket', 'timed out', 'connection', 'failed host lookup', 'network'].some((w) => lower.includes(w));
+}
+
+/** A quote chip's text: who is quoted and what. */
+export function quoteChipText(role: string, content: string, characterName: string | undefined): string {
+  return `${role === 'user' ? '我' : (characterName ?? '角色')}：${content}`;
+}

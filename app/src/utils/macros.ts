@@ -1,0 +1,9 @@
+// Placeholders of role-play cards: {{char}}/<BOT> name the character, {{user}}/<USER> the person.
+
+const CHAR_PATTERN = /\{\{char\}\}|<BOT>/gi;
+const USER_PATTERN = /\{\{user\}\}|<USER>/gi;
+
+export function applyMacros(text: string, charName: string, userName: string): string {
+  // Replacer functions, so a name containing "$&" or "$1" is inserted literally.
+  return text.replace(CHAR_PATTERN, () => charName).replace(USER_PATTERN, () => userName);
+}
