@@ -4,6 +4,7 @@ import { LoreEntryInfo } from '../../app/src/api/models';
 import { startService } from './harness';
 import { encodeRgba, readTexts } from '../src/cards/png';
 import { seedOfficialCharacters } from '../src/seed/official';
+import { voiceById } from '../src/tts/voices';
 
 const OFFICIAL_COUNT = 7;
 
@@ -100,6 +101,9 @@ describe('character list and detail', () => {
     expect(list.filter((c) => c.ownerId === null)).toHaveLength(OFFICIAL_COUNT);
     expect(list.find((c) => c.id === 'ch_official_sinan')?.chatCount).toBe(42);
     expect((await api.characterDetail('ch_official_sinan')).entries).toHaveLength(3);
+    const voiced = list.filter((c) => c.ownerId === null && c.voice !== null);
+    expect(voiced.length).toBeGreaterThan(0);
+    expect(voiced.every((c) => voiceById(c.voice) !== undefined)).toBe(true);
   });
 });
 
@@ -154,8 +158,8 @@ describe('updating a character', () => {
   it('sets and clears the voice', async () => {
     const api = await startService().guest();
     const c = await api.createSimpleCharacter(simple('声'));
-    await api.setCharacterVoice(c.id, 'female_gentle');
-    expect((await api.characterDetail(c.id)).voice).toBe('female_gentle');
+    await api.setCharacterVoice(c.id, 'xiaoyu');
+    expect((await api.characterDetail(c.id)).voice).toBe('xiaoyu');
     await api.setCharacterVoice(c.id, null);
     expect((await api.characterDetail(c.id)).voice).toBeNull();
   });
@@ -175,11 +179,11 @@ describe('updating a character', () => {
     expect((await api.characterDetail(c.id)).name).toBe('限');
   });
 
-  it('refuses a visibility other than public or private and a bad lorebook entry', async () => {
+  it('refuses a visibility other than public or private, a bad lorebook entry and an unknown voice', async () => {
     const h = startService();
     const api = await h.guest();
     const c = await api.createSimpleCharacter(simple('格'));
-    for (const body of [{ visibility: 'friends' }, { bookEntries: [{ name: 1 }] }, { bookEntries: 'x' }, { voice: 5 }]) {
+    for (const body of [{ visibility: 'friends' }, { bookEntries: [{ name: 1 }] }, { bookEntries: 'x' }, { voice: 5 }, { voice: 'no_such_voice' }]) {
       const res = await h.fetch(`${api.baseUrl}/v1/characters/${c.id}`, {
         method: 'PATCH',
         headers: { ...api.authHeaders, 'content-type': 'application/json' },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../app/src/api/api_client';
+import { RouteChoice } from '../../app/src/api/models';
 import { BASE, startService, type Harness } from './harness';
 import { validIdNumber } from '../src/routes/identity';
 import type { UserRow } from '../src/core/schema';
@@ -297,6 +298,8 @@ describe('account export', () => {
       tags: [],
     });
     await api.addFavorite('ch_official_sinan');
+    const conv = await api.createConversation('ch_official_sinan', new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
+    await other.api.createConversation('ch_official_alan', new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
     await api.setTeen(true, '2580');
 
     const data = await api.exportAccount();
@@ -307,7 +310,10 @@ describe('account export', () => {
     expect(data.favorites).toEqual(['ch_official_sinan']);
     expect(Array.isArray(data.ledger)).toBe(true);
     expect(Array.isArray(data.orders)).toBe(true);
-    expect(Array.isArray(data.conversations)).toBe(true);
+    const conversations = data.conversations as { id: string; messages: { role: string; content: string }[] }[];
+    expect(conversations.map((c) => c.id)).toEqual([conv.id]);
+    const greeting = (await api.characterDetail('ch_official_sinan')).firstMes;
+    expect(conversations[0]?.messages.map((m) => [m.role, m.content])).toEqual([['assistant', greeting]]);
     const text = JSON.stringify(data);
     expect(text).not.toMatch(/scrypt|password|pin_hash|secret-pass/i);
   });

@@ -24,6 +24,7 @@ import {
   touch,
 } from '../cards/character_store';
 import { seedOfficialCharacters } from '../seed/official';
+import { voiceById } from '../tts/voices';
 
 function parseJsonBytes(bytes: Uint8Array, what: string): unknown {
   try {
@@ -109,6 +110,7 @@ function updateCharacter(ctx: ServiceContext, id: string, body: Body): void {
   if ('voice' in body) {
     const voice = body.voice;
     if (voice !== null && (typeof voice !== 'string' || voice.length > LIMITS.voice)) throw badRequest('音色格式不正确');
+    if (voice !== null && voice !== '' && !voiceById(voice)) throw badRequest('没有这个音色', 'unknown_voice');
     set('voice', voice === '' ? null : voice);
   }
   const entries = bookEntriesOf(body);

@@ -29,7 +29,7 @@ export const OFFICIAL_CAST: readonly OfficialCharacter[] = [
   {
     id: 'ch_official_wanzhao',
     featured: true,
-    voice: 'female_gentle',
+    voice: 'xiaoyu',
     name: '林晚照',
     tagline: '雨夜旧书店里，总会给你留一盏灯的店主',
     description:
@@ -68,7 +68,7 @@ export const OFFICIAL_CAST: readonly OfficialCharacter[] = [
   {
     id: 'ch_official_sinan',
     featured: true,
-    voice: 'male_calm',
+    voice: 'narrator',
     name: '司南',
     tagline: '远航舰「北辰号」的领航智能，陪你穿越星海',
     description:
@@ -141,7 +141,7 @@ export const OFFICIAL_CAST: readonly OfficialCharacter[] = [
   {
     id: 'ch_official_shenyan',
     featured: false,
-    voice: 'male_deep',
+    voice: 'chenmo',
     name: '沈砚',
     tagline: '1930 年代的上海，一位只接怪案的私家侦探',
     description:
@@ -208,7 +208,7 @@ export const OFFICIAL_CAST: readonly OfficialCharacter[] = [
   {
     id: 'ch_official_alan',
     featured: true,
-    voice: 'female_lively',
+    voice: 'tangtang',
     name: '阿岚',
     tagline: '世界尽头的灯塔守望者，替迷途的船点灯',
     description:
