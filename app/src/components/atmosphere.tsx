@@ -51,10 +51,11 @@ function glowVars(prefix: string, at0: GlowFrame, at1: GlowFrame): Record<string
 export function atmosphereStyle(solid: boolean): CSSProperties {
   const at0 = atmosphereFrame(0, solid);
   const at1 = atmosphereFrame(1, solid);
-  return {
+  const vars: CSSProperties = {
     ...glowVars('glow-a', at0.glowAccent, at1.glowAccent),
     ...glowVars('glow-w', at0.glowWarm, at1.glowWarm),
-  } as CSSProperties;
+  };
+  return vars;
 }
 
 interface AtmosphereBackdropProps {

@@ -1,0 +1,767 @@
+// One way for every screen to open sheets, dialogs, toasts, the busy overlay
+// and pushed pages, each resolving a promise. `OverlayHost` draws them; it is
+// mounted once at the root, inside the router and the provider container.
+
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Navigate, useParams } from 'react-router-dom';
+import {
+  IonAlert,
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSpinner,
+  IonTextarea,
+  IonToast,
+  createAnimation,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+  type AlertButton,
+  type Animation,
+  type AnimationBuilder,
+  type BackButtonEvent,
+  type ToastButton,
+  type UseIonRouterResult,
+} from '@ionic/react';
+import '../styles/overlays.css';
+
+// ---------------------------------------------------------------------------
+// The overlay store: what is open, independent of React.
+
+export interface SheetOptions {
+  /** Heights the sheet can be dragged to (fractions of the screen); omitted: as tall as its content. */
+  breakpoints?: readonly number[];
+  /** Height it opens at; the first breakpoint when omitted. */
+  initialBreakpoint?: number;
+  /** A drag handle at the top; on unless turned off. */
+  handle?: boolean;
+  className?: string;
+}
+
+export interface DialogOptions {
+  /** Whether tapping outside or the back button closes it (with no result); on unless turned off. */
+  dismissible?: boolean;
+}
+
+export interface DialogButton<K> {
+  text: string;
+  key: K;
+  /** Filled accent button (the main action). */
+  filled?: boolean;
+  /** A destructive action, drawn in red. */
+  danger?: boolean;
+}
+
+export interface ChoiceDialogOptions<K> {
+  title?: string;
+  message?: string;
+  buttons: readonly DialogButton<K>[];
+  dismissible?: boolean;
+}
+
+export interface ToastAction {
+  text: string;
+  handler?: () => void;
+}
+
+export interface ToastOptions {
+  action?: ToastAction;
+  /** Milliseconds; 4000 unless given, or until dismissed when the toast carries an action. */
+  duration?: number;
+}
+
+type Close = (value?: unknown) => void;
+
+interface BaseEntry {
+  readonly id: number;
+  /** The view should animate it away; the entry is removed once it has gone. */
+  readonly closing: boolean;
+  readonly result: unknown;
+  readonly settle: (value: unknown) => void;
+}
+
+export interface SheetEntry extends BaseEntry {
+  readonly kind: 'sheet';
+  readonly render: (close: Close) => ReactNode;
+  readonly options: SheetOptions;
+}
+
+export interface DialogEntry extends BaseEntry {
+  readonly kind: 'dialog';
+  readonly render: (close: Close) => ReactNode;
+  readonly options: DialogOptions;
+}
+
+export interface AlertEntry extends BaseEntry {
+  readonly kind: 'alert';
+  readonly options: ChoiceDialogOptions<unknown>;
+}
+
+export type OverlayEntry = SheetEntry | DialogEntry | AlertEntry;
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly text: string;
+  readonly action: ToastAction | undefined;
+  readonly duration: number;
+  readonly settle: (actionUsed: boolean) => void;
+}
+
+export interface OverlaySnapshot {
+  /** Sheets and dialogs, the newest last (on top). */
+  readonly stack: readonly OverlayEntry[];
+  readonly toast: ToastEntry | null;
+  /** Text of the busy overlay when it is shown. */
+  readonly busy: string | null;
+}
+
+export const TOAST_DURATION_MS = 4000;
+
+type NewEntry =
+  | Omit<SheetEntry, 'id' | 'closing' | 'result' | 'settle'>
+  | Omit<DialogEntry, 'id' | 'closing' | 'result' | 'settle'>
+  | Omit<AlertEntry, 'id' | 'closing' | 'result' | 'settle'>;
+
+export class OverlayStore {
+  private _snap: OverlaySnapshot = { stack: [], toast: null, busy: null };
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): OverlaySnapshot => this._snap;
+
+  private _set(next: Partial<OverlaySnapshot>): void {
+    this._snap = { ...this._snap, ...next };
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Opens a sheet or dialog; resolves with the value it was closed with, undefined when dismissed. */
+  open<T>(entry: NewEntry): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const full = {
+        ...entry,
+        id: this._nextId++,
+        closing: false,
+        result: undefined,
+        settle: (v: unknown) => resolve(v as T | undefined),
+      } as OverlayEntry;
+      this._set({ stack: [...this._snap.stack, full] });
+    });
+  }
+
+  /** Records the result and asks the view to close the entry. Only the first result counts. */
+  close(id: number, value: unknown): void {
+    this._set({
+      stack: this._snap.stack.map((e) => (e.id === id && !e.closing ? { ...e, closing: true, result: value } : e)),
+    });
+  }
+
+  /** Records a result without closing (a dialog button, which closes the alert by itself). */
+  choose(id: number, value: unknown): void {
+    this._set({ stack: this._snap.stack.map((e) => (e.id === id && !e.closing ? { ...e, result: value } : e)) });
+  }
+
+  /** The view reports the entry gone (by result, gesture, backdrop or back button). */
+  closed(id: number): void {
+    const entry = this._snap.stack.find((e) => e.id === id);
+    if (!entry) return;
+    this._set({ stack: this._snap.stack.filter((e) => e.id !== id) });
+    entry.settle(entry.result);
+  }
+
+  toast(text: string, options: ToastOptions = {}): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const previous = this._snap.toast;
+      const duration = options.duration ?? (options.action ? 0 : TOAST_DURATION_MS);
+      this._set({ toast: { id: this._nextId++, text, action: options.action, duration, settle: resolve } });
+      // A newer message replaces the one on screen rather than queueing behind it.
+      previous?.settle(false);
+    });
+  }
+
+  toastClosed(id: number, actionUsed: boolean): void {
+    const toast = this._snap.toast;
+    if (!toast || toast.id !== id) return;
+    this._set({ toast: null });
+    toast.settle(actionUsed);
+  }
+
+  setBusy(text: string | null): void {
+    if (this._snap.busy !== text) this._set({ busy: text });
+  }
+}
+
+export const overlayStore = new OverlayStore();
+
+// ---------------------------------------------------------------------------
+// The calls screens use.
+
+/** A bottom sheet; resolves with the value passed to `close`, or undefined when dismissed. */
+export function presentSheet<T>(render: (close: (value?: T) => void) => ReactNode, options: SheetOptions = {}): Promise<T | undefined> {
+  return overlayStore.open<T>({ kind: 'sheet', render: render as (close: Close) => ReactNode, options });
+}
+
+export interface MenuItem<K extends string> {
+  key: K;
+  label: string;
+  icon?: string;
+  /** A smaller second line. */
+  note?: string;
+  danger?: boolean;
+  disabled?: boolean;
+}
+
+/** A bottom-sheet menu giving the key of the chosen entry; the caller acts after it has closed. */
+export function showMenuSheet<K extends string>(items: readonly MenuItem<K>[], title?: string): Promise<K | undefined> {
+  return presentSheet<K>((close) => <MenuSheetBody items={items} title={title} onPick={close} />);
+}
+
+/** A dialog with its own content (fields, counters, validation); resolves like a sheet. */
+export function presentDialog<T>(render: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+  return overlayStore.open<T>({ kind: 'dialog', render: render as (close: Close) => ReactNode, options });
+}
+
+/** A plain dialog with buttons; resolves with the key of the button, undefined when dismissed. */
+export function showChoiceDialog<K>(options: ChoiceDialogOptions<K>): Promise<K | undefined> {
+  return overlayStore.open<K>({ kind: 'alert', options });
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmText?: string;
+  cancelText?: string;
+  danger?: boolean;
+  /** Draw the confirming button filled. */
+  filled?: boolean;
+}
+
+/** Yes only when the confirming button was pressed; closing the dialog in any other way is no. */
+export async function confirmDialog({ title, message, confirmText = '确定', cancelText = '取消', danger, filled }: ConfirmOptions): Promise<boolean> {
+  const key = await showChoiceDialog<'yes' | 'no'>({
+    title,
+    message,
+    buttons: [
+      { text: cancelText, key: 'no' },
+      { text: confirmText, key: 'yes', danger, filled },
+    ],
+  });
+  return key === 'yes';
+}
+
+export interface TextFieldDialogOptions {
+  title: string;
+  /** Label above the field. */
+  label?: string;
+  value?: string;
+  placeholder?: string;
+  maxLength?: number;
+  /** More than one line makes a multi-line field growing up to `maxLines`. */
+  minLines?: number;
+  maxLines?: number;
+  /** A password field. */
+  obscure?: boolean;
+  /** Give the text trimmed of white space; on unless turned off. */
+  trim?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** A dialog with one text field; resolves with the text, undefined when cancelled or dismissed. */
+export function textFieldDialog(options: TextFieldDialogOptions): Promise<string | undefined> {
+  return presentDialog<string>((close) => <TextFieldDialogBody options={options} close={close} />);
+}
+
+export function showToast(text: string, options?: ToastOptions): Promise<boolean> {
+  return overlayStore.toast(text, options);
+}
+
+export const BUSY_TEXT = '正在进入…';
+
+/** Covers the whole app, above every page and sheet, until hidden. */
+export function showBusyOverlay(text: string = BUSY_TEXT): void {
+  overlayStore.setBusy(text);
+}
+
+export function hideBusyOverlay(): void {
+  overlayStore.setBusy(null);
+}
+
+/** Runs a task under the busy overlay; the overlay goes however the task ends. */
+export async function withBusyOverlay<T>(task: () => Promise<T>, text?: string): Promise<T> {
+  showBusyOverlay(text);
+  try {
+    return await task();
+  } finally {
+    hideBusyOverlay();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Pushed pages. Each push is a route of its own under PAGE_ROUTE, so Ionic's
+// stack, transitions and the back button work as usual; the element lives here.
+
+export const PAGE_ROUTE = '/page/:pageId';
+
+interface PageEntry {
+  readonly render: (close: Close) => ReactElement;
+  result: unknown;
+  readonly settle: (value: unknown) => void;
+}
+
+const pages = new Map<string, PageEntry>();
+let pageSeq = 0;
+let router: UseIonRouterResult | null = null;
+
+export interface PushOptions {
+  animation?: AnimationBuilder;
+}
+
+/**
+ * Pushes a page (an element that renders an IonPage) and resolves with the
+ * result it was closed with, or undefined when it was left by the back button
+ * or arrow. Settles once the page is popped.
+ */
+export function pushPage<R = void>(
+  page: ReactElement | ((close: (result?: R) => void) => ReactElement),
+  options: PushOptions = {},
+): Promise<R | undefined> {
+  const nav = router;
+  if (!nav) return Promise.reject(new Error('pushPage called before the app was mounted'));
+  const id = String(++pageSeq);
+  return new Promise<R | undefined>((resolve) => {
+    pages.set(id, {
+      render: typeof page === 'function' ? (page as (close: Close) => ReactElement) : () => page,
+      result: undefined,
+      settle: (v) => resolve(v as R | undefined),
+    });
+    nav.push(`/page/${id}`, 'forward', 'push', undefined, options.animation);
+  });
+}
+
+const PageContext = createContext<Close | null>(null);
+
+/** Inside a pushed page: closes it with a result (the push resolves with it). */
+export function useClosePage<R = void>(): (result?: R) => void {
+  const close = useContext(PageContext);
+  const nav = useIonRouter();
+  return (result?: R) => (close ? close(result) : nav.goBack());
+}
+
+function PushedPage() {
+  const { pageId = '' } = useParams();
+  const entry = pages.get(pageId);
+  const nav = useIonRouter();
+  const navRef = useRef(nav);
+  useEffect(() => {
+    navRef.current = nav;
+  });
+  const [close] = useState<Close>(() => (value: unknown) => {
+    const e = pages.get(pageId);
+    if (!e) return;
+    e.result = value;
+    navRef.current.goBack();
+  });
+  useEffect(
+    () => () => {
+      // Unmounted: the page was popped (or the whole stack reset).
+      const e = pages.get(pageId);
+      if (!e) return;
+      pages.delete(pageId);
+      e.settle(e.result);
+    },
+    [pageId],
+  );
+  // A page that no longer exists (e.g. after a reload): back to the start.
+  if (!entry) return <Navigate to="/" replace />;
+  return <PageContext.Provider value={close}>{entry.render(close)}</PageContext.Provider>;
+}
+
+/** The route element of pushed pages; VarkoApp mounts it at PAGE_ROUTE. */
+export const pushedPageElement = <PushedPage />;
+
+/** A cross-fade into the new page (and out of it on the way back). */
+export function fadeTransition(durationMs: number): AnimationBuilder {
+  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '0' });
+}
+
+/** Fades in while rising from 4 % of the page height below, easing out. */
+export function riseTransition(durationMs: number): AnimationBuilder {
+  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '4%' });
+}
+
+interface TransitionOpts {
+  enteringEl: HTMLElement;
+  leavingEl?: HTMLElement;
+  direction?: 'forward' | 'back';
+}
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+function pageTransition(opts: TransitionOpts, durationMs: number, { fromY }: { fromY: string }): Animation {
+  const root = createAnimation().duration(durationMs).easing(EASE_OUT_CUBIC);
+  const back = opts.direction === 'back';
+  const moving = back ? opts.leavingEl : opts.enteringEl;
+  if (moving) {
+    const page = createAnimation()
+      .addElement(moving)
+      .beforeRemoveClass('ion-page-invisible')
+      .fromTo('opacity', back ? '1' : '0', back ? '0' : '1')
+      .fromTo('transform', back ? 'translateY(0)' : `translateY(${fromY})`, back ? `translateY(${fromY})` : 'translateY(0)');
+    root.addAnimation(page);
+  }
+  if (back) root.addAnimation(createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible'));
+  return root;
+}
+
+// ---------------------------------------------------------------------------
+// The Android back button: an open sheet or dialog first, then the page, then
+// leaving the app. Ionic dispatches ionBackButton with priorities: overlays
+// 100, pages' own guards 10, the router 0.
+
+const PAGE_GUARD_PRIORITY = 10;
+const ROOT_PRIORITY = 1;
+const OVERLAY_PRIORITY = 100;
+
+/**
+ * Takes over the back button while the page is shown (e.g. to ask before
+ * leaving); the handler decides whether to close the page.
+ */
+export function useBackButton(handler: () => void, enabled = true): void {
+  const [visible, setVisible] = useState(true);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useIonViewWillEnter(() => setVisible(true));
+  useIonViewWillLeave(() => setVisible(false));
+  useEffect(() => {
+    if (!enabled || !visible) return;
+    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(PAGE_GUARD_PRIORITY, () => latest.current());
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [enabled, visible]);
+}
+
+// The back button is not one of the platform adapters yet; until it is, the plugin is used here directly.
+const nativeApp = (): typeof App | null => (Capacitor.isNativePlatform() ? App : null);
+
+function BackButtonBridge({ nav }: { nav: UseIonRouterResult }) {
+  const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
+  const navRef = useRef(nav);
+  useEffect(() => {
+    navRef.current = nav;
+  });
+
+  // Without a listener on the plugin, Android would only step back in the web history;
+  // with one, Ionic's prioritised chain above runs.
+  useEffect(() => {
+    const app = nativeApp();
+    if (!app) return;
+    const handle = app.addListener('backButton', () => undefined);
+    return () => {
+      handle.then((h) => h.remove()).catch(() => undefined);
+    };
+  }, []);
+
+  useEffect(() => {
+    const listener = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(ROOT_PRIORITY, (next) => {
+        if (navRef.current.canGoBack()) {
+          next();
+          return;
+        }
+        nativeApp()
+          ?.exitApp()
+          .catch(() => undefined);
+      });
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, []);
+
+  // The busy overlay, or a dialog that must be answered, holds the back button.
+  const top = snap.stack[snap.stack.length - 1];
+  const topHolds = top !== undefined && top.kind !== 'sheet' && top.options.dismissible === false;
+  const hold = snap.busy !== null || topHolds;
+  useEffect(() => {
+    if (!hold) return;
+    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(OVERLAY_PRIORITY + 1, () => undefined);
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [hold]);
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The host
+
+
+function BusyView({ text }: { text: string }) {
+  return createPortal(
+    <div className="varko-busy" role="alertdialog" aria-busy="true" aria-label={text}>
+      <div className="varko-busy-card">
+        <IonSpinner name="crescent" />
+        <span>{text}</span>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** Draws everything the overlay calls opened; mounted once inside the router. */
+export function OverlayHost() {
+  const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
+  const nav = useIonRouter();
+  useEffect(() => {
+    router = nav;
+  });
+  useEffect(
+    () => () => {
+      router = null;
+    },
+    [],
+  );
+  return (
+    <>
+      <BackButtonBridge nav={nav} />
+      {snap.stack.map((e) =>
+        e.kind === 'sheet' ? <SheetView key={e.id} entry={e} /> : e.kind === 'dialog' ? <DialogView key={e.id} entry={e} /> : <AlertView key={e.id} entry={e} />,
+      )}
+      {snap.toast && <ToastView key={snap.toast.id} toast={snap.toast} />}
+      {snap.busy !== null && <BusyView text={snap.busy} />}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Views
+
+function SheetView({ entry }: { entry: SheetEntry }) {
+  const { breakpoints, initialBreakpoint, handle = true, className } = entry.options;
+  const auto = breakpoints === undefined || breakpoints.length === 0;
+  const points = auto ? [0, 1] : [0, ...breakpoints];
+  const initial = auto ? 1 : (initialBreakpoint ?? breakpoints[0]!);
+  const classes = ['varko-sheet', auto ? 'varko-sheet-auto' : 'varko-sheet-fixed', className].filter(Boolean).join(' ');
+  const close: Close = (v) => overlayStore.close(entry.id, v);
+  return (
+    <IonModal
+      isOpen={!entry.closing}
+      className={classes}
+      breakpoints={points}
+      initialBreakpoint={initial}
+      handle={handle}
+      onDidDismiss={() => overlayStore.closed(entry.id)}
+    >
+      {auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}
+    </IonModal>
+  );
+}
+
+function DialogView({ entry }: { entry: DialogEntry }) {
+  const dismissible = entry.options.dismissible !== false;
+  return (
+    <IonModal
+      isOpen={!entry.closing}
+      className="varko-dialog"
+      backdropDismiss={dismissible}
+      onDidDismiss={() => overlayStore.closed(entry.id)}
+    >
+      {entry.render((v) => overlayStore.close(entry.id, v))}
+    </IonModal>
+  );
+}
+
+function AlertView({ entry }: { entry: AlertEntry }) {
+  const { title, message, buttons, dismissible } = entry.options;
+  const alertButtons: AlertButton[] = buttons.map((b) => ({
+    text: b.text,
+    cssClass: [b.filled ? 'varko-alert-filled' : '', b.danger ? 'varko-alert-danger' : ''].filter(Boolean).join(' '),
+    handler: () => overlayStore.choose(entry.id, b.key),
+  }));
+  return (
+    <IonAlert
+      isOpen={!entry.closing}
+      header={title}
+      message={message}
+      buttons={alertButtons}
+      backdropDismiss={dismissible !== false}
+      cssClass="varko-alert"
+      onDidDismiss={() => overlayStore.closed(entry.id)}
+    />
+  );
+}
+
+function ToastView({ toast }: { toast: ToastEntry }) {
+  const used = useRef(false);
+  const buttons: ToastButton[] | undefined = toast.action
+    ? [
+        {
+          text: toast.action.text,
+          handler: () => {
+            used.current = true;
+            toast.action?.handler?.();
+          },
+        },
+      ]
+    : undefined;
+  return (
+    <IonToast
+      isOpen
+      message={toast.text}
+      duration={toast.duration}
+      buttons={buttons}
+      position="bottom"
+      swipeGesture="vertical"
+      cssClass="varko-toast"
+      onDidDismiss={() => overlayStore.toastClosed(toast.id, used.current)}
+    />
+  );
+}
+
+function MenuSheetBody<K extends string>({ items, title, onPick }: { items: readonly MenuItem<K>[]; title?: string; onPick: (key: K) => void }) {
+  return (
+    <>
+      {title && <div className="varko-sheet-title">{title}</div>}
+      <IonList lines="none" className="varko-menu">
+        {items.map((item) => (
+          <IonItem
+            key={item.key}
+            button
+            detail={false}
+            disabled={item.disabled}
+            className={item.danger ? 'varko-menu-danger' : undefined}
+            onClick={() => onPick(item.key)}
+          >
+            {item.icon && <IonIcon slot="start" icon={item.icon} aria-hidden="true" />}
+            <IonLabel>
+              {item.label}
+              {item.note && <p>{item.note}</p>}
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </>
+  );
+}
+
+export interface DialogAction {
+  text: string;
+  onClick: () => void;
+  filled?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
+}
+
+/** Title, content and a row of buttons: the common frame of custom dialogs. */
+export function DialogFrame({ title, children, actions }: { title?: string; children?: ReactNode; actions: readonly DialogAction[] }) {
+  return (
+    <div className="varko-dialog-frame">
+      {title && <h2 className="varko-dialog-title">{title}</h2>}
+      {children !== undefined && <div className="varko-dialog-content">{children}</div>}
+      <div className="varko-dialog-actions">
+        {actions.map((a) => (
+          <IonButton
+            key={a.text}
+            fill={a.filled ? 'solid' : 'clear'}
+            color={a.danger ? 'danger' : undefined}
+            disabled={a.disabled}
+            onClick={a.onClick}
+          >
+            {a.text}
+          </IonButton>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Focuses a field once the surrounding modal has finished presenting. */
+function useFocusOnPresent(ref: RefObject<HTMLIonInputElement | HTMLIonTextareaElement | null>): void {
+  useEffect(() => {
+    const field = ref.current;
+    const modal = field?.closest('ion-modal');
+    if (!field || !modal) return;
+    const focus = () => void field.setFocus();
+    modal.addEventListener('ionModalDidPresent', focus);
+    return () => modal.removeEventListener('ionModalDidPresent', focus);
+  }, [ref]);
+}
+
+function TextFieldDialogBody({ options, close }: { options: TextFieldDialogOptions; close: (value: string | undefined) => void }) {
+  const { title, label, placeholder, maxLength, minLines = 1, maxLines, obscure, trim = true, confirmText = '保存', cancelText = '取消' } = options;
+  const [text, setText] = useState(options.value ?? '');
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  const areaRef = useRef<HTMLIonTextareaElement>(null);
+  const multiline = minLines > 1 || (maxLines ?? 1) > 1;
+  useFocusOnPresent(multiline ? areaRef : inputRef);
+  const submit = () => close(trim ? text.trim() : text);
+  return (
+    <DialogFrame
+      title={title}
+      actions={[
+        { text: cancelText, onClick: () => close(undefined) },
+        { text: confirmText, onClick: submit, filled: true },
+      ]}
+    >
+      {multiline ? (
+        <IonTextarea
+          ref={areaRef}
+          label={label}
+          labelPlacement="stacked"
+          fill="outline"
+          value={text}
+          placeholder={placeholder}
+          maxlength={maxLength}
+          counter={maxLength !== undefined}
+          rows={minLines}
+          autoGrow
+          className="varko-dialog-field"
+          style={maxLines ? ({ '--varko-max-lines': String(maxLines) } as CSSProperties) : undefined}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+        />
+      ) : (
+        <IonInput
+          ref={inputRef}
+          label={label}
+          labelPlacement="stacked"
+          fill="outline"
+          type={obscure ? 'password' : 'text'}
+          value={text}
+          placeholder={placeholder}
+          maxlength={maxLength}
+          counter={maxLength !== undefined}
+          className="varko-dialog-field"
+          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') submit();
+          }}
+        />
+      )}
+    </DialogFrame>
+  );
+}
