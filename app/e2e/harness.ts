@@ -1,0 +1,159 @@
+// The journey harness: the production build served from 127.0.0.1, the reference service beside it
+// (in memory, fast streaming), a fake OpenAI-compatible endpoint, and Chromium at phone size.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startFakeOpenAi, type FakeOpenAi } from '../../service/test/fakes/openai_server';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const ARTIFACTS = join(ROOT, 'artifacts', 'screens');
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+} as const;
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('which', [name], { encoding: 'utf8' });
+    const path = r.stdout.trim();
+    if (r.status === 0 && path) return path;
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves a built folder; unknown paths get index.html (the app routes itself). */
+function serveStatic(dir: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    let file = resolve(dir, `.${path}`);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)));
+}
+
+async function waitFor(url: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+export interface Stack {
+  appUrl: string;
+  serviceUrl: string;
+  upstream: FakeOpenAi;
+  browser: Browser;
+  /** A fresh phone-sized browser profile (empty storage: a first start). */
+  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Starts a second service on another port (e.g. to switch the API address to it). */
+  startService(env?: Record<string, string>): Promise<{ url: string; stop(): void }>;
+  stop(): Promise<void>;
+}
+
+function spawnService(port: number, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'service/src/main.ts')], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: ':memory:', VARKO_STREAM_DELAY_MS: '25', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+export async function startStack(): Promise<Stack> {
+  const servicePort = await freePort();
+  const appPort = await freePort();
+  const serviceUrl = `http://127.0.0.1:${servicePort}`;
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const outDir = join(ROOT, 'app', 'dist-e2e');
+
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, VITE_API_BASE: serviceUrl, VITE_WEB_BASE: serviceUrl },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the production build failed');
+
+  const origins = `${appUrl},http://localhost:${appPort}`;
+  const children: ChildProcess[] = [spawnService(servicePort, { VARKO_CORS_ORIGINS: origins })];
+  const web = await serveStatic(outDir, appPort);
+  await waitFor(`${serviceUrl}/healthz`, 30_000);
+  const upstream = await startFakeOpenAi({ content: ['你好，', '我来自你自己的 Key。'] });
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  mkdirSync(ARTIFACTS, { recursive: true });
+
+  return {
+    appUrl,
+    serviceUrl,
+    upstream,
+    browser,
+    async phone() {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async startService(env = {}) {
+      const port = await freePort();
+      const child = spawnService(port, { VARKO_CORS_ORIGINS: origins, ...env });
+      children.push(child);
+      const url = `http://127.0.0.1:${port}`;
+      await waitFor(`${url}/healthz`, 30_000);
+      return { url, stop: () => child.kill('SIGTERM') };
+    },
+    async stop() {
+      await browser.close();
+      await upstream.close();
+      await new Promise<void>((r) => web.close(() => r()));
+      for (const c of children) c.kill('SIGTERM');
+    },
+  };
+}
+
+/** The page Ionic currently shows (pages stay in the DOM while hidden). */
+export function visiblePage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}

@@ -1,0 +1,48 @@
+// Runs the journey files given on the command line against one stack; prints "N passed, M failed".
+import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import { startStack, type Stack } from './harness';
+
+export interface Journey {
+  name: string;
+  run(stack: Stack): Promise<void>;
+}
+
+async function main(files: readonly string[]): Promise<number> {
+  const journeys: Journey[] = [];
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(resolve(f)).href)) as { journeys?: Journey[] };
+    journeys.push(...(mod.journeys ?? []));
+  }
+  const only = process.env.JOURNEY;
+  const selected = only ? journeys.filter((j) => j.name.includes(only)) : journeys;
+  const stack = await startStack();
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const j of selected) {
+      const t0 = Date.now();
+      try {
+        await j.run(stack);
+        passed++;
+        console.log(`✓ ${j.name} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+      } catch (e) {
+        failed++;
+        console.log(`✗ ${j.name}`);
+        console.log(e instanceof Error ? (e.stack ?? e.message) : String(e));
+      }
+    }
+  } finally {
+    await stack.stop();
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
