@@ -15,7 +15,8 @@ const _inviteCodeRe = /(?<![A-Za-z0-9])([A-Z0-9]{6})(?![A-Za-z0-9])/;
 export function extractInviteCode(text: string): string | null {
   if (text.trim() === '') return null;
   const u = _inviteUrlRe.exec(text)?.[1];
-  const c = _inviteCodeRe.exec(text.toUpperCase())?.[1];
+  // The parameter's own name is six letters; it must not pass for a loose code.
+  const c = _inviteCodeRe.exec(text.replace(/invite=/gi, ' ').toUpperCase())?.[1];
   const code = (u ?? c ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
   return code.length >= 4 && code.length <= 12 ? code : null;
 }
