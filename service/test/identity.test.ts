@@ -126,6 +126,16 @@ describe('credentials and login', () => {
     expect(await login('secret-pass')).toEqual(expect.any(String));
   });
 
+  it('counts parallel guesses against the limit', async () => {
+    const h = startService();
+    await account(h);
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => refusal(ApiClient.login(BASE, 'alice_01', 'wrong-pass', { fetch: h.fetch }))),
+    );
+    expect(results.filter((e) => e.status === 401)).toHaveLength(5);
+    expect(results.filter((e) => e.status === 429)).toHaveLength(7);
+  });
+
   it('answers unknown names like wrong passwords', async () => {
     const h = startService();
     const e = await refusal(ApiClient.login(BASE, 'nobody_here', 'whatever1', { fetch: h.fetch }));

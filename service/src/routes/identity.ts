@@ -213,13 +213,14 @@ export const identityModule: ServiceModule = {
       if (failures >= LOGIN_MAX_FAILURES) {
         throw new ServiceError(429, 'too_many_attempts', '登录失败次数过多，请 10 分钟后再试');
       }
+      // The attempt counts as failed until the password is checked, so parallel guesses cannot pass the limit.
+      ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
+      const attempt = ctx.db.prepare('INSERT INTO login_failures (username, at) VALUES (?, ?)').run(key, ctx.now()).lastInsertRowid;
       const user = ctx.db.prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(username) as UserRow | undefined;
       if (!user || !(await verifySecret(password, user.password_hash))) {
-        ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
-        ctx.db.prepare('INSERT INTO login_failures (username, at) VALUES (?, ?)').run(key, ctx.now());
         throw new ServiceError(401, 'invalid_credentials', '账号或密码错误');
       }
-      ctx.db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
+      ctx.db.prepare('DELETE FROM login_failures WHERE username = ? OR rowid = ?').run(key, attempt);
       return c.json({ token: issueToken(ctx, user.id) });
     });
 
