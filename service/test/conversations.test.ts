@@ -227,7 +227,7 @@ describe('the trial page and its hand-off', () => {
       redirect: 'manual',
     });
     expect(posted.status).toBe(303);
-    const page = await h.fetch(BASE + posted.headers.get('location')!);
+    const page = await h.fetch(BASE + posted.headers.get('location')!, {});
     const html = await page.text();
     const tryId = /try=([0-9a-f]{8,16})/.exec(html)?.[1];
     expect(tryId).toBeDefined();
@@ -236,7 +236,7 @@ describe('the trial page and its hand-off', () => {
 
   it('shows the greeting and a form, then the reply and a copyable link', async () => {
     const { h, characterId } = setup();
-    const page = await h.fetch(`${BASE}/try/${characterId}`);
+    const page = await h.fetch(`${BASE}/try/${characterId}`, {});
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
     expect(html).toContain('lang="zh-CN"');
@@ -270,7 +270,7 @@ describe('the trial page and its hand-off', () => {
     expect(await b.api.conversations()).toEqual([]);
 
     // Once claimed the page no longer shows the conversation.
-    const html = await (await h.fetch(`${BASE}/try/${characterId}?try=${tryId}`)).text();
+    const html = await (await h.fetch(`${BASE}/try/${characterId}?try=${tryId}`, {})).text();
     expect(html).not.toContain('我来了');
     expect(html).toContain('已在 Varko App 中继续');
   });
@@ -286,7 +286,7 @@ describe('the trial page and its hand-off', () => {
     const { h } = setup();
     const owner = person(h);
     const secret = addCharacter(h.service.ctx, { owner_id: owner.id, official: 0, visibility: 'private' });
-    expect((await h.fetch(`${BASE}/try/${secret}`)).status).toBe(404);
+    expect((await h.fetch(`${BASE}/try/${secret}`, {})).status).toBe(404);
     const characterId = addCharacter(h.service.ctx);
     const res = await h.fetch(`${BASE}/try/${characterId}`, {
       method: 'POST',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { GenerationStream } from '../../app/src/api/api_client';
 import { ApiException } from '../../app/src/api/api_exception';
 import { MessageQuote, RouteChoice, Usage } from '../../app/src/api/models';
 import { adjustBalance } from '../src/core/accounts';
@@ -248,7 +249,7 @@ describe('regenerate, continue and drafts', () => {
 
 describe('quota, points and teen night', () => {
   it('uses the free tokens first, then charges points, then refuses with daily_quota_exceeded', async () => {
-    const { h, characterId } = setup({ freeDailyTokenCap: 100 });
+    const { h } = setup({ freeDailyTokenCap: 100 });
     const ctx = h.service.ctx;
     const author = person(h);
     const publicChar = addCharacter(ctx, { owner_id: author.id, official: 0, visibility: 'public', name: '苏夜' });
@@ -314,12 +315,11 @@ describe('quota, points and teen night', () => {
 });
 
 describe('the person going away', () => {
-  async function readUntilDeltas(stream: Awaited<ReturnType<Person['api']['send']>>, n: number) {
+  async function readUntilDeltas(stream: GenerationStream, n: number) {
     const seen: string[] = [];
-    const it = stream.events[Symbol.asyncIterator]();
-    while (seen.length < n) {
-      const { value } = await it.next();
-      if (value?.event === 'delta') seen.push(value.data.text as string);
+    for await (const e of stream.events) {
+      if (e.event === 'delta') seen.push(e.data.text as string);
+      if (seen.length === n) break;
     }
     return seen.join('');
   }
