@@ -282,6 +282,19 @@ describe('teen mode', () => {
     expect((await api.setTeen(false, '2580')).teenMode).toBe(false);
     expect(row(h, 'alice_01').teen_pin_hash).toBeNull();
   });
+
+  it('limits wrong guardian PINs to 5 in 10 minutes', async () => {
+    const h = startService();
+    const { api } = await account(h);
+    await api.setTeen(true, '2580');
+    for (let i = 0; i < 5; i++) expect((await refusal(api.setTeen(false, `000${i}`))).code).toBe('wrong_pin');
+    const limited = await refusal(api.setTeen(false, '2580'));
+    expect([limited.status, limited.code]).toEqual([429, 'too_many_attempts']);
+    // The PIN limit is the identity's own: its login is not locked by it.
+    await ApiClient.login(BASE, 'alice_01', 'secret-pass', { fetch: h.fetch });
+    h.clock.now += 10 * 60_000 + 1;
+    expect((await api.setTeen(false, '2580')).teenMode).toBe(false);
+  });
 });
 
 describe('account export', () => {

@@ -11,15 +11,15 @@ import { sha256 } from '../core/ids';
 import { draftOf, listRows } from '../cards/character_store';
 
 const schema = `
-CREATE TABLE IF NOT EXISTS login_failures (
-  username TEXT NOT NULL,
+CREATE TABLE IF NOT EXISTS failed_attempts (
+  key TEXT NOT NULL,
   at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_name ON login_failures(username, at);
+CREATE INDEX IF NOT EXISTS failed_attempts_key ON failed_attempts(key, at);
 `;
 
-const LOGIN_WINDOW_MS = 10 * 60_000;
-const LOGIN_MAX_FAILURES = 5;
+const ATTEMPT_WINDOW_MS = 10 * 60_000;
+const ATTEMPT_MAX_FAILURES = 5;
 const USERNAME = /^[A-Za-z0-9_]{4,20}$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 128;
@@ -46,6 +46,26 @@ async function verifySecret(secret: string, stored: string | null): Promise<bool
   const expected = Buffer.from(parts[2] ?? '', 'base64url');
   const actual = await derive(secret, Buffer.from(parts[1] ?? '', 'base64url'));
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/**
+ * Guards guesses of a secret (a password, a guardian PIN): at most 5 failures per
+ * key in 10 minutes. The attempt is recorded as failed before the secret is
+ * checked, so guesses sent in parallel cannot pass the limit.
+ */
+function startAttempt(ctx: ServiceContext, key: string, refusal: string): { succeeded(): void } {
+  const since = ctx.now() - ATTEMPT_WINDOW_MS;
+  ctx.db.prepare('DELETE FROM failed_attempts WHERE at <= ?').run(since);
+  const { failures } = ctx.db.prepare('SELECT COUNT(*) AS failures FROM failed_attempts WHERE key = ?').get(key) as {
+    failures: number;
+  };
+  if (failures >= ATTEMPT_MAX_FAILURES) throw new ServiceError(429, 'too_many_attempts', refusal);
+  const row = ctx.db.prepare('INSERT INTO failed_attempts (key, at) VALUES (?, ?)').run(key, ctx.now()).lastInsertRowid;
+  return {
+    succeeded: () => {
+      ctx.db.prepare('DELETE FROM failed_attempts WHERE key = ? OR rowid = ?').run(key, row);
+    },
+  };
 }
 
 // --- real name -------------------------------------------------------------
@@ -205,22 +225,12 @@ export const identityModule: ServiceModule = {
       const body = await readJson(c, 4096);
       const username = reqStr(body, 'username', { label: '账号名', min: 1, max: 64 }).trim();
       const password = reqStr(body, 'password', { label: '密码', min: 1, max: PASSWORD_MAX });
-      const key = username.toLowerCase();
-      const since = ctx.now() - LOGIN_WINDOW_MS;
-      const { failures } = ctx.db
-        .prepare('SELECT COUNT(*) AS failures FROM login_failures WHERE username = ? AND at > ?')
-        .get(key, since) as { failures: number };
-      if (failures >= LOGIN_MAX_FAILURES) {
-        throw new ServiceError(429, 'too_many_attempts', '登录失败次数过多，请 10 分钟后再试');
-      }
-      // The attempt counts as failed until the password is checked, so parallel guesses cannot pass the limit.
-      ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
-      const attempt = ctx.db.prepare('INSERT INTO login_failures (username, at) VALUES (?, ?)').run(key, ctx.now()).lastInsertRowid;
+      const attempt = startAttempt(ctx, `login:${username.toLowerCase()}`, '登录失败次数过多，请 10 分钟后再试');
       const user = ctx.db.prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(username) as UserRow | undefined;
       if (!user || !(await verifySecret(password, user.password_hash))) {
         throw new ServiceError(401, 'invalid_credentials', '账号或密码错误');
       }
-      ctx.db.prepare('DELETE FROM login_failures WHERE username = ? OR rowid = ?').run(key, attempt);
+      attempt.succeeded();
       return c.json({ token: issueToken(ctx, user.id) });
     });
 
@@ -338,7 +348,9 @@ export const identityModule: ServiceModule = {
         if (user.teen_mode === 1) throw conflict('青少年模式已开启', 'teen_on');
         ctx.db.prepare('UPDATE users SET teen_mode = 1, teen_pin_hash = ? WHERE id = ?').run(await hashSecret(pin), user.id);
       } else if (user.teen_mode === 1) {
+        const attempt = startAttempt(ctx, `teen:${user.id}`, '监护密码错误次数过多，请 10 分钟后再试');
         if (!(await verifySecret(pin, user.teen_pin_hash))) throw forbidden('监护密码不正确', 'wrong_pin');
+        attempt.succeeded();
         ctx.db.prepare('UPDATE users SET teen_mode = 0, teen_pin_hash = NULL WHERE id = ?').run(user.id);
       }
       return c.json(meJson(ctx, reload(ctx, user.id)));
