@@ -491,6 +491,53 @@ describe('the prompt', () => {
     }
   });
 
+  it('keeps the partial reply with an "error" event when the upstream drops the connection mid-reply', async () => {
+    const broken = await startFakeOpenAi({ content: ['写到', '一半'], after: 'drop' });
+    try {
+      const { h, characterId } = setup({
+        platformModels: [
+          { id: 'varko-up', label: '上游', inputPerMTok: 1, outputPerMTok: 2, reasoning: false, upstream: { baseUrl: broken.baseUrl, apiKey: broken.key, model: 'gpt-fake' } },
+        ],
+      });
+      const a = person(h);
+      const conv = await a.api.createConversation(characterId, platform('varko-up'), 0);
+      const events = await send(a, conv.id, '你好');
+      expect(shape(events)).toEqual(['meta', 'delta', 'error', 'usage', 'done']);
+      expect(events.find((e) => e.event === 'error')!.data).toMatchObject({ code: 'upstream_error' });
+      expect(events[events.length - 1]!.data).toMatchObject({ finishReason: 'error' });
+      const reply = (await a.api.messages(conv.id, 80))[2]!;
+      expect([reply.content, reply.finishReason]).toEqual(['写到一半', 'error']);
+      expect(Usage.fromJson(events.find((e) => e.event === 'usage')!.data).estimated).toBe(true);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('closes the upstream connection when the person goes away', async () => {
+    const held = await startFakeOpenAi({ content: ['慢慢', '说'], after: 'hold' });
+    try {
+      const { h, characterId } = setup({
+        platformModels: [
+          { id: 'varko-up', label: '上游', inputPerMTok: 1, outputPerMTok: 2, reasoning: false, upstream: { baseUrl: held.baseUrl, apiKey: held.key, model: 'gpt-fake' } },
+        ],
+      });
+      const a = person(h);
+      const conv = await a.api.createConversation(characterId, platform('varko-up'), 0);
+      const stream = await a.api.send(conv.id, '你好', null, nextClientId(), 0.9);
+      let text = '';
+      for await (const e of stream.events) {
+        if (e.event === 'delta') text += e.data.text as string;
+        if (text === '慢慢说') break;
+      }
+      stream.cancel();
+      await vi.waitFor(() => expect(held.closedByCaller()).toBe(1));
+      await vi.waitFor(async () => expect((await a.api.messages(conv.id, 80))[2]?.finishReason).toBe('aborted'));
+      expect((await a.api.messages(conv.id, 80))[2]!.content).toBe('慢慢说');
+    } finally {
+      await held.close();
+    }
+  });
+
   it('reports a refusing upstream as an error answer and keeps nothing of the message', async () => {
     const { h, characterId } = setup({
       platformModels: [

@@ -28,6 +28,8 @@ export function eventBody(events: AsyncGenerator<StreamEvent, void, undefined>, 
     })().catch((err: unknown) => console.error(err));
   };
   ac.signal.addEventListener('abort', drain, { once: true });
+  // The client may have left while the generation was being opened.
+  if (ac.signal.aborted) drain();
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {

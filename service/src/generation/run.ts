@@ -215,6 +215,7 @@ export async function startGeneration(
   } catch (err) {
     busy.delete(prep.conv.id);
     requestSignal.removeEventListener('abort', onRequestAbort);
+    if (ac.signal.aborted && !(err instanceof ServiceError)) throw new ServiceError(400, 'aborted', '请求已取消');
     throw err;
   }
   const events = streamRun(ctx, user, prep, pieces, userMessageId, ac.signal, () => {

@@ -10,6 +10,8 @@ export interface FakeRequest {
 export interface FakeOpenAi {
   baseUrl: string;
   requests: FakeRequest[];
+  /** How many held streams were closed by the caller. */
+  closedByCaller: () => number;
   /** The key it accepts. */
   key: string;
   close(): Promise<void>;
@@ -21,6 +23,8 @@ export interface FakeScript {
   reasoning?: string[];
   content?: string[];
   usage?: { prompt_tokens: number; completion_tokens: number } | null;
+  /** After the content: drop the connection, or keep it open until the caller goes away. */
+  after?: 'finish' | 'drop' | 'hold';
 }
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -34,6 +38,7 @@ async function readBody(req: IncomingMessage): Promise<Record<string, unknown> |
 export async function startFakeOpenAi(script: FakeScript = {}): Promise<FakeOpenAi> {
   const key = script.key ?? 'sk-test-0123456789abcd';
   const requests: FakeRequest[] = [];
+  let closed = 0;
   const server: Server = createServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
@@ -55,7 +60,17 @@ export async function startFakeOpenAi(script: FakeScript = {}): Promise<FakeOpen
           `data: ${JSON.stringify({ id: 'cmpl', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
         res.write(chunk({ role: 'assistant' }));
         for (const r of script.reasoning ?? []) res.write(chunk({ reasoning_content: r }));
-        for (const c of script.content ?? ['你好，', '我是上游。']) res.write(chunk({ content: c }));
+        const content = script.content ?? ['你好，', '我是上游。'];
+        if (script.after === 'drop') {
+          // Drop the connection once the content has reached the caller.
+          content.forEach((c, i) => res.write(chunk({ content: c }), i === content.length - 1 ? () => res.socket?.destroy() : undefined));
+          return;
+        }
+        for (const c of content) res.write(chunk({ content: c }));
+        if (script.after === 'hold') {
+          res.on('close', () => (closed += 1));
+          return;
+        }
         res.write(chunk({}, 'stop'));
         const usage = script.usage === undefined ? { prompt_tokens: 321, completion_tokens: 12 } : script.usage;
         if (usage) res.write(`data: ${JSON.stringify({ id: 'cmpl', choices: [], usage })}\n\n`);
@@ -71,6 +86,7 @@ export async function startFakeOpenAi(script: FakeScript = {}): Promise<FakeOpen
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    closedByCaller: () => closed,
     key,
     close: () =>
       new Promise<void>((resolve) => {
