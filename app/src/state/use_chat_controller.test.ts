@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { Conversation } from '../api/models';
+import { ChatController } from './chat_controller';
+import { FrameGate, nextFrame, useChatController, type FrameScheduler, type Versioned } from './use_chat_controller';
+
+class Source implements Versioned {
+  version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  change(): void {
+    this.version += 1;
+    for (const l of this._listeners) l();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+/** Frames that run when the test says so. */
+function manualFrames() {
+  const queue: (() => void)[] = [];
+  const frames: FrameScheduler = (callback) => {
+    queue.push(callback);
+    return () => queue.splice(queue.indexOf(callback), 1);
+  };
+  const runFrame = () => queue.splice(0).forEach((cb) => cb());
+  return { frames, runFrame, pending: () => queue.length };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('FrameGate', () => {
+  it('turns any number of changes between two frames into one notification', () => {
+    const source = new Source();
+    const { frames, runFrame, pending } = manualFrames();
+    const gate = new FrameGate(source, frames);
+    const listener = vi.fn();
+    gate.subscribe(listener);
+
+    for (let i = 0; i < 50; i++) source.change();
+    expect(pending()).toBe(1);
+    expect(gate.getSnapshot()).toBe(0);
+    runFrame();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(gate.getSnapshot()).toBe(50);
+
+    runFrame();
+    expect(listener).toHaveBeenCalledTimes(1);
+    source.change();
+    runFrame();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('catches a change made before the subscription, and tells every subscriber in the same frame', () => {
+    const source = new Source();
+    const { frames, runFrame } = manualFrames();
+    const gate = new FrameGate(source, frames);
+    source.change();
+    const a = vi.fn();
+    const b = vi.fn();
+    gate.subscribe(a);
+    gate.subscribe(b);
+    runFrame();
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(source.listenerCount).toBe(1);
+  });
+
+  it('the last unsubscribe leaves the source and withdraws the pending frame', () => {
+    const source = new Source();
+    const { frames, pending } = manualFrames();
+    const gate = new FrameGate(source, frames);
+    const off = gate.subscribe(vi.fn());
+    source.change();
+    expect(pending()).toBe(1);
+    off();
+    expect(pending()).toBe(0);
+    expect(source.listenerCount).toBe(0);
+  });
+
+  it('falls back to a 16 ms timer where there are no animation frames', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const source = new Source();
+    const gate = new FrameGate(source, nextFrame);
+    const listener = vi.fn();
+    gate.subscribe(listener);
+    source.change();
+    source.change();
+    vi.advanceTimersByTime(15);
+    expect(listener).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useChatController', () => {
+  it('renders once per animation frame however many changes arrive between frames', async () => {
+    const { frames, runFrame } = manualFrames();
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
+      frames(cb);
+      return 1;
+    });
+    const api = new ApiClient({ baseUrl: 'http://svc.test', token: 't', onRefresh: () => Promise.resolve(null) });
+    const chat = new ChatController(api, new Conversation({ id: 'c1', characterId: 'x', title: 't', route: 'platform', model: 'm' }));
+    const seen: number[] = [];
+    function View() {
+      seen.push(useChatController(chat).temperature);
+      return null;
+    }
+    // Outside act: React renders on its own schedule, as on the device.
+    const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const root = createRoot(document.createElement('div'));
+    root.render(createElement(View));
+    await macrotask();
+    expect(seen).toEqual([0.9]);
+
+    // Stream chunks arrive in separate tasks, many per frame.
+    for (let i = 1; i <= 10; i++) {
+      chat.setTemperature(i / 10);
+      await macrotask();
+    }
+    expect(seen).toEqual([0.9]);
+    runFrame();
+    await macrotask();
+    expect(seen).toEqual([0.9, 1]);
+    root.unmount();
+    chat.dispose();
+  });
+});

@@ -1,0 +1,85 @@
+// The chat screen's view of its controller: deltas update the controller at once, the screen redraws
+// at most once per animation frame.
+
+import { useMemo, useSyncExternalStore } from 'react';
+import type { ChatController } from './chat_controller';
+
+/** Asks for a callback before the next frame; gives the way to withdraw the request. */
+export type FrameScheduler = (callback: () => void) => () => void;
+
+const FALLBACK_FRAME_MS = 16;
+
+/** requestAnimationFrame where there is one (a hidden web view pauses it); a 16 ms timer elsewhere. */
+export const nextFrame: FrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const handle = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(handle);
+  }
+  const timer = setTimeout(callback, FALLBACK_FRAME_MS);
+  return () => clearTimeout(timer);
+};
+
+export interface Versioned {
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+}
+
+/**
+ * A snapshot of a versioned source that moves at most once per frame: any number of notifications
+ * between two frames reach the listeners as one.
+ */
+export class FrameGate {
+  private _shown: number;
+  private readonly _listeners = new Set<() => void>();
+  private _unsubscribe: (() => void) | null = null;
+  private _cancelFrame: (() => void) | null = null;
+
+  constructor(
+    private readonly _source: Versioned,
+    private readonly _frames: FrameScheduler = nextFrame,
+  ) {
+    this._shown = _source.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    if (this._unsubscribe === null) {
+      this._unsubscribe = this._source.subscribe(this._schedule);
+      // A change between the first render and the subscription must not be missed.
+      if (this._source.version !== this._shown) this._schedule();
+    }
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size > 0) return;
+      this._unsubscribe?.();
+      this._unsubscribe = null;
+      this._cancelFrame?.();
+      this._cancelFrame = null;
+    };
+  };
+
+  getSnapshot = (): number => this._shown;
+
+  private readonly _schedule = (): void => {
+    if (this._cancelFrame !== null) return;
+    this._cancelFrame = this._frames(this._flush);
+  };
+
+  private readonly _flush = (): void => {
+    this._cancelFrame = null;
+    if (this._shown === this._source.version) return;
+    this._shown = this._source.version;
+    for (const listener of this._listeners) listener();
+  };
+}
+
+/**
+ * Re-renders the calling screen once per frame while the controller changes. Every message is an
+ * immutable record and a delta replaces only the live reply's record, so bubbles memoised on their
+ * message re-render only when their own message changed.
+ */
+export function useChatController(controller: ChatController): ChatController {
+  const gate = useMemo(() => new FrameGate(controller), [controller]);
+  useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
+  return controller;
+}
