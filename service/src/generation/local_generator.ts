@@ -30,9 +30,9 @@ function pick<T>(rand: Rand, list: readonly T[]): T {
 }
 
 /** The first clause of a text, at most `max` characters, without its closing punctuation. */
-function clause(text: string, max: number): string {
+function clause(text: string, max: number, atCommas = true): string {
   const first = text.replace(/\{\{[^}]*\}\}|<[^>]*>/g, '').split(/[。！？!?；;\n…]/)[0] ?? '';
-  const part = first.split(/[，,：:]/)[0] ?? '';
+  const part = atCommas ? (first.split(/[，,：:]/)[0] ?? '') : first;
   const cleaned = part.replace(/[*「」『』"“”]/g, '').trim();
   return cleaned.length > max ? cleaned.slice(0, max) : cleaned;
 }
@@ -79,7 +79,7 @@ function fill(template: string, values: Record<string, string>): string {
 export function composeReply(facts: SceneFacts, mode: 'reply' | 'continue', rand: Rand): string {
   const echo = clause(facts.userText, 14) || '这些';
   const trait = clause(facts.personality, 12) || clause(facts.description, 12) || '说到做到';
-  const scene = clause(facts.scenario, 18) || clause(facts.description, 18) || '灯光在夜色里摇晃';
+  const scene = clause(facts.scenario, 24, false) || clause(facts.description, 24, false) || '灯光在夜色里摇晃';
   const values = { char: facts.charName, user: facts.userName, echo, trait, scene, lore: facts.loreNames[0] ?? '' };
   if (mode === 'continue') {
     // Appended to the reply as it stands, so it starts on a new line.

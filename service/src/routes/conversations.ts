@@ -4,6 +4,7 @@ import type { ServiceModule } from '../core/module';
 import { ServiceError, badRequest, notFound } from '../core/errors';
 import { optBool, optStr, queryInt, readBytes, readJson, reqInt, reqStr } from '../core/http';
 import {
+  allMessages,
   canChatWith,
   chatSchema,
   conversationJson,
@@ -22,7 +23,6 @@ import { readChoice } from '../generation/route_choice';
 import { MAX_MESSAGE_CHARS } from '../generation/run';
 import { TRIAL_MESSAGE_MAX, claimTrial, startTrial, trialCharacter, trialConversation } from '../generation/trial';
 import { renderTrialMissing, renderTrialPage } from '../generation/trial_page';
-import { allMessages } from '../generation/chat_store';
 
 const SNIPPET_CHARS = 120;
 const MAX_CONVERSATIONS_LISTED = 500;
