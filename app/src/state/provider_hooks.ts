@@ -116,6 +116,8 @@ export class ProviderWatch<T> {
       case 'fulfilled':
         return this._fulfilled(s.value, s.identity);
       case 'rejected':
+        // After an error panel, a retry starts from loading rather than bringing back an older value.
+        this._shown = null;
         return { value: undefined, hasValue: false, loading: false, refreshing: false, error: s.error };
       case 'pending': {
         const shown = this._shown;

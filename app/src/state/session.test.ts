@@ -228,6 +228,19 @@ describe('base URL', () => {
     expect(after.token).toBe('g2');
     expect(store.get(sessionIdentityProvider)).not.toBe(identity);
   });
+
+  it('creates one guest when the editor invalidates the base and the session of a watched session together', async () => {
+    countingGuests(service);
+    store.sub(apiProvider, () => undefined);
+    await store.get(apiProvider);
+    await setApiBaseOverride('http://other.test');
+    invalidate(store, resolvedApiBaseProvider, apiProvider);
+    const early = store.get(apiProvider);
+    await settle();
+    expect((await early).token).toBe('g2');
+    expect(service.count('POST', '/v1/auth/guest')).toBe(2);
+    expect(device.secureStore.peek(TOKEN_KEY)).toBe('g2');
+  });
 });
 
 describe('loginWithAccount', () => {

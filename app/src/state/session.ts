@@ -1,7 +1,7 @@
 // The session: which service, which identity, and the token's life cycle. `apiProvider` is the one
 // place where the app obtains its authenticated client.
 
-import { atom } from 'jotai';
+import { atom, type WritableAtom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { ApiClient, ApiException, type FetchLike } from '../api/api_client';
 import { isJsonObject } from '../api/json_reader';
@@ -9,7 +9,7 @@ import { RouteChoice } from '../api/models';
 import { DEFAULT_API_BASE } from '../config';
 import { platform } from '../platform';
 import { Analytics } from './analytics';
-import { invalidate, type AppStore } from './store';
+import { invalidate, storeOf, type AppStore } from './store';
 
 export const API_BASE_KEY = 'varko_api_base';
 export const TOKEN_KEY = 'varko_token';
@@ -127,11 +127,16 @@ async function buildClient(base: string, fetch: FetchLike | undefined): Promise<
 
 const _apiRevision = atom(0);
 
-export const apiProvider = atom(
-  async (get) => {
+export const apiProvider: WritableAtom<Promise<ApiClient>, [], void> = atom(
+  async (get, { signal }): Promise<ApiClient> => {
     get(_apiRevision);
+    const store = storeOf(get);
     const fetch = get(transportProvider);
-    return buildClient(await get(resolvedApiBaseProvider), fetch);
+    const base = await get(resolvedApiBaseProvider);
+    // The API base editor invalidates the base and the session one after the other; the computation
+    // the first one started must not create a second guest. Its readers get the newest client.
+    if (signal.aborted && store !== null) return store.get(apiProvider);
+    return buildClient(base, fetch);
   },
   (_get, set) => set(_apiRevision, (n) => n + 1),
 );

@@ -44,6 +44,9 @@ export class ScriptedService {
   readonly requests: RecordedRequest[] = [];
   private readonly _routes = new Map<string, Handler>();
 
+  on(method: string, path: string, handler: Handler): this;
+  /** Answers with this JSON body. */
+  on(method: string, path: string, body: unknown): this;
   on(method: string, path: string, handler: unknown): this {
     this._routes.set(`${method} ${path}`, typeof handler === 'function' ? (handler as Handler) : () => jsonReply(handler));
     return this;

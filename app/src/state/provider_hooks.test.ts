@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { atom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+import type { UserMe } from '../api/models';
+import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
+import { Analytics } from './analytics';
+import { watchProvider, type ProviderView } from './provider_hooks';
+import { meProvider } from './providers';
+import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, resolvedApiBaseProvider, transportProvider } from './session';
+import { createAppStore, invalidate, type AppStore } from './store';
+import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from './test_support';
+
+let device: MemoryPlatform;
+let service: ScriptedService;
+let store: AppStore;
+let answers: Deferred<Response>[];
+
+/** What a screen would show, in a compact form. */
+function shown(v: ProviderView<UserMe>): string {
+  if (v.loading) return 'loading';
+  if (v.error !== undefined) return `error:${(v.error as Error).message}`;
+  return `${v.refreshing ? 'refreshing:' : ''}${v.value?.realnameStatus ?? '?'}`;
+}
+
+function watchMe() {
+  const watch = watchProvider(store, meProvider);
+  const views: string[] = [];
+  const record = () => {
+    const s = shown(watch.getSnapshot());
+    if (views.at(-1) !== s) views.push(s);
+  };
+  const unsubscribe = watch.subscribe(record);
+  record();
+  return { watch, views, unsubscribe };
+}
+
+const me = (status: string) => jsonReply({ id: 'u1', realnameRequired: true, realnameStatus: status });
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  device = createMemoryPlatform();
+  installPlatform(device);
+  Analytics.reset();
+  service = new ScriptedService();
+  service.on('POST', '/v1/events', () => jsonReply({}));
+  answers = [];
+  service.on('GET', '/v1/me', () => {
+    const d = deferred<Response>();
+    answers.push(d);
+    return d.promise;
+  });
+  store = createAppStore();
+  store.set(transportProvider, service.fetch);
+  await device.secureStore.write(TOKEN_KEY, 't1');
+  await device.secureStore.write(TOKEN_IAT_KEY, String(Date.now()));
+});
+
+afterEach(() => {
+  Analytics.reset();
+  vi.useRealTimers();
+});
+
+async function answer(reply: Response): Promise<void> {
+  await settle();
+  const next = answers.shift();
+  if (next === undefined) throw new Error('no request is waiting');
+  next.resolve(reply);
+  await settle();
+}
+
+describe('watching a provider', () => {
+  it('loads, then shows the value', async () => {
+    const { views } = watchMe();
+    await answer(me('none'));
+    expect(views).toEqual(['loading', 'none']);
+  });
+
+  it('keeps the old value on screen while the same identity refreshes', async () => {
+    const { views } = watchMe();
+    await answer(me('pending'));
+    invalidate(store, meProvider);
+    await settle();
+    await answer(me('verified'));
+    expect(views).toEqual(['loading', 'pending', 'refreshing:pending', 'verified']);
+  });
+
+  it('starts from loading for a new identity', async () => {
+    const { views } = watchMe();
+    await answer(me('verified'));
+    await device.secureStore.write(TOKEN_KEY, 't2');
+    invalidate(store, apiProvider);
+    await settle();
+    await answer(me('none'));
+    expect(views).toEqual(['loading', 'verified', 'loading', 'none']);
+  });
+
+  it('starts from loading for a new base URL', async () => {
+    const { views } = watchMe();
+    await answer(me('verified'));
+    invalidate(store, resolvedApiBaseProvider, apiProvider);
+    await settle();
+    await answer(me('none'));
+    expect(views).toEqual(['loading', 'verified', 'loading', 'none']);
+  });
+
+  it('shows the error of a failed refresh, and the value again after a retry', async () => {
+    const { views } = watchMe();
+    await answer(me('none'));
+    invalidate(store, meProvider);
+    await settle();
+    await answer(errorReply(403, 'forbidden', '不可用'));
+    invalidate(store, meProvider);
+    await settle();
+    await answer(me('pending'));
+    expect(views).toEqual(['loading', 'none', 'refreshing:none', 'error:不可用', 'loading', 'pending']);
+  });
+
+  it('gives the same snapshot while nothing changed, as React requires', async () => {
+    const { watch } = watchMe();
+    await answer(me('none'));
+    expect(watch.getSnapshot()).toBe(watch.getSnapshot());
+  });
+
+  it('is shared by every watcher of a provider in a store, and separate between stores', () => {
+    expect(watchProvider(store, meProvider)).toBe(watchProvider(store, meProvider));
+    expect(watchProvider(createAppStore(), meProvider)).not.toBe(watchProvider(store, meProvider));
+  });
+
+  it('reports a plain value as it is, and follows its changes', () => {
+    const tab = atom(0);
+    const watch = watchProvider(store, tab);
+    const seen: (number | undefined)[] = [];
+    watch.subscribe(() => seen.push(watch.getSnapshot().value));
+    expect(watch.getSnapshot()).toMatchObject({ value: 0, hasValue: true, loading: false, refreshing: false });
+    store.set(tab, 2);
+    expect(seen).toEqual([2]);
+  });
+
+  it('follows a provider that does not depend on the session without starting one', async () => {
+    const local = atomWithRefresh(() => Promise.resolve('本地'));
+    const watch = watchProvider(store, local);
+    watch.subscribe(() => undefined);
+    expect(watch.getSnapshot().loading).toBe(true);
+    await settle();
+    expect(watch.getSnapshot().value).toBe('本地');
+    expect(service.requests).toEqual([]);
+  });
+
+  it('unsubscribes from the store when the last watcher leaves', async () => {
+    const { unsubscribe, views } = watchMe();
+    unsubscribe();
+    await answer(me('none'));
+    expect(views).toEqual(['loading']);
+  });
+});
