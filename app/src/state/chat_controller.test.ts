@@ -5,6 +5,9 @@ import { ChatMessage, Conversation, MessageQuote } from '../api/models';
 import { createMemoryPlatform, installPlatform, type SecureRandom } from '../platform';
 import { Analytics } from './analytics';
 import { ChatController, PENDING_USER_ID, quoteBlock } from './chat_controller';
+import { startService, type Harness } from '../../../service/test/harness';
+import { addCharacter, person, platform } from '../../../service/test/fakes/chat_fixtures';
+import { appendMessage } from '../../../service/src/generation/chat_store';
 
 // ---------------------------------------------------------------- fixtures
 
@@ -800,5 +803,125 @@ describe('dispose', () => {
     expect(api.stream.cancelled).toBe(true);
     expect(listener).not.toHaveBeenCalled();
     expect(chat.streaming).toBe(false);
+  });
+});
+
+describe('against the reference service', () => {
+  let h: Harness;
+  let live: ChatController;
+
+  beforeEach(async () => {
+    h = startService();
+    const characterId = addCharacter(h.service.ctx, { name: '林晚' });
+    const owner = person(h);
+    live = new ChatController(owner.api, await owner.api.createConversation(characterId, platform(), 0));
+    await live.load();
+  });
+
+  afterEach(() => {
+    live.dispose();
+  });
+
+  const last = () => live.messages[live.messages.length - 1] as ChatMessage;
+
+  it('sends, streams the reply bubble by bubble and ends with the stored transcript', async () => {
+    expect(live.messages.map((m) => [m.role, m.seq])).toEqual([['assistant', 1]]);
+    expect(live.hasOlder).toBe(false);
+    const streamed: string[] = [];
+    live.subscribe(() => {
+      if (live.streaming && last().role === 'assistant' && last().seq === 0) streamed.push(last().content);
+    });
+    await live.send(' 今晚的雨好大，你还开着店吗？ ');
+
+    expect(live.streaming).toBe(false);
+    expect(live.error).toBeNull();
+    expect(live.messages.map((m) => [m.role, m.seq])).toEqual([
+      ['assistant', 1],
+      ['user', 2],
+      ['assistant', 3],
+    ]);
+    expect(live.messages[1]?.content).toBe('今晚的雨好大，你还开着店吗？');
+    expect(live.messages.every((m) => m.id !== PENDING_USER_ID)).toBe(true);
+    expect(streamed.length).toBeGreaterThan(1);
+    expect(streamed.at(-1)).toBe(last().content);
+    expect(last().content.length).toBeGreaterThan(0);
+    expect(live.usage?.route).toBe('platform');
+    expect(firstReplies()).toEqual([{ name: 'first_reply', props: { model: 'varko-lite', route: 'platform' } }]);
+  });
+
+  it('regenerates into a new draft, swipes back to the old one, and continues the reply', async () => {
+    await live.send('你好');
+    const original = last().content;
+    await live.regenerate();
+    expect(live.error).toBeNull();
+    expect(live.messages).toHaveLength(3);
+    expect(last().alternatives).toEqual([original]);
+    const second = last().content;
+
+    await live.swipeAlternative(last(), -1);
+    expect(last().content).toBe(original);
+    expect(last().alternatives).toEqual([second]);
+
+    await live.continueReply();
+    expect(live.error).toBeNull();
+    expect(live.messages).toHaveLength(3);
+    expect(last().content.startsWith(original)).toBe(true);
+    expect(last().content.length).toBeGreaterThan(original.length);
+  });
+
+  it('edits and deletes messages', async () => {
+    await live.send('原话');
+    const mine = live.messages[1] as ChatMessage;
+    await live.edit(mine, '改过的话');
+    expect(live.messages[1]?.content).toBe('改过的话');
+    await live.delete(last());
+    expect(live.messages.map((m) => m.role)).toEqual(['assistant', 'user']);
+    expect(live.error).toBeNull();
+  });
+
+  it('stop ends the run without an error and keeps the partial reply as stopped', async () => {
+    live.subscribe(() => {
+      if (live.streaming && last().role === 'assistant' && last().seq === 0 && last().content !== '') live.stop();
+    });
+    await live.send('讲一个很长的故事');
+    expect(live.error).toBeNull();
+    expect(live.failedDraft).toBeNull();
+    await vi.waitFor(async () => {
+      await live.load();
+      expect(last().finishReason).toBe('aborted');
+    });
+  });
+
+  it('a repeated client id is answered with "duplicate_send", which is not a failure', async () => {
+    random = { bytes: (n) => new Uint8Array(n).fill(7) };
+    await live.send('只说一次');
+    await live.send('只说一次');
+    expect(live.error).toBeNull();
+    expect(live.errorCode).toBeNull();
+    expect(live.failedDraft).toBeNull();
+    expect(live.messages.filter((m) => m.role === 'user')).toHaveLength(1);
+  });
+
+  it('pages through older messages 80 at a time', async () => {
+    for (let i = 0; i < 249; i++) {
+      appendMessage(h.service.ctx, { conversationId: live.conversation.id, role: i % 2 === 0 ? 'user' : 'assistant', content: `第${i + 2}条` });
+    }
+    await live.load();
+    expect(live.messages.map((m) => m.seq).slice(0, 1)).toEqual([171]);
+    expect(live.hasOlder).toBe(true);
+    while (live.hasOlder) await live.loadOlder();
+    expect(live.messages.map((m) => m.seq)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    expect(live.error).toBeNull();
+  });
+
+  it('clears, renames and pins the conversation', async () => {
+    await live.rename('雨夜书店');
+    await live.setPinned(true);
+    expect(live.conversation).toMatchObject({ title: '雨夜书店', pinned: true });
+    await live.clearMessages();
+    expect(live.messages).toEqual([]);
+    await live.load();
+    expect(live.messages).toEqual([]);
+    expect(live.error).toBeNull();
   });
 });
