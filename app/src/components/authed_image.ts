@@ -1,0 +1,134 @@
+// Pictures that need the authorization header: fetched once per address, header and width, shrunk to
+// the width they are shown at and kept as small blobs for the life of the app.
+
+import { useEffect, useState } from 'react';
+
+export type ImageHeaders = Readonly<Record<string, string>>;
+
+type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Turns the fetched picture into one at most `width` pixels wide; rejects when it is not a picture. */
+export type Downscale = (blob: Blob, width: number) => Promise<Blob>;
+
+/** Decodes at the shown width, so a grid of tiles never holds full-size pictures. */
+export const downscaleBitmap: Downscale = async (blob, width) => {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
+  const full = await createImageBitmap(blob);
+  try {
+    if (full.width <= width) return blob;
+    const height = Math.max(1, Math.round((full.height * width) / full.width));
+    const small = await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('bitmaprenderer');
+    if (ctx === null) {
+      small.close();
+      return blob;
+    }
+    ctx.transferFromImageBitmap(small);
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', 0.9));
+    return out ?? blob;
+  } finally {
+    full.close();
+  }
+};
+
+export class ImageLoadError extends Error {}
+
+export class AuthedImageCache {
+  private readonly _pending = new Map<string, Promise<string>>();
+  private readonly _ready = new Map<string, string>();
+
+  constructor(
+    private readonly _fetch: Fetcher = (url, init) => fetch(url, init),
+    private readonly _downscale: Downscale = downscaleBitmap,
+    private readonly _toUrl: (blob: Blob) => string = (blob) => URL.createObjectURL(blob),
+  ) {}
+
+  static key(url: string, headers: ImageHeaders | undefined, width: number): string {
+    const h = headers === undefined ? '' : JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    return `${width}|${h}|${url}`;
+  }
+
+  /** The displayable URL when the picture has already been loaded; never starts a load. */
+  peek(url: string, headers: ImageHeaders | undefined, width: number): string | undefined {
+    return this._ready.get(AuthedImageCache.key(url, headers, width));
+  }
+
+  /** Concurrent requests for the same picture share one fetch. A failure is not kept, so a later view retries. */
+  load(url: string, headers: ImageHeaders | undefined, width: number): Promise<string> {
+    const key = AuthedImageCache.key(url, headers, width);
+    const ready = this._ready.get(key);
+    if (ready !== undefined) return Promise.resolve(ready);
+    let p = this._pending.get(key);
+    if (p === undefined) {
+      p = this._fetchOne(url, headers, width).then(
+        (src) => {
+          this._pending.delete(key);
+          this._ready.set(key, src);
+          return src;
+        },
+        (e: unknown) => {
+          this._pending.delete(key);
+          throw e;
+        },
+      );
+      this._pending.set(key, p);
+    }
+    return p;
+  }
+
+  /** Drops every kept copy of the picture at `url` (after a new one was uploaded there). */
+  forget(url: string): void {
+    for (const [key, src] of this._ready) {
+      if (key.endsWith(`|${url}`)) {
+        this._ready.delete(key);
+        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+      }
+    }
+    for (const key of this._pending.keys()) if (key.endsWith(`|${url}`)) this._pending.delete(key);
+  }
+
+  private async _fetchOne(url: string, headers: ImageHeaders | undefined, width: number): Promise<string> {
+    const response = await this._fetch(url, { headers: headers === undefined ? undefined : { ...headers } });
+    if (!response.ok) throw new ImageLoadError(`image ${response.status}`);
+    const blob = await response.blob();
+    return this._toUrl(await this._downscale(blob, Math.max(1, Math.ceil(width))));
+  }
+}
+
+export const authedImages = new AuthedImageCache();
+
+export interface AuthedImageState {
+  /** What an <img> can show; null while loading, after a failure, or without a picture. */
+  src: string | null;
+  failed: boolean;
+}
+
+/** Loads the picture at `url` (none when null) for a view `width` physical pixels wide. */
+export function useAuthedImage(
+  url: string | null,
+  headers: ImageHeaders | undefined,
+  width: number,
+  cache: AuthedImageCache = authedImages,
+): AuthedImageState {
+  const key = url === null ? null : AuthedImageCache.key(url, headers, width);
+  const known = url === null ? undefined : cache.peek(url, headers, width);
+  const [loaded, setLoaded] = useState<{ key: string; src: string | null; failed: boolean } | null>(null);
+  useEffect(() => {
+    if (url === null || key === null || cache.peek(url, headers, width) !== undefined) return;
+    let live = true;
+    cache.load(url, headers, width).then(
+      (src) => live && setLoaded({ key, src, failed: false }),
+      () => live && setLoaded({ key, src: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+    // `key` stands for url, headers and width together; headers objects are rebuilt on every render.
+  }, [key, cache]);
+  if (known !== undefined) return { src: known, failed: false };
+  if (loaded !== null && loaded.key === key) return { src: loaded.src, failed: loaded.failed };
+  return { src: null, failed: false };
+}

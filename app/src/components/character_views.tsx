@@ -1,0 +1,293 @@
+// The blocks that show a character: avatar circle, full-bleed backdrop, portrait tile and filter chip.
+// Pictures need the authorization header, so they go through the authed image cache.
+
+import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useSetAtom } from 'jotai';
+import { IonIcon } from '@ionic/react';
+import { book, chatbubbleEllipses, heart, heartOutline } from 'ionicons/icons';
+import type { ApiClient } from '../api/api_client';
+import type { Character } from '../api/models';
+import { platform } from '../platform';
+import { favoritesProvider, toggleFavorite, type FavoriteSet } from '../state/favorites';
+import { useProvider } from '../state/provider_hooks';
+import { apiProvider } from '../state/session';
+import { useAuthedImage, type ImageHeaders } from './authed_image';
+import { placeholderImages } from './placeholders';
+import './character_views.css';
+
+/** Width at which tile pictures are decoded, in physical pixels. */
+export const TILE_DECODE_WIDTH = 640;
+
+const EMPTY_FAVORITES: FavoriteSet = new Set();
+
+/** The `view-transition-name` under which a character's picture moves between pages. */
+export function artTransitionName(id: string): string {
+  return `char-art-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+/** The first user-perceived character of the name (a whole emoji, not half of one); "?" without a name. */
+export function avatarInitial(name: string | null | undefined): string {
+  if (name === null || name === undefined || name === '') return '?';
+  const first = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }).segment(name)[Symbol.iterator]().next();
+  return first.done === true ? '?' : first.value.segment;
+}
+
+/** The current client; none while the session loads or after it failed. */
+export function useApiClient(): ApiClient | undefined {
+  const api = useProvider(apiProvider);
+  return api.error === undefined ? api.value : undefined;
+}
+
+/** The favourite ids; the empty set while they load or after a failure. */
+export function useFavoriteSet(): FavoriteSet {
+  const favorites = useProvider(favoritesProvider);
+  return favorites.error === undefined ? (favorites.value ?? EMPTY_FAVORITES) : EMPTY_FAVORITES;
+}
+
+function devicePixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
+/** The character's picture at the given width, when it has one and a client exists. */
+function useCharacterPicture(character: Character | null | undefined, width: number) {
+  const api = useApiClient();
+  const url = character?.hasAvatar === true && api !== undefined ? api.avatarUrl(character.id) : null;
+  return { wanted: url !== null, ...useAuthedImage(url, api?.authHeaders, width) };
+}
+
+// ---------------------------------------------------------------- avatar
+
+export const CharacterAvatar = memo(function CharacterAvatar({ character, radius }: { character?: Character | null; radius: number }) {
+  const picture = useCharacterPicture(character, Math.ceil(radius * 2 * devicePixelRatio()));
+  const size = radius * 2;
+  return (
+    <div
+      className="varko-avatar"
+      style={{ width: size, height: size, backgroundImage: `url("${placeholderImages.characterPortrait}")`, fontSize: Math.max(10, radius * 0.8) }}
+      aria-hidden="true"
+    >
+      {!picture.wanted && <span className="varko-avatar-initial">{avatarInitial(character?.name)}</span>}
+      {picture.src !== null && <img className="varko-avatar-img" src={picture.src} alt="" decoding="async" draggable={false} />}
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------- backdrop
+
+interface CharacterBackdropProps {
+  imageUrl?: string | null;
+  headers?: ImageHeaders;
+  heroTag?: string | null;
+  /** An image file on the device (the person's own background). */
+  localPath?: string | null;
+  dim?: number;
+  className?: string;
+}
+
+/** The dim layer's opacity: none at 0 or below, never darker than 0.8. */
+export function backdropDimOpacity(dim: number): number | null {
+  return dim > 0 ? Math.min(dim, 0.8) : null;
+}
+
+function useLocalImage(path: string | null): { src: string | null; failed: boolean } {
+  const [state, setState] = useState<{ path: string; src: string | null; failed: boolean } | null>(null);
+  useEffect(() => {
+    if (path === null) return;
+    let live = true;
+    platform()
+      .files.displayUrl(path)
+      .then(
+        (src) => live && setState({ path, src, failed: false }),
+        () => live && setState({ path, src: null, failed: true }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  if (path === null || state === null || state.path !== path) return { src: null, failed: false };
+  return state;
+}
+
+export function CharacterBackdrop({ imageUrl, headers, heroTag, localPath, dim = 0, className }: CharacterBackdropProps) {
+  const local = localPath ?? null;
+  const localImage = useLocalImage(local);
+  const width = typeof window === 'undefined' ? 1080 : Math.ceil(window.innerWidth * devicePixelRatio());
+  const remote = useAuthedImage(local === null ? (imageUrl ?? null) : null, headers, width);
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  const src = local !== null ? localImage.src : remote.src;
+  const failed = local !== null ? localImage.failed : remote.failed || (imageUrl ?? null) === null;
+  const showPlaceholder = failed || (src !== null && src === brokenSrc);
+  const dimOpacity = backdropDimOpacity(dim);
+  const style: CSSProperties = {};
+  if (local === null && heroTag) style.viewTransitionName = heroTag;
+  return (
+    <div className={className ? `varko-backdrop ${className}` : 'varko-backdrop'} style={style} aria-hidden="true">
+      {showPlaceholder ? (
+        <img className="varko-backdrop-img" src={placeholderImages.chatBackdrop} alt="" decoding="async" />
+      ) : (
+        src !== null && <img className="varko-backdrop-img" src={src} alt="" decoding="async" onError={() => setBrokenSrc(src)} />
+      )}
+      <div className="varko-backdrop-scrim" />
+      {dimOpacity !== null && <div className="varko-backdrop-dim" style={{ opacity: dimOpacity }} />}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- long press
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+
+/**
+ * Pointer handlers for a long press. A press that fired swallows the click that follows, so the
+ * element's tap does not run as well.
+ */
+export function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef(onLongPress);
+  useEffect(() => {
+    latest.current = onLongPress;
+  });
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      fired.current = false;
+      cancel();
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        latest.current();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
+    /** Whether the click now arriving belongs to a press that already fired; clears the mark. */
+    consumeFired: (): boolean => {
+      const f = fired.current;
+      fired.current = false;
+      return f;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- card tile
+
+/** The statistics line of a tile: the non-zero counts joined; null when both are zero. */
+export function tileStats(chatCount: number, favCount: number): string | null {
+  const parts: string[] = [];
+  if (chatCount > 0) parts.push(`${chatCount} 聊`);
+  if (favCount > 0) parts.push(`${favCount} 藏`);
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+interface CharacterCardTileProps {
+  character: Character;
+  onOpen: (character: Character) => void;
+  onChat: (character: Character) => void;
+}
+
+export const CharacterCardTile = memo(function CharacterCardTile({ character: c, onOpen, onChat }: CharacterCardTileProps) {
+  const picture = useCharacterPicture(c, TILE_DECODE_WIDTH);
+  const favorite = useFavoriteSet().has(c.id);
+  const toggle = useSetAtom(toggleFavorite);
+  const press = useLongPress(() => onChat(c));
+  const { consumeFired, ...pressHandlers } = press;
+  const stats = tileStats(c.chatCount, c.favCount);
+  const hook = c.cardHook;
+  const background = picture.wanted ? picture.src : placeholderImages.characterPortrait;
+  return (
+    <div
+      className="varko-tile"
+      style={{ viewTransitionName: artTransitionName(c.id) }}
+      role="button"
+      tabIndex={0}
+      aria-label={c.name}
+      onClick={() => {
+        if (!consumeFired()) onOpen(c);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onOpen(c);
+      }}
+      {...pressHandlers}
+    >
+      {background !== null && <img className="varko-tile-img" src={background} alt="" decoding="async" loading="lazy" draggable={false} />}
+      <div className="varko-tile-scrim" />
+      <button
+        type="button"
+        className="varko-tile-chat"
+        onClick={(e) => {
+          e.stopPropagation();
+          onChat(c);
+        }}
+        onPointerDown={(e) => e.stopPropagation()}
+      >
+        <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+        <span>开聊</span>
+      </button>
+      <button
+        type="button"
+        className={favorite ? 'varko-tile-heart varko-tile-heart-on' : 'varko-tile-heart'}
+        aria-label={favorite ? '取消收藏' : '收藏'}
+        aria-pressed={favorite}
+        onClick={(e) => {
+          e.stopPropagation();
+          void toggle(c.id);
+        }}
+        onPointerDown={(e) => e.stopPropagation()}
+      >
+        <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
+      </button>
+      <div className="varko-tile-text">
+        <div className="varko-tile-name">{c.name}</div>
+        {hook !== '' && <div className="varko-tile-hook">{hook}</div>}
+        {stats !== null && <div className="varko-tile-stats">{stats}</div>}
+        {(c.tags.length > 0 || c.loreEntries > 0) && (
+          <div className="varko-tile-chips">
+            {c.tags.slice(0, 3).map((t) => (
+              <span key={t} className="varko-tile-chip">
+                {t}
+              </span>
+            ))}
+            {c.loreEntries > 0 && (
+              <span className="varko-tile-chip varko-tile-lore">
+                <IonIcon icon={book} aria-hidden="true" />
+                {` ${c.loreEntries}`}
+              </span>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------- filter chip
+
+/** A filter chip; it never toggles itself, the owner decides what a tap means. */
+export function TagChip({ label, selected, onTap, children }: { label: string; selected: boolean; onTap: () => void; children?: ReactNode }) {
+  return (
+    <button type="button" className={selected ? 'varko-tag-chip varko-tag-chip-on' : 'varko-tag-chip'} aria-pressed={selected} onClick={onTap}>
+      {children}
+      {label}
+    </button>
+  );
+}

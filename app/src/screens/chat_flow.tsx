@@ -1,0 +1,137 @@
+// Every way into a chat: starting one with a character, opening an existing conversation, and the
+// character's detail page.
+
+import { useMemo, type ReactElement } from 'react';
+import { useStore } from 'jotai';
+import { createAnimation, type AnimationBuilder } from '@ionic/react';
+import type { Character, Conversation } from '../api/models';
+import { Glass } from '../components/glass';
+import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, showBusyOverlay, showToast } from '../components/overlays';
+import type { AppStore } from '../state/store';
+import { useMounted } from '../utils/use_mounted';
+import { applyMacros } from '../utils/macros';
+import { runStartChat, type PageContext } from './start_chat';
+import './chat_flow.css';
+
+export { greetingList, isStartingChat, type PageContext } from './start_chat';
+
+// ---------------------------------------------------------------- greeting picker
+
+function GreetingPicker({ greetings, name, userName, onPick }: { greetings: readonly string[]; name: string; userName: string; onPick: (i: number) => void }) {
+  return (
+    <div className="varko-greeting-sheet">
+      <h2 className="varko-greeting-title">选择开场白</h2>
+      <p className="varko-greeting-sub">不同开场会开启不同故事走向</p>
+      <div className="varko-greeting-list">
+        {greetings.map((g, i) => (
+          <button key={i} type="button" className="varko-greeting-card" onClick={() => onPick(i)}>
+            <Glass radius={16} color="var(--varko-bubble-ai)" blur={14} insets={[12, 14]}>
+              <div className="varko-greeting-version">{`版本 ${i + 1}`}</div>
+              <div className="varko-greeting-text">{applyMacros(g, name, userName)}</div>
+            </Glass>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The chosen greeting's index; 0 at once with fewer than two; nothing when dismissed. */
+export async function showGreetingPicker(
+  isShown: PageContext,
+  greetings: readonly string[],
+  characterName: string,
+  userName: string,
+): Promise<number | undefined> {
+  if (greetings.length < 2) return 0;
+  if (!isShown()) return undefined;
+  return presentSheet<number>((close) => <GreetingPicker greetings={greetings} name={characterName} userName={userName} onPick={close} />);
+}
+
+// ---------------------------------------------------------------- navigation
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Pushes a page so that a character's picture (view-transition-name "char-art-…") flies from the old
+ * page into the new one, where the web view has View Transitions; a plain transition otherwise and
+ * on the way back.
+ */
+function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder): Promise<R | undefined> {
+  const doc = document as Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
+  if (typeof doc.startViewTransition !== 'function' || prefersReducedMotion()) return pushPage<R>(page, { animation: fallback });
+  return new Promise<R | undefined>((resolve, reject) => {
+    doc.startViewTransition?.(
+      () =>
+        new Promise<void>((entered) => {
+          // The new page must be in place before the browser captures it; never hold the capture long.
+          const safety = setTimeout(entered, 600);
+          const done = () => {
+            clearTimeout(safety);
+            requestAnimationFrame(() => entered());
+          };
+          const instant: AnimationBuilder = (baseEl, opts: { enteringEl: HTMLElement; direction?: string }) => {
+            if (opts.direction === 'back') return fallback(baseEl, opts);
+            return createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible').duration(0).onFinish(done);
+          };
+          pushPage<R>(page, { animation: instant }).then(resolve, (e: unknown) => {
+            done();
+            reject(e instanceof Error ? e : new Error(String(e)));
+          });
+        }),
+    );
+  });
+}
+
+/** Opens the chat screen; resolves when it has been closed. */
+export async function openConversation(isShown: PageContext, conversation: Conversation, character?: Character | null): Promise<void> {
+  const { ChatScreen } = await import('./chat_screen');
+  if (!isShown()) return;
+  await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220));
+}
+
+/** The character's detail page. */
+export async function openCharacterDetail(isShown: PageContext, _character: Character): Promise<void> {
+  // The detail page comes with a later build; until then the entry only says so.
+  if (isShown()) await showToast('即将推出', { duration: 2000 });
+}
+
+/** Starts a chat with a character: greeting, model, a new conversation, then the chat screen. */
+export function startChatWithCharacter(isShown: PageContext, store: AppStore, character: Character, options: { greetingIndex?: number } = {}): Promise<void> {
+  return runStartChat(
+    {
+      store,
+      isShown,
+      showBusy: () => showBusyOverlay(),
+      hideBusy: hideBusyOverlay,
+      toast: (text, duration) => void showToast(text, duration === undefined ? undefined : { duration }),
+      pickGreeting: (greetings, name, userName) => showGreetingPicker(isShown, greetings, name, userName),
+      pickModel: async (current) => (await import('./model_sheet')).showModelSheet({ current: current ?? undefined }),
+      openChat: (conversation, c) => openConversation(isShown, conversation, c),
+    },
+    character,
+    options.greetingIndex,
+  );
+}
+
+export interface ChatFlow {
+  startChat(character: Character, options?: { greetingIndex?: number }): Promise<void>;
+  openConversation(conversation: Conversation, character?: Character | null): Promise<void>;
+  openCharacterDetail(character: Character): Promise<void>;
+}
+
+/** The chat flow bound to the calling screen (its store, and whether it is still shown). */
+export function useChatFlow(): ChatFlow {
+  const store = useStore();
+  const isShown = useMounted();
+  return useMemo(
+    () => ({
+      startChat: (c, o) => startChatWithCharacter(isShown, store, c, o),
+      openConversation: (conv, c) => openConversation(isShown, conv, c),
+      openCharacterDetail: (c) => openCharacterDetail(isShown, c),
+    }),
+    [store, isShown],
+  );
+}
