@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Atom } from 'jotai';
-import type { Character } from '../api/models';
+import { RouteChoice, type Character } from '../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { DailyReminder, membershipReminderAt } from '../notifications';
 import { Analytics } from './analytics';
@@ -23,7 +23,8 @@ import {
   usageProvider,
   walletProvider,
 } from './providers';
-import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from './session';
+import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from './session';
+import { BASE, startService, type Harness } from '../../../service/test/harness';
 import { createAppStore, invalidate, type AppStore, type Invalidatable } from './store';
 import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from './test_support';
 
@@ -367,5 +368,69 @@ describe('walletProvider', () => {
     await store.get(walletProvider);
     await settle();
     expect(device.notifications.find(4102)).toBeUndefined();
+  });
+});
+
+describe('against the reference service', () => {
+  let harness: Harness;
+  let paths: string[];
+
+  function storeFor(): AppStore {
+    const s = createAppStore();
+    s.set(transportProvider, (input, init) => {
+      paths.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`);
+      return harness.fetch(input, init);
+    });
+    return s;
+  }
+
+  beforeEach(async () => {
+    harness = startService();
+    paths = [];
+    await device.secureStore.remove(TOKEN_KEY);
+    await device.secureStore.write(API_BASE_KEY, BASE);
+    store = storeFor();
+  });
+
+  it('shows the copy of the last run first, then the service list after one background request', async () => {
+    const firstRun = await store.get(charactersProvider);
+    expect(firstRun.length).toBeGreaterThan(0);
+    const api = await store.get(apiProvider);
+    const made = await api.createSimpleCharacter({
+      name: '新来的',
+      description: '一个测试角色',
+      personality: '',
+      scenario: '',
+      firstMes: '你好',
+      alternateGreetings: [],
+      tags: [],
+    });
+
+    store = storeFor();
+    paths = [];
+    store.sub(charactersProvider, () => undefined);
+    const copy = await store.get(charactersProvider);
+    expect(copy.map((c) => c.id)).toEqual(firstRun.map((c) => c.id));
+    await vi.waitFor(async () => {
+      expect((await store.get(charactersProvider)).map((c) => c.id)).toContain(made.id);
+    });
+    expect(paths.filter((p) => p === 'GET /v1/characters')).toHaveLength(1);
+  });
+
+  it('fetches every provider again for a new guest after a reset', async () => {
+    const api = await store.get(apiProvider);
+    const conversations = await store.get(conversationsProvider);
+    const me = await store.get(meProvider);
+    const character = (await store.get(charactersProvider))[0]?.id ?? '';
+    const model = (await store.get(modelsProvider)).platform[0]?.id ?? '';
+    await api.createConversation(character, new RouteChoice({ route: 'platform', model }), 0);
+    invalidate(store, conversationsProvider);
+    expect(await store.get(conversationsProvider)).toHaveLength(conversations.length + 1);
+
+    await device.secureStore.remove(TOKEN_KEY);
+    invalidate(store, apiProvider);
+    expect(await store.get(conversationsProvider)).toHaveLength(0);
+    expect(await store.get(meProvider)).not.toBe(me);
+    expect(paths.filter((p) => p === 'POST /v1/auth/guest')).toHaveLength(2);
   });
 });

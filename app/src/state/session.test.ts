@@ -25,6 +25,7 @@ import {
 } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
 import { ScriptedService, errorReply, jsonReply, settle } from './test_support';
+import { BASE, startService, type Harness } from '../../../service/test/harness';
 
 const NOW = Date.UTC(2026, 11, 19, 4, 0, 0);
 
@@ -315,5 +316,51 @@ describe('a fresh store', () => {
     other.set(transportProvider, service.fetch);
     await settle();
     expect(await other.get(apiProvider)).not.toBe(first);
+  });
+});
+
+describe('against the reference service', () => {
+  let harness: Harness;
+  let paths: string[];
+
+  beforeEach(async () => {
+    harness = startService();
+    paths = [];
+    store.set(transportProvider, (input, init) => {
+      paths.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`);
+      return harness.fetch(input, init);
+    });
+    await keep({ [API_BASE_KEY]: BASE });
+  });
+
+  it('creates exactly one guest on a first start, whose token the service accepts', async () => {
+    const [a, b] = await Promise.all([store.get(apiProvider), store.get(apiProvider)]);
+    expect(a).toBe(b);
+    const me = await a.me();
+    expect(me.username).toBeNull();
+    expect(paths).toEqual(['POST /v1/auth/guest', 'GET /v1/me']);
+    expect(device.secureStore.peek(TOKEN_KEY)).toBe(a.token);
+  });
+
+  it('renews a token older than three days for the same identity', async () => {
+    const first = await store.get(apiProvider);
+    const before = await first.me();
+    vi.setSystemTime(NOW + TOKEN_MAX_AGE_MS + 1);
+    harness.clock.now = NOW + TOKEN_MAX_AGE_MS + 1;
+    const other = createAppStore();
+    other.set(transportProvider, harness.fetch);
+    const renewed = await other.get(apiProvider);
+    expect(renewed.token).not.toBe(first.token);
+    expect(device.secureStore.peek(TOKEN_KEY)).toBe(renewed.token);
+    expect(device.secureStore.peek(TOKEN_IAT_KEY)).toBe(String(NOW + TOKEN_MAX_AGE_MS + 1));
+    expect(await renewed.me()).toEqual(before);
+  });
+
+  it('continues as a new guest when the stored token is unknown to the service', async () => {
+    await keep({ [TOKEN_KEY]: 'not-a-token', [TOKEN_IAT_KEY]: '0' });
+    const api = await store.get(apiProvider);
+    expect(api.token).not.toBe('not-a-token');
+    await expect(api.me()).resolves.toBeDefined();
+    expect(device.secureStore.peek(TOKEN_KEY)).toBe(api.token);
   });
 });
