@@ -1,0 +1,175 @@
+import { memo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { chevronBack, chevronForward, stop, volumeMediumOutline } from 'ionicons/icons';
+import type { ChatMessage } from '../../api/models';
+import { VoiceState } from '../../state/voice';
+import { draftsLabel } from './chat_texts';
+import { StyledText } from './styled_text_view';
+
+const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE_PX = 10;
+/** Logical pixels per second; a slower drag is not a fling. */
+const FLING_VELOCITY = 200;
+const FLING_MIN_DISTANCE_PX = 24;
+
+export interface BubbleProps {
+  message: ChatMessage;
+  /** Newest first: 0 is the newest message. */
+  newest: boolean;
+  characterName: string;
+  reading: boolean;
+  fontScale: number;
+  voiceState: VoiceState;
+  canSpeak: boolean;
+  live: boolean;
+  streaming: boolean;
+  showDrafts: boolean;
+  actionsEnabled: boolean;
+  onSpeak: (m: ChatMessage) => void;
+  onActions: (m: ChatMessage, newest: boolean) => void;
+  onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
+}
+
+interface Press {
+  x: number;
+  y: number;
+  t: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  moved: boolean;
+  fired: boolean;
+}
+
+function TypingDots() {
+  return (
+    <span className="chat-typing" aria-label="正在输入">
+      <i />
+      <i />
+      <i />
+    </span>
+  );
+}
+
+function Caret() {
+  return <span className="chat-caret" aria-hidden="true" />;
+}
+
+/** One message. Memoised: a streamed delta gives only the live message a new record, so only it redraws. */
+export const Bubble = memo(function Bubble(p: BubbleProps) {
+  const { message: m, reading, live } = p;
+  const mine = m.role === 'user';
+  const press = useRef<Press | null>(null);
+
+  const cancelTimer = () => {
+    const cur = press.current;
+    if (cur?.timer !== undefined) clearTimeout(cur.timer);
+    if (cur) cur.timer = undefined;
+  };
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const state: Press = { x: e.clientX, y: e.clientY, t: e.timeStamp, timer: undefined, moved: false, fired: false };
+    if (p.actionsEnabled) {
+      state.timer = setTimeout(() => {
+        state.fired = true;
+        state.timer = undefined;
+        p.onActions(m, p.newest);
+      }, LONG_PRESS_MS);
+    }
+    press.current = state;
+  };
+
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const cur = press.current;
+    if (!cur || cur.moved) return;
+    if (Math.hypot(e.clientX - cur.x, e.clientY - cur.y) > MOVE_TOLERANCE_PX) {
+      cur.moved = true;
+      cancelTimer();
+    }
+  };
+
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const cur = press.current;
+    cancelTimer();
+    press.current = null;
+    if (!cur || cur.fired || !p.showDrafts) return;
+    const dx = e.clientX - cur.x;
+    const dy = e.clientY - cur.y;
+    const seconds = Math.max(1, e.timeStamp - cur.t) / 1000;
+    const velocity = dx / seconds;
+    if (Math.abs(dx) < FLING_MIN_DISTANCE_PX || Math.abs(dx) < Math.abs(dy)) return;
+    if (velocity > FLING_VELOCITY) p.onSwipe(m, -1);
+    else if (velocity < -FLING_VELOCITY) p.onSwipe(m, 1);
+  };
+
+  const onPointerCancel = () => {
+    cancelTimer();
+    press.current = null;
+  };
+
+  const textStyle = {
+    fontSize: `${(reading ? 16.5 : 16) * p.fontScale}px`,
+    lineHeight: reading ? 1.65 : 1.45,
+  };
+
+  const classes = ['chat-bubble', mine ? 'chat-bubble-user' : 'chat-bubble-ai'];
+  if (reading) classes.push('chat-bubble-reading');
+  else if (!p.streaming) classes.push('chat-bubble-blur');
+
+  return (
+    <div className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}`}>
+      <div
+        className={classes.join(' ')}
+        style={p.showDrafts ? { touchAction: 'pan-y' } : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        {reading && <div className="chat-name">{mine ? '你' : p.characterName}</div>}
+        <div className={`chat-text${reading && mine ? ' chat-text-accent' : ''}`} style={textStyle}>
+          {m.content === '' && live ? (
+            <TypingDots />
+          ) : (
+            <>
+              <StyledText content={m.content} />
+              {live && <Caret />}
+            </>
+          )}
+        </div>
+        {(m.finishReason === 'aborted' || p.canSpeak) && (
+          <div className="chat-bubble-foot">
+            {m.finishReason === 'aborted' && <span className="chat-stopped">已停止</span>}
+            {p.canSpeak && (
+              <button
+                type="button"
+                className={`chat-speak${p.voiceState === VoiceState.playing ? ' chat-speak-playing' : ''}`}
+                title={p.voiceState === VoiceState.idle ? '朗读' : '停止朗读'}
+                aria-label={p.voiceState === VoiceState.idle ? '朗读' : '停止朗读'}
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={() => p.onSpeak(m)}
+              >
+                {p.voiceState === VoiceState.loading ? (
+                  <IonSpinner name="crescent" />
+                ) : (
+                  <IonIcon icon={p.voiceState === VoiceState.playing ? stop : volumeMediumOutline} />
+                )}
+              </button>
+            )}
+          </div>
+        )}
+        {p.showDrafts && (
+          <div className="chat-drafts" onPointerDown={(e) => e.stopPropagation()}>
+            <button type="button" aria-label="上一稿" title="上一稿" onClick={() => p.onSwipe(m, -1)}>
+              <IonIcon icon={chevronBack} />
+            </button>
+            <span>{draftsLabel(m.alternatives.length)}</span>
+            <button type="button" aria-label="下一稿" title="下一稿" onClick={() => p.onSwipe(m, 1)}>
+              <IonIcon icon={chevronForward} />
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,343 @@
+// One conversation: top bar, transcript with streamed replies, reasoning, usage and the composer.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, chatbubblesOutline, ellipsisHorizontal, flash, key, layersOutline, optionsOutline, walletOutline, keyOutline } from 'ionicons/icons';
+import { ApiException, type ApiClient } from '../api/api_client';
+import type { Character, ChatMessage, Conversation } from '../api/models';
+import { DEFAULT_API_BASE } from '../config';
+import { showApiBaseEditor } from '../components/api_base_editor';
+import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../components/character_views';
+import { showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage } from '../components/overlays';
+import { Analytics } from '../state/analytics';
+import { useAppearance } from '../state/appearance';
+import { ChatController } from '../state/chat_controller';
+import { useProvider } from '../state/provider_hooks';
+import { conversationsProvider, modelsProvider } from '../state/providers';
+import { lastRouteChoiceProvider, resolvedApiBaseProvider, saveLastRouteChoice } from '../state/session';
+import { invalidate } from '../state/store';
+import { useChatController } from '../state/use_chat_controller';
+import { ttsInfoProvider, useVoicePlayer } from '../state/voice';
+import { useMounted } from '../utils/use_mounted';
+import { isOutOfQuota, looksLikeConnectError, quotaLine } from './chat/chat_texts';
+import { Composer } from './chat/composer';
+import { draftOf, keepDraft } from './chat/composer_drafts';
+import { ComposerModel } from './chat/composer_model';
+import { ReasoningStrip, UsageBar } from './chat/strips';
+import { Transcript } from './chat/transcript';
+import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
+import { useStableCallback } from './chat/use_stable';
+import { showModelSheet } from './model_sheet';
+import './chat/chat.css';
+
+export interface ChatScreenProps {
+  conversation: Conversation;
+  character?: Character;
+}
+
+const SOON = '即将推出';
+const TEEN_NIGHT = '青少年模式下 22:00 至次日 6:00 暂停使用';
+
+/** The page; it waits for the session's client (normally there already) and keeps the first one it gets. */
+export function ChatScreen({ conversation, character }: ChatScreenProps) {
+  const current = useApiClient();
+  const [api, setApi] = useState<ApiClient | undefined>(current);
+  useEffect(() => {
+    if (api === undefined && current !== undefined) setApi(current);
+  }, [api, current]);
+  if (api === undefined) {
+    return (
+      <IonPage className="chat-page">
+        <IonContent>
+          <div className="chat-center">
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <ChatView api={api} conversation={conversation} character={character} />;
+}
+
+function ChatView({ api, conversation, character }: { api: ApiClient; conversation: Conversation; character?: Character }) {
+  const store = useStore();
+  const mounted = useMounted();
+  const closePage = useClosePage();
+  const [chat] = useState(() => new ChatController(api, conversation));
+  const [composer] = useState(() => new ComposerModel(draftOf(conversation.id) ?? ''));
+  useChatController(chat);
+  const voice = useVoicePlayer();
+  const [char, setChar] = useState<Character | undefined>(character);
+  const [reading] = useState(false);
+  const models = useProvider(modelsProvider).value;
+  const tts = useProvider(ttsInfoProvider).value?.enabled ?? false;
+  const fontScale = useAppearance((a) => a.fontScale);
+  const background = useAppearance((a) => a.customBackground);
+  const dim = useAppearance((a) => a.backdropDim);
+  const safeHeight = useKeyboardSafeHeight();
+  const modelsRef = useRef(models);
+  modelsRef.current = models;
+
+  // Start and end of the screen: the controller lives exactly as long as the page.
+  useEffect(() => {
+    composer.setText(composer.text, true);
+    let lastShownError: string | null = null;
+    const onChange = () => {
+      const e = chat.error;
+      if (e !== null && e !== lastShownError && mounted()) showError(e);
+      lastShownError = e;
+      const d = chat.failedDraft;
+      if (d !== null && composer.text === '' && mounted()) {
+        composer.setText(d, true);
+        chat.clearFailedDraft();
+      }
+    };
+    const editApiBase = async () => {
+      const base = await store.get(resolvedApiBaseProvider).catch(() => DEFAULT_API_BASE);
+      await showApiBaseEditor(store, base);
+    };
+    const showError = (e: string) => {
+      const draft = chat.failedDraft;
+      if (looksLikeConnectError(e)) {
+        void showToast(e, { action: { text: '改 API', handler: () => void editApiBase() } });
+      } else if (draft !== null) {
+        void showToast(e, {
+          action: {
+            text: '填回',
+            handler: () => {
+              composer.setText(draft, true);
+              chat.clearFailedDraft();
+            },
+          },
+        });
+      } else {
+        void showToast(e);
+      }
+    };
+    const unsubscribe = chat.subscribe(onChange);
+    void chat.load();
+    return () => {
+      keepDraft(conversation.id, composer.text);
+      voice.stop();
+      unsubscribe();
+      chat.dispose();
+    };
+    // The controller, composer and player are fixed for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Without a character the screen still works; the title falls back to the conversation's.
+  useEffect(() => {
+    if (char !== undefined) return;
+    api.characterDetail(conversation.characterId).then(
+      (detail) => mounted() && setChar(detail),
+      (e: unknown) => {
+        if (!(e instanceof ApiException)) throw e;
+      },
+    );
+    // Only once, for the character the page was opened without.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const streaming = chat.streaming;
+  const conv = chat.conversation;
+  const route = conv.route;
+
+  const close = () => closePage();
+
+  const handleBack = async () => {
+    if (!chat.streaming) {
+      close();
+      return;
+    }
+    const choice = await showChoiceDialog<'stay' | 'leave'>({
+      title: '正在生成',
+      message: '返回将停止当前回复（已生成部分会保留）。',
+      buttons: [
+        { text: '继续等', key: 'stay' },
+        { text: '停止并返回', key: 'leave', filled: true },
+      ],
+    });
+    if (choice !== 'leave' || !mounted()) return;
+    chat.stop();
+    close();
+  };
+  useBackButton(() => void handleBack(), streaming);
+
+  const switchModel = async () => {
+    const choice = await showModelSheet({ current: chat.conversation.routeChoice });
+    if (choice === undefined || !mounted()) return;
+    await chat.switchModel(choice);
+    await saveLastRouteChoice(choice);
+    invalidate(store, lastRouteChoiceProvider, conversationsProvider);
+  };
+
+  const outOfQuota = async () => {
+    Analytics.log('paywall_view', { model: chat.conversation.model });
+    const picked = await showMenuSheet<'head' | 'wallet' | 'model'>([
+      { key: 'head', label: '今日免费额度已用完，积分不足', note: '充值积分或开通会员即可继续，也可以换成自带 Key', disabled: true },
+      { key: 'wallet', label: '去充值 / 开会员', icon: walletOutline },
+      { key: 'model', label: '切换模型或自带 Key', icon: keyOutline },
+    ]);
+    if (!mounted()) return;
+    if (picked === 'wallet') void showToast(SOON);
+    else if (picked === 'model') await switchModel();
+  };
+
+  const send = useStableCallback(async () => {
+    const text = composer.text;
+    if (text.trim() === '') return;
+    if (isOutOfQuota(chat.conversation.route, modelsRef.current)) {
+      await outOfQuota();
+      return;
+    }
+    composer.blur();
+    composer.setText('');
+    await chat.send(text);
+    invalidate(store, modelsProvider);
+    if (!mounted()) return;
+    if (chat.errorCode === 'daily_quota_exceeded') await outOfQuota();
+    if (mounted() && chat.errorCode === 'teen_night') void showToast(TEEN_NIGHT);
+  });
+
+  const speak = useStableCallback(async (m: ChatMessage) => {
+    try {
+      const points = await voice.toggle(m.id);
+      if (points > 0 && mounted()) void showToast(`朗读消耗 ${points} 积分`, { duration: 2000 });
+    } catch (e) {
+      if (!mounted()) return;
+      if (!(e instanceof ApiException)) {
+        void showToast('播放失败');
+        return;
+      }
+      if (e.code === 'tts_insufficient') void showToast(e.message, { action: { text: '去充值', handler: () => void showToast(SOON) } });
+      else void showToast(e.message);
+    }
+  });
+
+  const onSpeak = useStableCallback((m: ChatMessage) => void speak(m));
+  const onActions = useStableCallback((_m: ChatMessage, _newest: boolean) => void showToast(SOON));
+  const onSwipe = useStableCallback((m: ChatMessage, direction: 1 | -1) => void chat.swipeAlternative(m, direction));
+  const onLoadOlder = useStableCallback(() => void chat.loadOlder());
+  const onSend = useStableCallback(() => void send());
+  const onStop = useStableCallback(() => chat.stop());
+  const onContinue = useStableCallback(() => void chat.continueReply());
+  const onRegenerate = useStableCallback(() => void chat.regenerate());
+  const onClearQuote = useStableCallback(() => chat.setQuote(null));
+
+  const restart = () => {
+    if (char === undefined) void showToast('缺少角色信息，请从广场重新进入');
+    else void showToast(SOON);
+  };
+
+  const quota = useMemo(() => quotaLine(route, models), [route, models]);
+  const messages = chat.messages;
+  const last = messages[messages.length - 1];
+  const title = char?.name ?? conv.title;
+  const subtitle = char !== undefined && conv.title !== char.name ? conv.title : null;
+  const characterName = char?.name ?? '角色';
+
+  let body;
+  if (chat.loading) {
+    body = (
+      <div className="chat-center">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <div className="chat-center chat-empty">
+        <IonIcon icon={chatbubblesOutline} className="chat-empty-icon" />
+        <div className="chat-empty-title">还没有消息</div>
+        <div className="chat-empty-text">上下文已清空，或尚未开始对话。可以继续输入，或同角色再开一局。</div>
+        {char !== undefined && (
+          <button type="button" className="chat-chip chat-empty-button" disabled={streaming} onClick={restart}>
+            同角色再开一局
+          </button>
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <Transcript
+        messages={messages}
+        version={chat.version}
+        loadingOlder={chat.loadingOlder}
+        hasOlder={chat.hasOlder}
+        streaming={streaming}
+        reading={reading}
+        fontScale={fontScale}
+        characterName={characterName}
+        tts={tts}
+        voiceId={voice.currentId}
+        voiceState={voice.state}
+        onSpeak={onSpeak}
+        onActions={onActions}
+        onSwipe={onSwipe}
+        onLoadOlder={onLoadOlder}
+      />
+    );
+  }
+
+  return (
+    <IonPage className="chat-page" style={safeHeight !== undefined ? { height: `${safeHeight}px`, bottom: 'auto' } : undefined}>
+      <CharacterBackdrop
+        imageUrl={char?.hasAvatar === true ? api.avatarUrl(char.id) : null}
+        headers={api.authHeaders}
+        heroTag={char !== undefined ? artTransitionName(char.id) : null}
+        localPath={background}
+        dim={dim}
+      />
+      <IonHeader className="chat-header">
+        <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
+          <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
+            <IonIcon icon={arrowBack} />
+          </button>
+          {char !== undefined && <CharacterAvatar character={char} radius={15} />}
+          <div className="chat-title">
+            <div className="chat-title-main">{title}</div>
+            {subtitle !== null && <div className="chat-title-sub">{subtitle}</div>}
+          </div>
+          {reading && <span className="chat-reading-label">阅读</span>}
+          {conv.memoryChars > 0 && (
+            <span className="chat-memory" title={`已记住前情 ${conv.memoryChars} 字`} aria-label={`已记住前情 ${conv.memoryChars} 字`}>
+              <IonIcon icon={layersOutline} />
+            </span>
+          )}
+          <button type="button" className="chat-icon-button" aria-label="更多" title="更多" disabled={streaming} onClick={() => void showToast(SOON)}>
+            <IonIcon icon={ellipsisHorizontal} />
+          </button>
+          <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void showToast(SOON)}>
+            <IonIcon icon={optionsOutline} />
+          </button>
+          <button type="button" className="chat-icon-button" aria-label={conv.model} title={conv.model} disabled={streaming} onClick={() => void switchModel()}>
+            <IonIcon icon={route === 'byok' ? key : flash} />
+          </button>
+        </div>
+      </IonHeader>
+      <IonContent className="chat-content" scrollY={false}>
+        {body}
+      </IonContent>
+      <IonFooter className="chat-footer">
+        {chat.reasoning !== '' && <ReasoningStrip text={chat.reasoning} live={streaming} streaming={streaming} />}
+        {chat.usage !== null && <UsageBar usage={chat.usage} lore={chat.activatedLore} />}
+        <Composer
+          model={composer}
+          streaming={streaming}
+          showReplyChips={!streaming && last !== undefined && last.role !== 'user'}
+          quote={chat.quote}
+          characterName={char?.name}
+          quota={quota}
+          outOfQuota={isOutOfQuota(route, models)}
+          onSend={onSend}
+          onStop={onStop}
+          onContinue={onContinue}
+          onRegenerate={onRegenerate}
+          onClearQuote={onClearQuote}
+        />
+      </IonFooter>
+    </IonPage>
+  );
+}
+
