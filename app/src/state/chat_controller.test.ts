@@ -509,10 +509,11 @@ describe('failures of a run', () => {
     ['a delta without text', (s: ScriptedStream) => s.push('delta', { text: 42 })],
     ['a meta event with a wrong field type', (s: ScriptedStream) => s.push('meta', { assistantMessageId: 7 })],
     ['an unreadable usage record', (s: ScriptedStream) => s.push('usage', { promptTokens: 1 })],
-  ])('%s before meta fails the run and gives the draft back', async (_, breakIt) => {
+  ])('%s before meta fails the run, closes the connection and gives the draft back', async (_, breakIt) => {
     const done = chat.send('断了');
     breakIt(api.stream);
     await done;
+    expect(api.stream.cancelled).toBe(true);
     expect(chat.error).toBe('连接中断，请重试。');
     expect(chat.failedDraft).toBe('断了');
     expect(chat.messages).toEqual([]);

@@ -236,6 +236,8 @@ export class ChatController {
         this._notify();
       }
     } catch (e) {
+      // A malformed event leaves the connection open otherwise.
+      this._stream?.cancel();
       this._recordFailure(e, run);
     }
 
