@@ -6,6 +6,8 @@ import { DailyReminder, membershipReminderAt } from '../notifications';
 import { Analytics } from './analytics';
 import {
   PLAZA_CACHE_KEY,
+  _ledgerProvider,
+  _withdrawalsProvider,
   cacheCharacters,
   characterDetailProvider,
   charactersProvider,
@@ -316,6 +318,33 @@ describe('service providers', () => {
     store.set(shellTabProvider, 3);
     expect(store.get(shellTabProvider)).toBe(3);
     expect(createAppStore().get(shellTabProvider)).toBe(0);
+  });
+});
+
+describe('screen-private providers', () => {
+  it.each([
+    ['the withdrawals', () => _withdrawalsProvider, '/v1/wallet/withdrawals'],
+    ['a ledger', () => _ledgerProvider('points'), '/v1/wallet/ledger?account=points&limit=100'],
+  ])('fetch %s again once no screen watched them', async (_, provider, path) => {
+    service.on('GET', path, []);
+    const stop = store.sub(provider(), () => undefined);
+    await store.get(provider());
+    const alsoWatching = store.sub(provider(), () => undefined);
+    await store.get(provider());
+    expect(service.count('GET', path)).toBe(1);
+    stop();
+    alsoWatching();
+    store.sub(provider(), () => undefined);
+    await store.get(provider());
+    expect(service.count('GET', path)).toBe(2);
+    invalidate(store, provider());
+    await store.get(provider());
+    expect(service.count('GET', path)).toBe(3);
+  });
+
+  it('keeps one ledger per account', () => {
+    expect(_ledgerProvider('points')).toBe(_ledgerProvider('points'));
+    expect(_ledgerProvider('points')).not.toBe(_ledgerProvider('earnings'));
   });
 });
 

@@ -154,3 +154,50 @@ export const checkinProvider = serviceProvider((api) => api.checkin());
 export const inviteProvider = serviceProvider((api) => api.invite());
 export const creatorProvider = serviceProvider((api) => api.creator());
 export const usageProvider = serviceProvider((api) => api.usage());
+
+type WatchEvent = 'mount' | 'unmount';
+
+/**
+ * A value that is dropped once no screen watches it: the next watch fetches again. Writing it with no
+ * arguments invalidates it like any other provider.
+ */
+function unwatchedDiscarded<T>(call: (api: ApiClient) => Promise<T>): WritableAtom<Promise<T>, [event?: WatchEvent], void> {
+  const revision = atom(0);
+  const stale = atomWithLazy(() => ({ value: false }));
+  const provider = atom(
+    async (get) => {
+      get(revision);
+      get(stale).value = false;
+      return call(await get(apiProvider));
+    },
+    (get, set, event?: WatchEvent) => {
+      const s = get(stale);
+      if (event === 'unmount') s.value = true;
+      else if (event === undefined || s.value) set(revision, (n) => n + 1);
+    },
+  );
+  provider.onMount = (setAtom) => {
+    setAtom('mount');
+    return () => setAtom('unmount');
+  };
+  return provider;
+}
+
+/** The creator screen's withdrawal list. */
+export const _withdrawalsProvider = unwatchedDiscarded((api) => api.withdrawals());
+
+const _ledgerProviders = new Map<string, ReturnType<typeof ledgerProvider>>();
+
+function ledgerProvider(account: string) {
+  return unwatchedDiscarded((api) => api.ledger(account));
+}
+
+/** The ledger screen's entries of one balance ("points" or "earnings"). */
+export function _ledgerProvider(account: string): ReturnType<typeof ledgerProvider> {
+  let p = _ledgerProviders.get(account);
+  if (p === undefined) {
+    p = ledgerProvider(account);
+    _ledgerProviders.set(account, p);
+  }
+  return p;
+}
