@@ -1,3 +1,4 @@
+import { runChatControllerBench } from './chat_controller_bench';
 import { runSseBench } from './sse_bench';
 
 // `npm run bench` measures; `npm run bench -- --short` only proves that every benchmark runs (CI).
@@ -6,6 +7,8 @@ const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1
 async function main(): Promise<void> {
   console.log(`== event-stream parser${short ? ' (short)' : ''}`);
   console.log(await runSseBench({ short }));
+  console.log(`\n== chat controller${short ? ' (short)' : ''}`);
+  console.log(await runChatControllerBench({ short }));
 }
 
 main().catch((e: unknown) => {
