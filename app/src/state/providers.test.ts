@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Atom } from 'jotai';
+import type { Atom, WritableAtom } from 'jotai';
 import { RouteChoice, type Character } from '../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { DailyReminder, membershipReminderAt } from '../notifications';
@@ -322,7 +322,7 @@ describe('service providers', () => {
 });
 
 describe('screen-private providers', () => {
-  it.each([
+  it.each<[string, () => WritableAtom<Promise<unknown[]>, [], void>, string]>([
     ['the withdrawals', () => _withdrawalsProvider, '/v1/wallet/withdrawals'],
     ['a ledger', () => _ledgerProvider('points'), '/v1/wallet/ledger?account=points&limit=100'],
   ])('fetch %s again once no screen watched them', async (_, provider, path) => {
