@@ -1,0 +1,138 @@
+// Changing the service address: a format check, a health probe, then a fresh session as a new guest.
+
+import { useEffect, useRef, useState } from 'react';
+import { IonInput } from '@ionic/react';
+import { ApiClient, ApiException } from '../api/api_client';
+import { DEFAULT_API_BASE } from '../config';
+import { favoritesProvider } from '../state/favorites';
+import {
+  charactersProvider,
+  conversationsProvider,
+  keysProvider,
+  meProvider,
+  modelsProvider,
+  starsProvider,
+  usageProvider,
+} from '../state/providers';
+import { apiProvider, resolvedApiBaseProvider, setApiBaseOverride, transportProvider } from '../state/session';
+import { invalidate, type AppStore } from '../state/store';
+import { DialogFrame, presentDialog, showChoiceDialog, showToast } from './overlays';
+import './api_base_editor.css';
+
+export const BAD_FORMAT_MESSAGE = '地址格式不对，需要带 http:// 或 https://';
+export const RESTORED_MESSAGE = '已恢复编译默认地址';
+export const SWITCHED_MESSAGE = '已切换 API 并重新进入';
+
+/**
+ * Whether a typed address can serve as a base URL: a scheme, "://" and a non-empty host. The
+ * browser's URL parser alone would take "http:host" or "localhost:8787" (scheme "localhost").
+ */
+export function isValidApiBase(text: string): boolean {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) return false;
+  try {
+    return new URL(text).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function ApiBaseDialog({ current, close }: { current: string; close: (value?: string) => void }) {
+  const [text, setText] = useState(current);
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const field = inputRef.current;
+    const modal = field?.closest('ion-modal');
+    if (!field || !modal) return;
+    const focus = () => void field.setFocus();
+    modal.addEventListener('ionModalDidPresent', focus);
+    return () => modal.removeEventListener('ionModalDidPresent', focus);
+  }, []);
+  const save = () => close(text.trim());
+  return (
+    <DialogFrame
+      title="API 地址"
+      actions={[
+        { text: '取消', onClick: () => close(undefined) },
+        { text: '恢复默认', onClick: () => close('') },
+        { text: '保存', onClick: save, filled: true },
+      ]}
+    >
+      <p className="varko-api-note">改完会清掉本机游客令牌并重连。同一 Wi‑Fi 下可填 http://电脑IP:8787</p>
+      <IonInput
+        ref={inputRef}
+        label="Base URL"
+        labelPlacement="stacked"
+        fill="outline"
+        type="url"
+        inputmode="url"
+        autocapitalize="off"
+        spellcheck={false}
+        enterkeyhint="done"
+        value={text}
+        placeholder="http://192.168.x.x:8787"
+        className="varko-dialog-field"
+        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') save();
+        }}
+      />
+      <p className="varko-api-default">编译默认：{DEFAULT_API_BASE}</p>
+    </DialogFrame>
+  );
+}
+
+/** What the editor needs from the app; tests give their own. */
+export interface ApiBaseEditorEnv {
+  /** The address dialog: the trimmed text, "" for the default, undefined when cancelled. */
+  askAddress(current: string): Promise<string | undefined>;
+  /** Whether to keep an address whose health check failed with this message. */
+  confirmUnreachable(message: string): Promise<boolean>;
+  toast(text: string): void;
+}
+
+const defaultEnv: ApiBaseEditorEnv = {
+  askAddress: (current) => presentDialog<string>((close) => <ApiBaseDialog current={current} close={close} />),
+  confirmUnreachable: async (message) =>
+    (await showChoiceDialog<'edit' | 'save'>({
+      title: '暂时连不上',
+      message: `${message}\n\n仍要保存这个地址吗？`,
+      buttons: [
+        { text: '再改改', key: 'edit' },
+        { text: '仍要保存', key: 'save', filled: true },
+      ],
+    })) === 'save',
+  toast: (text) => void showToast(text),
+};
+
+/** Opens the editor with `current` filled in; a stored change reconnects the app as a new guest. */
+export async function showApiBaseEditor(ref: AppStore, current: string, env: ApiBaseEditorEnv = defaultEnv): Promise<void> {
+  const result = await env.askAddress(current);
+  if (result === undefined) return;
+  if (result !== '') {
+    if (!isValidApiBase(result)) {
+      env.toast(BAD_FORMAT_MESSAGE);
+      return;
+    }
+    try {
+      await ApiClient.probe(result, { fetch: ref.get(transportProvider) });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!(await env.confirmUnreachable(e.message))) return;
+    }
+  }
+  await setApiBaseOverride(result === '' ? null : result);
+  invalidate(
+    ref,
+    resolvedApiBaseProvider,
+    apiProvider,
+    meProvider,
+    charactersProvider,
+    conversationsProvider,
+    modelsProvider,
+    keysProvider,
+    starsProvider,
+    usageProvider,
+    favoritesProvider,
+  );
+  env.toast(result === '' ? RESTORED_MESSAGE : SWITCHED_MESSAGE);
+}

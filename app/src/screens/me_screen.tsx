@@ -1,0 +1,7 @@
+// The Me tab; its screen comes with a later build.
+
+import { TabPlaceholder } from './tab_placeholder';
+
+export function MeScreen() {
+  return <TabPlaceholder title="我的" />;
+}
