@@ -108,7 +108,7 @@ export function startChatWithCharacter(isShown: PageContext, store: AppStore, ch
       hideBusy: hideBusyOverlay,
       toast: (text, duration) => void showToast(text, duration === undefined ? undefined : { duration }),
       pickGreeting: (greetings, name, userName) => showGreetingPicker(isShown, greetings, name, userName),
-      pickModel: async (current) => (await import('./model_sheet')).showModelSheet({ current: current ?? undefined }),
+      pickModel: async (current) => (await import('./model_sheet')).showModelSheet({ current }),
       openChat: (conversation, c) => openConversation(isShown, conversation, c),
     },
     character,
@@ -117,9 +117,9 @@ export function startChatWithCharacter(isShown: PageContext, store: AppStore, ch
 }
 
 export interface ChatFlow {
-  startChat(character: Character, options?: { greetingIndex?: number }): Promise<void>;
-  openConversation(conversation: Conversation, character?: Character | null): Promise<void>;
-  openCharacterDetail(character: Character): Promise<void>;
+  startChat: (character: Character, options?: { greetingIndex?: number }) => Promise<void>;
+  openConversation: (conversation: Conversation, character?: Character | null) => Promise<void>;
+  openCharacterDetail: (character: Character) => Promise<void>;
 }
 
 /** The chat flow bound to the calling screen (its store, and whether it is still shown). */

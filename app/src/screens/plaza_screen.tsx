@@ -1,0 +1,389 @@
+// The first tab: where the person discovers characters.
+
+import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useSetAtom, useStore } from 'jotai';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Virtuoso } from 'react-virtuoso';
+import { chevronForward, cloudOffline, heartOutline, search, searchOutline, shareSocialOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
+import type { Character, Conversation, DailyScene } from '../api/models';
+import { DEFAULT_API_BASE } from '../config';
+import { showApiBaseEditor } from '../components/api_base_editor';
+import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, useApiClient, useFavoriteSet, useLongPress } from '../components/character_views';
+import { ConnectionErrorPanel, connectionErrorText } from '../components/connection_error';
+import { useAuthedImage } from '../components/authed_image';
+import { GlassPanel } from '../components/glass';
+import { showToast } from '../components/overlays';
+import { Analytics } from '../state/analytics';
+import { charactersProvider, conversationsProvider, dailySceneProvider, shellTabProvider } from '../state/providers';
+import { useInvalidate, useProvider } from '../state/provider_hooks';
+import { apiProvider, resolvedApiBaseProvider } from '../state/session';
+import { collapsePreview, formatTimeAgo } from '../utils/time_ago';
+import { useChatFlow, type ChatFlow } from './chat_flow';
+import {
+  NO_FILTER,
+  TILE_GAP,
+  chipSelected,
+  chipTap,
+  dailyPick,
+  emptyPanel,
+  gridColumns,
+  plazaSections,
+  sectionRows,
+  tagList,
+  visibleCharacters,
+  type EmptyIcon,
+  type PlazaFilter,
+  type PlazaRow,
+} from './plaza_rules';
+import './plaza_screen.css';
+
+/** Horizontal padding of the plaza's content. */
+const SIDE = 16;
+
+export function PlazaScreen() {
+  const api = useProvider(apiProvider);
+  const characters = useProvider(charactersProvider);
+  const invalidate = useInvalidate();
+  // Kept here, above the states below, so a reload of the list does not lose what the person typed.
+  const [filter, setFilter] = useState<PlazaFilter>(NO_FILTER);
+  const [searchText, setSearchText] = useState('');
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const failed = api.error !== undefined;
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => live && setScroller(el));
+    return () => {
+      live = false;
+    };
+  }, [failed]);
+
+  if (failed) return <ApiFailurePage error={api.error} onRetry={() => invalidate(apiProvider)} />;
+
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    invalidate(charactersProvider);
+    // The indicator does not wait for the new list.
+    void e.detail.complete();
+  };
+
+  return (
+    <IonContent ref={contentRef} fullscreen className="varko-tab-content varko-plaza">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {characters.hasValue && characters.value !== undefined ? (
+        <PlazaContent
+          list={characters.value}
+          filter={filter}
+          setFilter={setFilter}
+          searchText={searchText}
+          setSearchText={setSearchText}
+          scroller={scroller}
+        />
+      ) : characters.error !== undefined ? (
+        <div className="varko-plaza-error">
+          <ConnectionErrorPanel error={characters.error} onRetry={() => invalidate(charactersProvider)} />
+        </div>
+      ) : (
+        <div className="varko-center">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+function ApiFailurePage({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const store = useStore();
+  const base = useProvider(resolvedApiBaseProvider).value ?? DEFAULT_API_BASE;
+  const editing = useRef(false);
+  const editBase = async () => {
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      await showApiBaseEditor(store, base);
+    } finally {
+      editing.current = false;
+    }
+  };
+  return (
+    <IonContent fullscreen className="varko-tab-content">
+      <div className="varko-plaza-failure" role="alert">
+        <IonIcon icon={cloudOffline} className="varko-plaza-failure-icon" aria-hidden="true" />
+        <h2>无法连接 Varko</h2>
+        <p>
+          {base}
+          <br />
+          {connectionErrorText(error)}
+        </p>
+        <IonButton className="varko-plaza-failure-edit" onClick={() => void editBase()}>
+          改 API 地址
+        </IonButton>
+        <IonButton fill="clear" onClick={onRetry}>
+          重试
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+interface PlazaContentProps {
+  list: Character[];
+  filter: PlazaFilter;
+  setFilter: (f: PlazaFilter) => void;
+  searchText: string;
+  setSearchText: (text: string) => void;
+  scroller: HTMLElement | null;
+}
+
+function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scroller }: PlazaContentProps) {
+  const favorites = useFavoriteSet();
+  const conversations = useProvider(conversationsProvider);
+  const daily = useProvider(dailySceneProvider);
+  const flow = useChatFlow();
+  const setTab = useSetAtom(shellTabProvider);
+
+  useEffect(() => {
+    Analytics.logOnce('plaza_view', 'plaza_view', { count: list.length });
+  }, [list.length]);
+
+  const tags = tagList(list);
+  const visible = visibleCharacters(list, favorites, filter);
+  const pick = dailyPick(list, filter.favoritesOnly, new Date());
+  const convList = conversations.error === undefined ? (conversations.value ?? []) : [];
+  const latest: Conversation | undefined = convList[0];
+  const latestCharacter = latest === undefined ? undefined : list.find((c) => c.id === latest.characterId);
+  const scene = daily.error === undefined ? daily.value : undefined;
+  const sceneCharacter = scene === undefined ? undefined : list.find((c) => c.id === scene.characterId);
+  const sceneConversation = scene?.conversationId == null ? undefined : convList.find((c) => c.id === scene.conversationId);
+  const sections = plazaSections(visible, favorites, pick, filter.favoritesOnly);
+
+  const clearFilters = () => {
+    setSearchText('');
+    setFilter(NO_FILTER);
+  };
+  const onSearch = (e: ChangeEvent<HTMLInputElement>) => {
+    setSearchText(e.target.value);
+    setFilter({ ...filter, query: e.target.value.trim() });
+  };
+
+  return (
+    <div className="varko-plaza-body">
+      <header className="varko-plaza-header">
+        <h1>Varko</h1>
+        <p>沉浸角色世界 · 模型随你选</p>
+      </header>
+      {scene !== undefined && (
+        <DailyCard
+          scene={scene}
+          character={sceneCharacter}
+          onTap={() => {
+            if (sceneConversation !== undefined) void flow.openConversation(sceneConversation, sceneCharacter);
+            else if (sceneCharacter !== undefined) void flow.openCharacterDetail(sceneCharacter);
+          }}
+        />
+      )}
+      {latest !== undefined && latest.lastContent !== null && latest.lastContent !== '' && (
+        <ContinueCard conversation={latest} character={latestCharacter} onTap={() => void flow.openConversation(latest, latestCharacter)} />
+      )}
+      {pick !== null && <HeroCard character={pick} flow={flow} />}
+      <label className="varko-plaza-search">
+        <IonIcon icon={search} aria-hidden="true" />
+        <input type="search" value={searchText} placeholder="搜索角色或标签" enterKeyHint="search" onChange={onSearch} aria-label="搜索角色或标签" />
+      </label>
+      <div className="varko-plaza-chips" role="toolbar" aria-label="筛选">
+        <TagChip label="全部" selected={chipSelected.all(filter)} onTap={() => setFilter(chipTap.all(filter))} />
+        <TagChip label="收藏" selected={chipSelected.favorites(filter)} onTap={() => setFilter(chipTap.favorites(filter))} />
+        {tags.map((t) => (
+          <TagChip key={t} label={t} selected={chipSelected.tag(filter, t)} onTap={() => setFilter(chipTap.tag(filter, t))} />
+        ))}
+      </div>
+      {visible.length === 0 ? (
+        <EmptyPlaza listEmpty={list.length === 0} filter={filter} onCreate={() => setTab(2)} onClear={clearFilters} />
+      ) : (
+        <PlazaGrid sections={sections} scroller={scroller} flow={flow} />
+      )}
+      <div className="varko-plaza-tail" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- grid
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 358 : window.innerWidth - 2 * SIDE));
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      // A hidden tab measures 0; its last width stays.
+      if (entry !== undefined && entry.contentRect.width > 0) setWidth(entry.contentRect.width);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function PlazaGrid({ sections, scroller, flow }: { sections: ReturnType<typeof plazaSections>; scroller: HTMLElement | null; flow: ChatFlow }) {
+  const [ref, width] = useWidth();
+  const columns = gridColumns(width);
+  const rows = sectionRows(sections, columns);
+  return (
+    <div ref={ref} className="varko-plaza-grid">
+      {scroller !== null && (
+        <Virtuoso<PlazaRow>
+          customScrollParent={scroller}
+          data={rows}
+          computeItemKey={(_i, row) => row.key}
+          increaseViewportBy={600}
+          itemContent={(_i, row) => <GridRow row={row} columns={columns} flow={flow} />}
+        />
+      )}
+    </div>
+  );
+}
+
+const GridRow = memo(function GridRow({ row, columns, flow }: { row: PlazaRow; columns: number; flow: ChatFlow }) {
+  if (row.kind === 'title') return <h2 className="varko-section-title">{row.title}</h2>;
+  return (
+    <div className="varko-plaza-row" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: TILE_GAP, paddingBottom: TILE_GAP }}>
+      {row.characters.map((c) => (
+        <CharacterCardTile key={c.id} character={c} onOpen={flow.openCharacterDetail} onChat={flow.startChat} />
+      ))}
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------- empty panel
+
+const EMPTY_ICONS: Record<EmptyIcon, string> = { heart: heartOutline, searchOff: searchOutline, sparkles: sparklesOutline };
+
+function EmptyPlaza({ listEmpty, filter, onCreate, onClear }: { listEmpty: boolean; filter: PlazaFilter; onCreate: () => void; onClear: () => void }) {
+  const panel = emptyPanel(listEmpty, filter);
+  return (
+    <div className="varko-plaza-empty">
+      <GlassPanel insets={[28, 24]}>
+        <div className="varko-empty">
+          <IonIcon icon={EMPTY_ICONS[panel.icon]} className="varko-empty-icon" aria-hidden="true" />
+          <div className="varko-empty-title">{panel.title}</div>
+          <div className="varko-empty-text">{panel.text}</div>
+          {panel.button !== null && (
+            <IonButton className="varko-empty-button" onClick={panel.button.action === 'create' ? onCreate : onClear}>
+              {panel.button.label}
+            </IonButton>
+          )}
+        </div>
+      </GlassPanel>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- cards
+
+function HeroCard({ character: c, flow }: { character: Character; flow: ChatFlow }) {
+  const api = useApiClient();
+  const url = c.hasAvatar && api !== undefined ? api.avatarUrl(c.id) : null;
+  const width = Math.ceil(Math.min(window.innerWidth, 720) * (window.devicePixelRatio || 1));
+  const picture = useAuthedImage(url, api?.authHeaders, width);
+  const hook = c.cardHook;
+  return (
+    <div
+      className="varko-hero"
+      style={{ viewTransitionName: artTransitionName(c.id) }}
+      role="button"
+      tabIndex={0}
+      aria-label={c.name}
+      onClick={() => void flow.openCharacterDetail(c)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') void flow.openCharacterDetail(c);
+      }}
+    >
+      {picture.src !== null && <img className="varko-hero-img" src={picture.src} alt="" decoding="async" draggable={false} />}
+      <div className="varko-hero-scrim" />
+      <div className="varko-hero-text">
+        <span className="varko-hero-badge">{c.featured ? '精选' : '今日推荐'}</span>
+        <div className="varko-hero-name">{c.name}</div>
+        {hook !== '' && <div className="varko-hero-hook">{hook}</div>}
+        <button
+          type="button"
+          className="varko-hero-start"
+          onClick={(e) => {
+            e.stopPropagation();
+            void flow.startChat(c);
+          }}
+        >
+          立即开聊
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function openShareCard(): void {
+  // The share card arrives with a later build.
+  void showToast('即将推出', { duration: 2000 });
+}
+
+function DailyCard({ scene, character, onTap }: { scene: DailyScene; character: Character | undefined; onTap: () => void }) {
+  const press = useLongPress(openShareCard);
+  const { consumeFired, ...handlers } = press;
+  return (
+    <div className="varko-plaza-card" {...handlers}>
+      <GlassPanel
+        insets={[12, 12, 12, 14]}
+        onTap={() => {
+          if (!consumeFired()) onTap();
+        }}
+        ariaLabel="今日片段"
+      >
+        <div className="varko-card-row">
+          {character !== undefined ? <CharacterAvatar character={character} radius={22} /> : <IonIcon icon={sunnyOutline} className="varko-daily-sun" aria-hidden="true" />}
+          <div className="varko-card-main">
+            <div className="varko-card-line">
+              <span className="varko-daily-badge">今日片段</span>
+              <span className="varko-daily-name">{character?.name ?? ''}</span>
+            </div>
+            <div className="varko-daily-text">{scene.text}</div>
+          </div>
+          <button
+            type="button"
+            className="varko-icon-button"
+            title="生成分享卡"
+            aria-label="生成分享卡"
+            onClick={(e) => {
+              e.stopPropagation();
+              openShareCard();
+            }}
+            onPointerDown={(e) => e.stopPropagation()}
+          >
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          </button>
+          <IonIcon icon={chevronForward} className="varko-chevron" aria-hidden="true" />
+        </div>
+      </GlassPanel>
+    </div>
+  );
+}
+
+function ContinueCard({ conversation: c, character, onTap }: { conversation: Conversation; character: Character | undefined; onTap: () => void }) {
+  return (
+    <div className="varko-plaza-card">
+      <GlassPanel insets={[12, 12, 12, 14]} onTap={onTap} ariaLabel="继续聊天">
+        <div className="varko-card-row">
+          {character !== undefined && <CharacterAvatar character={character} radius={22} />}
+          <div className="varko-card-main">
+            <div className="varko-card-line">
+              <span className="varko-continue-title">{`继续和 ${character?.name ?? c.title} 聊`}</span>
+              <span className="varko-continue-time">{formatTimeAgo(c.updatedAt)}</span>
+            </div>
+            <div className="varko-continue-preview">{collapsePreview(c.lastContent)}</div>
+          </div>
+          <IonIcon icon={chevronForward} className="varko-chevron" aria-hidden="true" />
+        </div>
+      </GlassPanel>
+    </div>
+  );
+}
