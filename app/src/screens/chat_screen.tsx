@@ -46,18 +46,21 @@ export function ChatScreen({ conversation, character }: ChatScreenProps) {
   useEffect(() => {
     if (api === undefined && current !== undefined) setApi(current);
   }, [api, current]);
-  if (api === undefined) {
-    return (
-      <IonPage className="chat-page">
+  const safeHeight = useKeyboardSafeHeight();
+  // One page element from the start: the page transition runs on the element that was pushed.
+  return (
+    <IonPage className="chat-page" style={safeHeight !== undefined ? { height: `${safeHeight}px`, bottom: 'auto' } : undefined}>
+      {api === undefined ? (
         <IonContent>
           <div className="chat-center">
             <IonSpinner name="crescent" />
           </div>
         </IonContent>
-      </IonPage>
-    );
-  }
-  return <ChatView api={api} conversation={conversation} character={character} />;
+      ) : (
+        <ChatView api={api} conversation={conversation} character={character} />
+      )}
+    </IonPage>
+  );
 }
 
 function ChatView({ api, conversation, character }: { api: ApiClient; conversation: Conversation; character?: Character }) {
@@ -75,7 +78,6 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const fontScale = useAppearance((a) => a.fontScale);
   const background = useAppearance((a) => a.customBackground);
   const dim = useAppearance((a) => a.backdropDim);
-  const safeHeight = useKeyboardSafeHeight();
   const modelsRef = useRef(models);
   modelsRef.current = models;
 
@@ -281,7 +283,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   }
 
   return (
-    <IonPage className="chat-page" style={safeHeight !== undefined ? { height: `${safeHeight}px`, bottom: 'auto' } : undefined}>
+    <>
       <CharacterBackdrop
         imageUrl={char?.hasAvatar === true ? api.avatarUrl(char.id) : null}
         headers={api.authHeaders}
@@ -337,7 +339,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           onClearQuote={onClearQuote}
         />
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
 

@@ -1,0 +1,143 @@
+// The home once the gates are passed: four pages that stay alive behind a floating glass bar.
+
+import { Suspense, lazy, useEffect, useRef, type ReactNode } from 'react';
+import { useAtom, useStore } from 'jotai';
+import { IonBadge, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { brush, brushOutline, chatbubbles, chatbubblesOutline, person, personOutline, sparkles, sparklesOutline } from 'ionicons/icons';
+import { AtmosphereBackdrop } from '../components/atmosphere';
+import { showToast } from '../components/overlays';
+import { platform } from '../platform';
+import { Analytics } from '../state/analytics';
+import { useProvider } from '../state/provider_hooks';
+import { conversationsProvider, shellTabProvider } from '../state/providers';
+import { useMounted } from '../utils/use_mounted';
+import { PlazaScreen } from './plaza_screen';
+import { newShellStartupFlags, runShellStartup } from './shell_startup';
+import './shell.css';
+
+// Everything but the plaza loads after the first screen.
+const ChatsScreen = lazy(() => import('./chats_screen').then((m) => ({ default: m.ChatsScreen })));
+const CreateScreen = lazy(() => import('./create_screen').then((m) => ({ default: m.CreateScreen })));
+const MeScreen = lazy(() => import('./me_screen').then((m) => ({ default: m.MeScreen })));
+
+interface ShellTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  page: ReactNode;
+}
+
+const TABS: readonly ShellTab[] = [
+  { label: '广场', icon: sparklesOutline, selectedIcon: sparkles, page: <PlazaScreen /> },
+  { label: '会话', icon: chatbubblesOutline, selectedIcon: chatbubbles, page: <ChatsScreen /> },
+  { label: '创作', icon: brushOutline, selectedIcon: brush, page: <CreateScreen /> },
+  { label: '我的', icon: personOutline, selectedIcon: person, page: <MeScreen /> },
+];
+
+const CHATS_TAB = 1;
+
+/** The badge of the conversations tab: the number of conversations, hidden at 0. */
+export function conversationBadge(count: number): string | null {
+  return count >= 1 ? String(count) : null;
+}
+
+function TabLoading() {
+  return (
+    <div className="varko-shell-tab-loading">
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
+
+function NavBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const conversations = useProvider(conversationsProvider);
+  const badge = conversationBadge(conversations.error === undefined ? (conversations.value?.length ?? 0) : 0);
+  return (
+    <nav className="varko-shell-bar" role="tablist" aria-label="主导航">
+      {TABS.map((tab, i) => {
+        const active = i === selected;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={active}
+            className={active ? 'varko-shell-dest varko-shell-dest-selected ion-activatable' : 'varko-shell-dest ion-activatable'}
+            onClick={() => onSelect(i)}
+          >
+            <span className="varko-shell-dest-icon">
+              <IonIcon icon={active ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              {i === CHATS_TAB && badge !== null && (
+                <IonBadge className="varko-shell-badge" aria-label={`${badge} 个会话`}>
+                  {badge}
+                </IonBadge>
+              )}
+            </span>
+            <span className="varko-shell-dest-label">{tab.label}</span>
+            <IonRippleEffect />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function offerInvite(code: string): void {
+  void showToast(`检测到邀请码 ${code}`, {
+    action: {
+      text: '去领取',
+      // The invite page comes with a later build; until then the entry only says so.
+      handler: () => void showToast('即将推出', { duration: 2000 }),
+    },
+  });
+}
+
+export function MainShell() {
+  const store = useStore();
+  const mounted = useMounted();
+  const [tab, setTab] = useAtom(shellTabProvider);
+  const flags = useRef(newShellStartupFlags());
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (!opened.current) {
+      opened.current = true;
+      Analytics.log('app_open');
+    }
+    // Queued events go out before the system may end a backgrounded app.
+    return platform().lifecycle.onPause(() => void Analytics.flush());
+  }, []);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void runShellStartup(
+        {
+          store,
+          alive: mounted,
+          openChat: async (conversation, character) => {
+            const { openConversation } = await import('./chat_flow');
+            await openConversation(mounted, conversation, character);
+          },
+          offerInvite,
+        },
+        flags.current,
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [store, mounted]);
+
+  return (
+    <div className="varko-shell">
+      <AtmosphereBackdrop solid>
+        <div className="varko-shell-stack">
+          {TABS.map((t, i) => (
+            <div key={t.label} className="varko-shell-tab" role="tabpanel" aria-label={t.label} inert={i !== tab} data-active={i === tab}>
+              <Suspense fallback={<TabLoading />}>{t.page}</Suspense>
+            </div>
+          ))}
+        </div>
+      </AtmosphereBackdrop>
+      <NavBar selected={tab} onSelect={setTab} />
+    </div>
+  );
+}
