@@ -35,6 +35,7 @@ import {
   type PlazaFilter,
   type PlazaRow,
 } from './plaza_rules';
+import './tab_pages.css';
 import './plaza_screen.css';
 
 /** Horizontal padding of the plaza's content. */
