@@ -28,7 +28,8 @@ export const SWITCHED_MESSAGE = '已切换 API 并重新进入';
  * browser's URL parser alone would take "http:host" or "localhost:8787" (scheme "localhost").
  */
 export function isValidApiBase(text: string): boolean {
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) return false;
+  // The authority must follow "://" directly: the parser would read "http:///x" as host "x".
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(text)) return false;
   try {
     return new URL(text).hostname !== '';
   } catch {

@@ -3,7 +3,6 @@
 
 import type { Character, Conversation } from '../api/models';
 import { captureInviteFromClipboard, captureTryFromClipboard, clearPendingTry, readPendingInvite, readPendingTry } from '../invite_pending';
-import { watchProvider } from '../state/provider_hooks';
 import { charactersProvider, conversationsProvider, inviteProvider } from '../state/providers';
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
@@ -28,11 +27,17 @@ export function newShellStartupFlags(): ShellStartupFlags {
   return { inviteHinted: false, handoffClaimed: false };
 }
 
+const NOT_LOADED = Symbol('not loaded');
+
 /** The plaza's character, when the plaza list is loaded and holds it; never waits for the list. */
-function loadedCharacter(store: AppStore, id: string): Character | null {
-  const plaza = watchProvider(store, charactersProvider).getSnapshot();
-  if (plaza.error !== undefined || plaza.value === undefined) return null;
-  return plaza.value.find((c) => c.id === id) ?? null;
+async function loadedCharacter(store: AppStore, id: string): Promise<Character | null> {
+  try {
+    // A list that has already arrived wins the race against the at once resolved marker.
+    const list = await Promise.race([store.get(charactersProvider), Promise.resolve(NOT_LOADED)]);
+    return list === NOT_LOADED ? null : (list.find((c) => c.id === id) ?? null);
+  } catch {
+    return null;
+  }
 }
 
 /** Claims the trial conversation begun outside the app and opens it. */
@@ -54,7 +59,7 @@ export async function maybeClaimHandoff(env: ShellStartupEnv, flags: ShellStartu
   if (!env.alive()) return;
   invalidate(env.store, conversationsProvider);
   try {
-    await env.openChat(conversation, loadedCharacter(env.store, conversation.characterId));
+    await env.openChat(conversation, await loadedCharacter(env.store, conversation.characterId));
   } catch {
     // Nothing to show: the claimed conversation is in the list anyway.
   }

@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
+import { Analytics } from '../state/analytics';
+import { conversationsProvider } from '../state/providers';
+import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, readResolvedApiBase, transportProvider } from '../state/session';
+import { createAppStore, type AppStore } from '../state/store';
+import { ScriptedService, errorReply, jsonReply } from '../state/test_support';
+import { DEFAULT_API_BASE } from '../config';
+import { BAD_FORMAT_MESSAGE, RESTORED_MESSAGE, SWITCHED_MESSAGE, isValidApiBase, showApiBaseEditor, type ApiBaseEditorEnv } from './api_base_editor';
+
+describe('the address format', () => {
+  it.each([
+    ['http://192.168.1.20:8787', true],
+    ['https://api.varko.example', true],
+    ['https://api.varko.example/base/', true],
+    ['http://localhost', true],
+    ['HTTP://LOCALHOST:8787', true],
+    ['192.168.1.20:8787', false],
+    ['localhost:8787', false],
+    ['api.varko.example', false],
+    ['http:api.varko.example', false],
+    ['http://', false],
+    ['http:///path', false],
+    ['://host', false],
+    ['mailto:someone@varko.example', false],
+    ['file:///etc/hosts', false],
+    ['http://exa mple.com', false],
+  ])('%j is accepted: %s', (text, ok) => {
+    expect(isValidApiBase(text)).toBe(ok);
+  });
+});
+
+describe('the editor', () => {
+  let device: MemoryPlatform;
+  let service: ScriptedService;
+  let store: AppStore;
+  let toasts: string[];
+  let asked: string[];
+
+  function env(result: string | undefined, keepUnreachable = false): ApiBaseEditorEnv {
+    return {
+      askAddress: (current) => {
+        asked.push(current);
+        return Promise.resolve(result);
+      },
+      confirmUnreachable: (message) => {
+        asked.push(message);
+        return Promise.resolve(keepUnreachable);
+      },
+      toast: (text) => toasts.push(text),
+    };
+  }
+
+  beforeEach(async () => {
+    device = createMemoryPlatform();
+    installPlatform(device);
+    Analytics.reset();
+    toasts = [];
+    asked = [];
+    service = new ScriptedService();
+    let guests = 0;
+    service.on('POST', '/v1/auth/guest', () => jsonReply({ token: `g${++guests}` }));
+    service.on('GET', '/v1/conversations', []);
+    service.on('GET', '/healthz', { ok: true });
+    store = createAppStore();
+    store.set(transportProvider, service.fetch);
+    await device.secureStore.write(API_BASE_KEY, 'http://old.example:8787');
+    await device.secureStore.write(TOKEN_KEY, 'old-token');
+    await device.secureStore.write(TOKEN_IAT_KEY, String(Date.now()));
+  });
+
+  it('changes nothing when cancelled', async () => {
+    await showApiBaseEditor(store, 'http://old.example:8787', env(undefined));
+    expect(asked).toEqual(['http://old.example:8787']);
+    expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://old.example:8787');
+    expect(await device.secureStore.read(TOKEN_KEY)).toBe('old-token');
+    expect(toasts).toEqual([]);
+  });
+
+  it('refuses an address without scheme and host, storing nothing and probing nothing', async () => {
+    await showApiBaseEditor(store, '', env('192.168.1.20:8787'));
+    expect(toasts).toEqual([BAD_FORMAT_MESSAGE]);
+    expect(service.requests).toEqual([]);
+    expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://old.example:8787');
+  });
+
+  it('restores the built-in address without a probe and reconnects as a new guest', async () => {
+    expect(await store.get(conversationsProvider)).toEqual([]);
+    expect(service.requests.at(-1)?.authorization).toBe('Bearer old-token');
+
+    await showApiBaseEditor(store, 'http://old.example:8787', env(''));
+
+    expect(service.count('GET', '/healthz')).toBe(0);
+    expect(await device.secureStore.read(API_BASE_KEY)).toBeNull();
+    expect(await readResolvedApiBase()).toBe(DEFAULT_API_BASE);
+    expect(toasts).toEqual([RESTORED_MESSAGE]);
+    await store.get(conversationsProvider);
+    expect(service.requests.at(-1)).toMatchObject({ path: '/v1/conversations', authorization: 'Bearer g1' });
+  });
+
+  it('switches to a healthy address and fetches the lists again with a new guest token', async () => {
+    await store.get(conversationsProvider);
+    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000/'));
+
+    expect(service.count('GET', '/healthz')).toBe(1);
+    expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://new.example:9000');
+    expect(toasts).toEqual([SWITCHED_MESSAGE]);
+    await store.get(conversationsProvider);
+    expect(service.count('POST', '/v1/auth/guest')).toBe(1);
+    expect(service.requests.at(-1)).toMatchObject({ path: '/v1/conversations', authorization: 'Bearer g1' });
+  });
+
+  it('asks before keeping an address whose health check fails, and keeps everything on "再改改"', async () => {
+    service.on('GET', '/healthz', () => errorReply(502, 'bad_gateway', 'bad gateway'));
+    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000'));
+
+    expect(asked[1]).toBe('服务响应异常（502）');
+    expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://old.example:8787');
+    expect(await device.secureStore.read(TOKEN_KEY)).toBe('old-token');
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps an unreachable address after "仍要保存"', async () => {
+    service.on('GET', '/healthz', () => Promise.reject(new TypeError('Failed to fetch')));
+    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000', true));
+
+    expect(asked).toHaveLength(2);
+    expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://new.example:9000');
+    expect(await device.secureStore.read(TOKEN_KEY)).toBeNull();
+    expect(toasts).toEqual([SWITCHED_MESSAGE]);
+  });
+});
