@@ -34,12 +34,6 @@ import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPre
 import './tab_pages.css';
 import './chats_screen.css';
 
-/** The number on the shell's "会话" badge: the conversations there are, 0 while loading or failed. */
-export function useConversationCount(): number {
-  const conversations = useProvider(conversationsProvider);
-  return conversations.error === undefined ? (conversations.value?.length ?? 0) : 0;
-}
-
 function confirmDelete(title: string): Promise<boolean> {
   return confirmDialog({ title: '删除会话？', message: deleteMessage(title), confirmText: '删除', cancelText: '取消', danger: true });
 }
