@@ -1,13 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
+import { DailyReminder } from './notifications';
 import { loadAppearance, overrideAppearance } from './state/appearance';
+import { appStore } from './state/store';
 import { publishColorVariables } from './theme/varko_colors';
 import { VarkoApp } from './varko_app';
 import './styles/global.css';
-
-/** Daily reminder start-up: `DailyReminder.init`, then `rescheduleIfEnabled`, each awaited. Not wired in yet. */
-async function prepareDailyReminder(): Promise<void> {}
 
 async function main(): Promise<void> {
   // 1. The toolkit first: Ionic's config must be set before any Ionic element is created.
@@ -16,10 +15,12 @@ async function main(): Promise<void> {
   publishColorVariables();
   // 2. The person's look, so the first frame already has their palette.
   const appearance = await loadAppearance();
-  // 3.
-  await prepareDailyReminder();
+  // 3. The daily reminder, before anything can change it.
+  await DailyReminder.init();
+  await DailyReminder.rescheduleIfEnabled();
   // 4. The root container, with the holder starting from the loaded appearance.
-  const store = createStore();
+  // The app's one store: providers that refresh themselves in the background find it through it.
+  const store = appStore;
   overrideAppearance(store, appearance);
   // 5.
   const container = document.getElementById('root');

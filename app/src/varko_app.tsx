@@ -1,34 +1,13 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { OverlayHost, PAGE_ROUTE, pushedPageElement } from './components/overlays';
-import { AtmosphereBackdrop } from './components/atmosphere';
-import { GlassPanel } from './components/glass';
-import { APP_VERSION } from './config';
+import { LegalGate } from './components/legal_gate';
 import { useAppearance } from './state/appearance';
 
 // A throw-away component gallery for development; never part of a production build.
 const DevPreview = import.meta.env.DEV ? lazy(() => import('./dev/preview')) : null;
-
-/** The home until the gate chain takes its place. */
-function StartScreen() {
-  return (
-    <IonPage>
-      <AtmosphereBackdrop solid>
-        <IonContent fullscreen>
-          <div className="varko-start">
-            <GlassPanel insets={[28, 24]}>
-              <div className="varko-start-mark" aria-hidden="true" />
-              <h1 className="varko-start-title">Varko</h1>
-              <p className="varko-start-version">{APP_VERSION}</p>
-            </GlassPanel>
-          </div>
-        </IonContent>
-      </AtmosphereBackdrop>
-    </IonPage>
-  );
-}
 
 /**
  * The root: theme, locale and home. Colours reach the views through the CSS
@@ -45,7 +24,7 @@ export function VarkoApp({ home }: { home?: ReactNode }) {
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<>{home ?? <StartScreen />}</>} />
+          <Route path="/" element={<>{home ?? <LegalGate />}</>} />
           <Route path={PAGE_ROUTE} element={pushedPageElement} />
           {DevPreview && (
             <Route
