@@ -12,10 +12,12 @@ import { rewardInviter } from './community';
 import { payNotFoundPage, payPage } from '../pages/pay_page';
 import { PAGE_HEADERS, yuanText } from '../pages/layout';
 
-const schema = `
+// Payment records outlive the account that paid them: deleting the identity
+// only detaches its orders (user_id becomes null, so they belong to nobody).
+const ordersSchema = `
 CREATE TABLE IF NOT EXISTS pay_orders (
   order_no TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
   product_id TEXT NOT NULL,
   title TEXT NOT NULL,
   method TEXT NOT NULL,
@@ -29,6 +31,9 @@ CREATE TABLE IF NOT EXISTS pay_orders (
   paid_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS pay_orders_user ON pay_orders(user_id, created_at);
+`;
+
+const schema = `${ordersSchema}
 CREATE TABLE IF NOT EXISTS withdrawals (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -71,7 +76,8 @@ export const ORDER_TTL_MS = 30 * 60_000;
 
 interface OrderRow {
   order_no: string;
-  user_id: string;
+  /** Null once the identity that placed it was deleted. */
+  user_id: string | null;
   product_id: string;
   title: string;
   method: string;
@@ -107,11 +113,11 @@ interface LedgerRow {
 
 const ORDER_NO = /^[a-z0-9]{8,40}$/;
 
-/** Loads an order, marking it expired once its time has passed. */
+/** Loads an order, marking it expired once its time has passed or nobody is left to credit. */
 function loadOrder(ctx: ServiceContext, orderNo: string): OrderRow | undefined {
   if (!ORDER_NO.test(orderNo)) return undefined;
   const row = ctx.db.prepare('SELECT * FROM pay_orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
-  if (row && row.status === 'pending' && ctx.now() >= row.expires_at) {
+  if (row && row.status === 'pending' && (row.user_id === null || ctx.now() >= row.expires_at)) {
     ctx.db.prepare("UPDATE pay_orders SET status = 'expired' WHERE order_no = ? AND status = 'pending'").run(orderNo);
     return { ...row, status: 'expired' };
   }
@@ -148,7 +154,7 @@ export function completeOrder(ctx: ServiceContext, orderNo: string): OrderRow['s
   const run = ctx.db.transaction((): OrderRow['status'] | 'missing' => {
     const order = loadOrder(ctx, orderNo);
     if (!order) return 'missing';
-    if (order.status !== 'pending') return order.status;
+    if (order.status !== 'pending' || order.user_id === null) return order.status;
     const now = ctx.now();
     ctx.db.prepare("UPDATE pay_orders SET status = 'paid', paid_at = ? WHERE order_no = ? AND status = 'pending'").run(now, orderNo);
     if (order.member_days > 0) {
@@ -377,4 +383,20 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-export const walletModule: ServiceModule = { name: 'wallet', schema, authed, open };
+/**
+ * Databases made before orders could outlive their account still delete them
+ * with it; rebuild the table once with the detaching reference.
+ */
+function upgradeOrders(ctx: ServiceContext): void {
+  const column = ctx.db.prepare("SELECT \"notnull\" AS required FROM pragma_table_info('pay_orders') WHERE name = 'user_id'").get() as
+    | { required: number }
+    | undefined;
+  if (!column || column.required === 0) return;
+  ctx.db.transaction(() => {
+    ctx.db.exec('ALTER TABLE pay_orders RENAME TO pay_orders_old; DROP INDEX IF EXISTS pay_orders_user;');
+    ctx.db.exec(ordersSchema);
+    ctx.db.exec('INSERT INTO pay_orders SELECT * FROM pay_orders_old; DROP TABLE pay_orders_old;');
+  })();
+}
+
+export const walletModule: ServiceModule = { name: 'wallet', schema, authed, open, seed: upgradeOrders };
