@@ -8,6 +8,20 @@ import { useAppearance } from './state/appearance';
 
 // A throw-away component gallery for development; never part of a production build.
 const DevPreview = import.meta.env.DEV ? lazy(() => import('./dev/preview')) : null;
+// An array, not a conditional element: the router outlet cannot take a null child.
+const devRoutes = DevPreview
+  ? [
+      <Route
+        key="dev"
+        path="/dev"
+        element={
+          <Suspense fallback={null}>
+            <DevPreview />
+          </Suspense>
+        }
+      />,
+    ]
+  : [];
 
 /**
  * The root: theme, locale and home. Colours reach the views through the CSS
@@ -26,16 +40,7 @@ export function VarkoApp({ home }: { home?: ReactNode }) {
         <IonRouterOutlet>
           <Route path="/" element={<>{home ?? <LegalGate />}</>} />
           <Route path={PAGE_ROUTE} element={pushedPageElement} />
-          {DevPreview && (
-            <Route
-              path="/dev"
-              element={
-                <Suspense fallback={null}>
-                  <DevPreview />
-                </Suspense>
-              }
-            />
-          )}
+          {devRoutes}
         </IonRouterOutlet>
         <OverlayHost />
       </IonReactRouter>

@@ -30,7 +30,9 @@ export function atmosphereFrame(v: number, solid: boolean): AtmosphereFrame {
   };
 }
 
-const pct = (alignment: number): string => `${((alignment + 1) / 2) * 100}`;
+// Rounded so the CSS carries 115, not 114.99999999999999.
+const num = (v: number): string => String(Math.round(v * 1e4) / 1e4);
+const pct = (alignment: number): string => num(((alignment + 1) / 2) * 100);
 
 /**
  * CSS variables that place one glow at v = 0 and give its drift at v = 1. The
@@ -41,10 +43,10 @@ function glowVars(prefix: string, at0: GlowFrame, at1: GlowFrame): Record<string
   return {
     [`--${prefix}-cx`]: pct(at0.x),
     [`--${prefix}-cy`]: pct(at0.y),
-    [`--${prefix}-dx`]: `${((at1.x - at0.x) / 2) * 100}`,
-    [`--${prefix}-r`]: `${at0.radius * 100}`,
-    [`--${prefix}-alpha`]: `${at0.opacity * 100}%`,
-    [`--${prefix}-mid-alpha`]: `${at0.opacity * 50}%`,
+    [`--${prefix}-dx`]: num(((at1.x - at0.x) / 2) * 100),
+    [`--${prefix}-r`]: num(at0.radius * 100),
+    [`--${prefix}-alpha`]: `${num(at0.opacity * 100)}%`,
+    [`--${prefix}-mid-alpha`]: `${num(at0.opacity * 50)}%`,
   };
 }
 

@@ -561,6 +561,15 @@ export function OverlayHost() {
 // ---------------------------------------------------------------------------
 // Views
 
+/**
+ * Ionic's overlay wrapper finishes its own teardown after the dismiss event;
+ * unmounting the overlay in the same turn makes React remove a node that has
+ * already moved, so the entry is dropped on the next turn.
+ */
+function afterDismiss(drop: () => void): void {
+  setTimeout(drop, 0);
+}
+
 function SheetView({ entry }: { entry: SheetEntry }) {
   const { breakpoints, initialBreakpoint, handle = true, className } = entry.options;
   const auto = breakpoints === undefined || breakpoints.length === 0;
@@ -575,7 +584,7 @@ function SheetView({ entry }: { entry: SheetEntry }) {
       breakpoints={points}
       initialBreakpoint={initial}
       handle={handle}
-      onDidDismiss={() => overlayStore.closed(entry.id)}
+      onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}
     </IonModal>
@@ -589,7 +598,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       isOpen={!entry.closing}
       className="varko-dialog"
       backdropDismiss={dismissible}
-      onDidDismiss={() => overlayStore.closed(entry.id)}
+      onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {entry.render((v) => overlayStore.close(entry.id, v))}
     </IonModal>
@@ -611,7 +620,7 @@ function AlertView({ entry }: { entry: AlertEntry }) {
       buttons={alertButtons}
       backdropDismiss={dismissible !== false}
       cssClass="varko-alert"
-      onDidDismiss={() => overlayStore.closed(entry.id)}
+      onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     />
   );
 }
@@ -638,7 +647,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
       position="bottom"
       swipeGesture="vertical"
       cssClass="varko-toast"
-      onDidDismiss={() => overlayStore.toastClosed(toast.id, used.current)}
+      onDidDismiss={() => afterDismiss(() => overlayStore.toastClosed(toast.id, used.current))}
     />
   );
 }

@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BUSY_TEXT,
+  OverlayStore,
+  TOAST_DURATION_MS,
+  confirmDialog,
+  hideBusyOverlay,
+  overlayStore,
+  showChoiceDialog,
+  withBusyOverlay,
+  type OverlayEntry,
+} from './overlays';
+
+const render = () => null;
+const top = (store: OverlayStore): OverlayEntry => {
+  const e = store.getSnapshot().stack.at(-1);
+  if (!e) throw new Error('nothing open');
+  return e;
+};
+
+afterEach(() => {
+  hideBusyOverlay();
+  for (const e of overlayStore.getSnapshot().stack) overlayStore.closed(e.id);
+});
+
+describe('sheets and dialogs', () => {
+  it('resolve with the value they were closed with, once they are gone', async () => {
+    const store = new OverlayStore();
+    const result = store.open<string>({ kind: 'sheet', render, options: {} });
+    const entry = top(store);
+    store.close(entry.id, 'rename');
+    expect(top(store).closing).toBe(true);
+    let settled = false;
+    void result.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    store.closed(entry.id);
+    await expect(result).resolves.toBe('rename');
+    expect(store.getSnapshot().stack).toEqual([]);
+  });
+
+  it('dismissed by gesture, backdrop or back button resolve with undefined', async () => {
+    const store = new OverlayStore();
+    const result = store.open<string>({ kind: 'dialog', render, options: {} });
+    store.closed(top(store).id);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('keep the first result when closed twice, and ignore unknown ids', async () => {
+    const store = new OverlayStore();
+    const result = store.open<number>({ kind: 'sheet', render, options: {} });
+    const { id } = top(store);
+    store.close(id, 1);
+    store.close(id, 2);
+    store.closed(id);
+    store.closed(id);
+    store.closed(999);
+    await expect(result).resolves.toBe(1);
+  });
+
+  it('stack, the newest on top, and settle independently', async () => {
+    const store = new OverlayStore();
+    const first = store.open<string>({ kind: 'sheet', render, options: {} });
+    const second = store.open<string>({ kind: 'dialog', render, options: {} });
+    const [a, b] = store.getSnapshot().stack;
+    expect(b?.kind).toBe('dialog');
+    store.close(b!.id, 'inner');
+    store.closed(b!.id);
+    await expect(second).resolves.toBe('inner');
+    expect(store.getSnapshot().stack).toEqual([a]);
+    store.closed(a!.id);
+    await expect(first).resolves.toBeUndefined();
+  });
+});
+
+describe('choice and confirm dialogs', () => {
+  const answer = (key: unknown) => {
+    const e = top(overlayStore);
+    overlayStore.choose(e.id, key);
+    overlayStore.closed(e.id);
+  };
+
+  it('give the key of the pressed button', async () => {
+    const r = showChoiceDialog({ title: '正在生成', buttons: [{ text: '继续等', key: 'stay' }, { text: '停止并返回', key: 'leave' }] });
+    answer('leave');
+    await expect(r).resolves.toBe('leave');
+  });
+
+  it.each([
+    ['yes', true],
+    ['no', false],
+    [undefined, false],
+  ])('confirm answered %j gives %s', async (key, expected) => {
+    const r = confirmDialog({ title: '删除会话？', confirmText: '删除' });
+    const entry = top(overlayStore);
+    expect(entry.kind === 'alert' && entry.options.buttons.map((b) => b.text)).toEqual(['取消', '删除']);
+    if (key === undefined) overlayStore.closed(entry.id);
+    else answer(key);
+    await expect(r).resolves.toBe(expected);
+  });
+});
+
+describe('toasts', () => {
+  it.each([
+    [{}, TOAST_DURATION_MS],
+    [{ duration: 3000 }, 3000],
+    [{ action: { text: '填回' } }, 0],
+    [{ action: { text: '去充值' }, duration: 2000 }, 2000],
+  ])('options %j show for %s ms (0 = until dismissed)', (options, duration) => {
+    const store = new OverlayStore();
+    void store.toast('已保存', options);
+    expect(store.getSnapshot().toast?.duration).toBe(duration);
+  });
+
+  it('a newer toast replaces the one on screen, which settles as not used', async () => {
+    const store = new OverlayStore();
+    const first = store.toast('一');
+    const second = store.toast('二', { action: { text: '去绑定' } });
+    await expect(first).resolves.toBe(false);
+    expect(store.getSnapshot().toast?.text).toBe('二');
+    store.toastClosed(store.getSnapshot().toast!.id, true);
+    await expect(second).resolves.toBe(true);
+    expect(store.getSnapshot().toast).toBeNull();
+  });
+
+  it('a late dismissal of a replaced toast does not remove the new one', () => {
+    const store = new OverlayStore();
+    void store.toast('一');
+    const oldId = store.getSnapshot().toast!.id;
+    void store.toast('二');
+    store.toastClosed(oldId, false);
+    expect(store.getSnapshot().toast?.text).toBe('二');
+  });
+});
+
+describe('busy overlay', () => {
+  it('shows the default text and is hidden however the task ends', async () => {
+    const seen: (string | null)[] = [];
+    const off = overlayStore.subscribe(() => seen.push(overlayStore.getSnapshot().busy));
+    await expect(withBusyOverlay(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(withBusyOverlay(() => Promise.resolve(7), '加载中')).resolves.toBe(7);
+    off();
+    expect(seen).toEqual([BUSY_TEXT, null, '加载中', null]);
+  });
+
+  it('notifies only on a change', () => {
+    const store = new OverlayStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.setBusy(null);
+    store.setBusy('x');
+    store.setBusy('x');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
