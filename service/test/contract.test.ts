@@ -72,9 +72,14 @@ async function refusal(p: Promise<unknown>): Promise<ApiException> {
   return e;
 }
 
+/** Every event of a stream; the text events carry their text as the chat controller requires. */
 async function collect(stream: GenerationStream): Promise<SseEvent[]> {
   const out: SseEvent[] = [];
-  for await (const e of stream.events) out.push(e);
+  for await (const e of stream.events) {
+    if (e.event === 'delta' || e.event === 'reasoning') expect(typeof e.data.text).toBe('string');
+    if (e.event === 'error') expect(typeof e.data.message).toBe('string');
+    out.push(e);
+  }
   return out;
 }
 
@@ -196,7 +201,14 @@ describe('characters, cards and lorebooks', () => {
       alternateGreetings: ['「雾这么大，{{user}}是怎么找到这里的？」'],
       tags: [],
     });
-    expect(s.mine).toMatchObject({ name: '白夜', mine: true, visibility: 'private', tags: ['自创'], creatorNotes: '由 Varko 快速创建', ownerId: s.myId });
+    expect(s.mine).toMatchObject({
+      name: '白夜',
+      mine: true,
+      visibility: 'private',
+      tags: ['自创'],
+      creatorNotes: '由 Varko 快速创建',
+      ownerId: s.myId,
+    });
     const detail = await s.api.characterDetail(s.mine.id);
     expect(detail.alternateGreetings).toEqual(['「雾这么大，{{user}}是怎么找到这里的？」']);
     expect((await s.api.characters()).find((c) => c.id === s.mine.id)?.mine).toBe(true);
@@ -217,11 +229,20 @@ describe('characters, cards and lorebooks', () => {
       ),
       false,
     );
-    expect(s.imported).toMatchObject({ name: '沈砚', mine: true, tags: ['古风', '日常'], loreEntries: 1, creatorNotes: '一家会说话的古董店' });
+    expect(s.imported).toMatchObject({
+      name: '沈砚',
+      mine: true,
+      tags: ['古风', '日常'],
+      loreEntries: 1,
+      creatorNotes: '一家会说话的古董店',
+    });
     const book = (await s.api.characterDetail(s.imported.id)).entries;
-    expect(book.map((e) => [e.name, e.keys, e.content, e.enabled])).toEqual([['青瓷瓶', ['青瓷'], '店里最贵的是一只青瓷瓶。', true]]);
+    expect(book.map((e) => [e.name, e.keys, e.content, e.enabled])).toEqual([
+      ['青瓷瓶', ['青瓷'], '店里最贵的是一只青瓷瓶。', true],
+    ]);
 
-    const card = Buffer.from(JSON.stringify(cardV2({ name: '小满', description: '邻家的猫娘。', first_mes: '喵？' })), 'utf8').toString('base64');
+    const small = cardV2({ name: '小满', description: '邻家的猫娘。', first_mes: '喵？' });
+    const card = Buffer.from(JSON.stringify(small), 'utf8').toString('base64');
     s.pngImported = await s.api.importCard(tinyPng([{ keyword: 'chara', text: card }]), true);
     expect(s.pngImported).toMatchObject({ name: '小满', mine: true, hasAvatar: true });
     expect((await s.api.characterDetail(s.pngImported.id)).firstMes).toBe('喵？');
@@ -230,7 +251,11 @@ describe('characters, cards and lorebooks', () => {
 
   it('updates only the fields given, and the whole lorebook', async () => {
     const renamed = await s.api.updateCharacter(s.mine.id, { name: '白夜守灯人' });
-    expect(renamed).toMatchObject({ name: '白夜守灯人', scenario: '海边的灯塔，夜里起了雾', firstMes: '*{{char}}放下手里的灯*「这么晚了，{{user}}。」' });
+    expect(renamed).toMatchObject({
+      name: '白夜守灯人',
+      scenario: '海边的灯塔，夜里起了雾',
+      firstMes: '*{{char}}放下手里的灯*「这么晚了，{{user}}。」',
+    });
 
     const detail = await s.api.updateCharacter(s.mine.id, {
       alternateGreetings: ['「雾这么大，{{user}}是怎么找到这里的？」', '「灯还亮着。」'],
@@ -362,6 +387,19 @@ describe('models and own keys', () => {
     expect(await s.api.keyModels(key.id)).toEqual(['gpt-fake', 'gpt-fake-mini']);
     expect((await s.fan.keys()).length).toBe(0);
     expect((await refusal(s.fan.keyModels(key.id))).status).toBe(404);
+
+    // A reply through the own key comes from the endpoint, metered as it reports.
+    const byok = new RouteChoice({ route: 'byok', model: 'gpt-fake', keyId: key.id });
+    const conv = await s.api.createConversation(s.mine.id, byok, 0);
+    expect(conv.routeChoice.toJson()).toEqual({ route: 'byok', model: 'gpt-fake', keyId: key.id });
+    const events = await collect(await s.api.send(conv.id, '你好', null, 'b0b0b0b0b0b0b0b0b0b0b0b0', 0.5));
+    expect(shape(events)).toEqual(['meta', 'delta', 'usage', 'done']);
+    expect(text(events, 'delta')).toBe('你好，我是上游。');
+    expect(usageOf(events)).toMatchObject({ route: 'byok', promptTokens: 321, completionTokens: 12, estimated: false, pointsCharged: 0 });
+    expect(upstream.requests.at(-1)).toMatchObject({ path: '/v1/chat/completions', authorization: `Bearer ${upstream.key}` });
+    expect((await refusal(s.fan.createConversation(s.mine.id, byok, 0))).status).toBe(404);
+    await s.api.deleteConversation(conv.id);
+
     await s.api.deleteKey(key.id);
     expect(await s.api.keys()).toEqual([]);
   });
@@ -543,6 +581,10 @@ describe('conversations and generation', () => {
     expect(daily.text.length).toBeGreaterThan(5);
     expect((await s.api.characters()).some((c) => c.id === daily.characterId)).toBe(true);
     expect(await s.api.daily()).toEqual(daily);
+    expect(daily.conversationId).toBeNull();
+    // A conversation started today with the scene's character becomes the scene's conversation.
+    const scene = await s.api.createConversation(daily.characterId, lite, 0);
+    expect((await s.api.daily()).conversationId).toBe(scene.id);
   });
 
   it('hands a trial begun on the web page over to the app, once', async () => {
@@ -684,14 +726,21 @@ describe('usage, support and analytics', () => {
     expect(usage.usedToday).toBeGreaterThan(0);
     const requests = usage.byDay.reduce((n, d) => n + d.requests, 0);
     expect(requests).toBe(usage.recent.length);
-    expect(usage.byDay.reduce((n, d) => n + d.tokens, 0)).toBe(usage.usedToday);
+    // The day's platform tokens plus the one reply through the own key, which the free allowance does not count.
+    expect(usage.byDay.reduce((n, d) => n + d.tokens, 0)).toBe(usage.usedToday + 321 + 12);
     expect(usage.byDay.every((d) => /^\d{4}-\d{2}-\d{2}$/.test(d.day))).toBe(true);
-    expect(usage.recent.every((e) => e.route === 'platform' && e.model.startsWith('varko-') && e.estimated)).toBe(true);
+    const byok = usage.recent.filter((e) => e.route === 'byok');
+    expect(byok.map((e) => [e.model, e.promptTokens, e.completionTokens, e.estimated])).toEqual([['gpt-fake', 321, 12, false]]);
+    const platform = usage.recent.filter((e) => e.route !== 'byok');
+    expect(platform.every((e) => e.route === 'platform' && e.model.startsWith('varko-') && e.estimated && e.costUsd > 0)).toBe(true);
     expect(usage.recent.map((e) => e.createdAt)).toEqual([...usage.recent.map((e) => e.createdAt)].sort((a, b) => (b ?? 0) - (a ?? 0)));
   });
 
   it('takes a batch of analytics events', async () => {
-    await s.api.sendEvents([{ name: 'plaza_view' }, { name: 'chat_start', props: { characterId: s.mine.id, route: 'platform', model: 'varko-lite', defaultModel: true } }]);
+    await s.api.sendEvents([
+      { name: 'plaza_view' },
+      { name: 'chat_start', props: { characterId: s.mine.id, route: 'platform', model: 'varko-lite', defaultModel: true } },
+    ]);
     await s.api.sendEvents([]);
     const rows = h.service.ctx.db
       .prepare('SELECT name, props, platform, app_version FROM analytics_events ORDER BY created_at, rowid')
@@ -821,7 +870,8 @@ describe('the account', () => {
 
       const service = createService(testConfig({ dataDir: dir }), () => NOON);
       try {
-        const api = new ApiClient({ baseUrl: BASE, token: issueToken(service.ctx, 'u_old'), fetch: service.fetch, onRefresh: () => Promise.resolve(null) });
+        const token = issueToken(service.ctx, 'u_old');
+        const api = new ApiClient({ baseUrl: BASE, token, fetch: service.fetch, onRefresh: () => Promise.resolve(null) });
         expect(((await api.exportAccount()).orders as { order_no: string }[]).map((o) => o.order_no)).toEqual(['vkold0000000000001']);
         await api.deleteAccount();
         const kept = service.ctx.db.prepare('SELECT order_no, user_id, status, amount_cents FROM pay_orders').all();
