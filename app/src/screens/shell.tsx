@@ -11,6 +11,7 @@ import { Analytics } from '../state/analytics';
 import { useProvider } from '../state/provider_hooks';
 import { conversationsProvider, shellTabProvider } from '../state/providers';
 import { useMounted } from '../utils/use_mounted';
+import { openConversation } from './chat_flow';
 import { PlazaScreen } from './plaza_screen';
 import { newShellStartupFlags, runShellStartup } from './shell_startup';
 import './shell.css';
@@ -114,10 +115,7 @@ export function MainShell() {
         {
           store,
           alive: mounted,
-          openChat: async (conversation, character) => {
-            const { openConversation } = await import('./chat_flow');
-            await openConversation(mounted, conversation, character);
-          },
+          openChat: (conversation, character) => openConversation(mounted, conversation, character),
           offerInvite,
         },
         flags.current,
