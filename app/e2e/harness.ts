@@ -32,7 +32,7 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
@@ -77,16 +77,37 @@ async function waitFor(url: string, timeoutMs: number): Promise<void> {
   }
 }
 
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page so far. */
+  errors: string[];
+}
+
 export interface Stack {
   appUrl: string;
   serviceUrl: string;
   upstream: FakeOpenAi;
   browser: Browser;
-  /** A fresh phone-sized browser profile (empty storage: a first start). */
-  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh phone-sized browser profile (empty storage: a first start) with the app's secure store preset. */
+  phone(stored?: Record<string, string>): Promise<Phone>;
   /** Starts a second service on another port (e.g. to switch the API address to it). */
   startService(env?: Record<string, string>): Promise<{ url: string; stop(): void }>;
+  /** Builds the app once more with another built-in API address and serves it; gives its URL. */
+  appWith(apiBase: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** The browser side of the secure store keeps each value under this prefix in localStorage. */
+export const SECURE_STORE_PREFIX = 'capacitor-storage_';
+
+function buildApp(outDir: string, apiBase: string): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, VITE_API_BASE: apiBase, VITE_WEB_BASE: apiBase },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error('the production build failed');
 }
 
 function spawnService(port: number, env: Record<string, string>): ChildProcess {
@@ -99,20 +120,16 @@ function spawnService(port: number, env: Record<string, string>): ChildProcess {
 export async function startStack(): Promise<Stack> {
   const servicePort = await freePort();
   const appPort = await freePort();
+  // A second build (another built-in address) is served here; every service accepts both origins.
+  const altPort = await freePort();
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
   const appUrl = `http://127.0.0.1:${appPort}`;
-  const outDir = join(ROOT, 'app', 'dist-e2e');
+  const outDir = join(ROOT, 'app', 'dist-e2e', 'main');
+  buildApp(outDir, serviceUrl);
 
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
-    cwd: join(ROOT, 'app'),
-    env: { ...process.env, VITE_API_BASE: serviceUrl, VITE_WEB_BASE: serviceUrl },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the production build failed');
-
-  const origins = `${appUrl},http://localhost:${appPort}`;
+  const origins = [appPort, altPort].map((p) => `http://127.0.0.1:${p},http://localhost:${p}`).join(',');
   const children: ChildProcess[] = [spawnService(servicePort, { VARKO_CORS_ORIGINS: origins })];
-  const web = await serveStatic(outDir, appPort);
+  const servers: Server[] = [await serveStatic(outDir, appPort)];
   await waitFor(`${serviceUrl}/healthz`, 30_000);
   const upstream = await startFakeOpenAi({ content: ['你好，', '我来自你自己的 Key。'] });
 
@@ -127,10 +144,24 @@ export async function startStack(): Promise<Stack> {
     serviceUrl,
     upstream,
     browser,
-    async phone() {
+    async phone(stored = {}) {
       const context = await browser.newContext(PHONE);
+      context.setDefaultTimeout(10_000);
+      if (Object.keys(stored).length > 0) {
+        // Once per tab: a reload must see what the app itself wrote since.
+        await context.addInitScript(
+          ({ values, prefix }) => {
+            if (sessionStorage.getItem('e2e-preset') !== null) return;
+            sessionStorage.setItem('e2e-preset', '1');
+            for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v);
+          },
+          { values: stored, prefix: SECURE_STORE_PREFIX },
+        );
+      }
       const page = await context.newPage();
-      return { context, page };
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+      return { context, page, errors };
     },
     async startService(env = {}) {
       const port = await freePort();
@@ -140,10 +171,17 @@ export async function startStack(): Promise<Stack> {
       await waitFor(`${url}/healthz`, 30_000);
       return { url, stop: () => child.kill('SIGTERM') };
     },
+    async appWith(apiBase) {
+      if (servers.length > 1) throw new Error('only one second build is served');
+      const dir = join(ROOT, 'app', 'dist-e2e', 'alt');
+      buildApp(dir, apiBase);
+      servers.push(await serveStatic(dir, altPort));
+      return `http://127.0.0.1:${altPort}`;
+    },
     async stop() {
       await browser.close();
       await upstream.close();
-      await new Promise<void>((r) => web.close(() => r()));
+      for (const s of servers) await new Promise<void>((r) => s.close(() => r()));
       for (const c of children) c.kill('SIGTERM');
     },
   };

@@ -1,0 +1,177 @@
+// Chatting: a character with several greetings, a reply streaming in, stop, regenerate, continue;
+// then the model sheet with an own key against a fake OpenAI-compatible endpoint.
+import type { Journey } from './run';
+import { screenshot } from './harness';
+import { grewInSteps, replyReaches, watchStream } from './streaming';
+import {
+  chatPage,
+  check,
+  composerInput,
+  dialog,
+  gone,
+  newestReply,
+  plazaReady,
+  replyFinished,
+  returningPerson,
+  same,
+  sheet,
+  shown,
+  startChatFromPlaza,
+  textOf,
+  toast,
+  until,
+} from './steps';
+
+const WANZHAO = '林晚照';
+// Her second greeting, as the bubble shows it (the asterisks become styling).
+const SECOND_GREETING = '她正踮着脚去够书架最上层的一本诗集';
+const FIRST_GREETING = '铜铃轻轻一响';
+
+export const journeys: Journey[] = [
+  {
+    name: 'chat: pick a greeting, watch a reply stream, stop, regenerate, continue',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      await startChatFromPlaza(page, WANZHAO);
+
+      const picker = await shown(sheet(page));
+      await shown(picker.getByText('选择开场白'));
+      await shown(picker.getByText('不同开场会开启不同故事走向'));
+      for (const n of [1, 2, 3]) await shown(picker.getByRole('button', { name: new RegExp(`^版本 ${n}`) }));
+      await shown(picker.getByText(SECOND_GREETING));
+      await screenshot(page, 'greeting-choice');
+      await picker.getByRole('button', { name: /^版本 2/ }).click();
+
+      const chat = await shown(chatPage(page));
+      await shown(toast(page, '已用 Varko 轻语 开聊，进聊天页可随时换模型'));
+      await shown(chat.locator('.chat-title-main').getByText(WANZHAO));
+      await shown(chat.getByText(SECOND_GREETING));
+      check((await chat.getByText(FIRST_GREETING).count()) === 0, 'the first greeting is not in the chat');
+      await shown(chat.getByText('今日免费剩余 20000 tokens'));
+
+      // A reply streams in: its text grows over many frames while "停止" is offered.
+      await composerInput(chat).fill('你好，今晚有什么推荐的书吗？');
+      const first = await watchStream(chat);
+      await chat.getByRole('button', { name: '发送' }).click();
+      await shown(chat.getByText('你好，今晚有什么推荐的书吗？'));
+      await replyReaches(chat, 12);
+      await screenshot(page, 'chat-streaming');
+      const lengths = await first.lengths;
+      check(grewInSteps(lengths, 5), `the reply grew in steps while streaming (lengths ${lengths.join(',')})`);
+      await replyFinished(chat);
+      const reply = await textOf(newestReply(chat));
+      same(reply.length, lengths[lengths.length - 1], 'the finished reply is the text that streamed in');
+      await shown(chat.locator('.chat-usage').getByText(/^~?\d+ tokens · 免费额度( · 世界书：.+)?$/));
+      await until('the quota line counts the reply', async () => {
+        const line = await textOf(chat.getByText(/^今日免费剩余 \d+ tokens$/));
+        return Number(/\d+/.exec(line)?.[0]) < 20000;
+      });
+      same(await composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
+      await screenshot(page, 'chat-reply');
+
+      // Stop: the part written so far stays, marked as stopped.
+      await composerInput(chat).fill('那你最喜欢哪一本？');
+      await chat.getByRole('button', { name: '发送' }).click();
+      await replyReaches(chat, 6);
+      await chat.getByRole('button', { name: '停止' }).click();
+      await shown(chat.getByRole('button', { name: '发送' }));
+      const stopped = chat.locator('.chat-bubble-ai').last();
+      await shown(stopped.getByText('已停止'));
+      const partial = await textOf(stopped.locator('.chat-text'));
+      check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
+
+      // Regenerate: a new draft replaces the stopped one; the old one stays a draft away.
+      const again = await watchStream(chat);
+      await chat.getByRole('button', { name: '重生成' }).click();
+      check(grewInSteps(await again.lengths, 5), 'the regenerated reply streamed in');
+      await replyFinished(chat);
+      const newest = chat.locator('.chat-bubble-ai').last();
+      await shown(newest.getByText('2 稿 · 左右切换'));
+      await gone(newest.getByText('已停止'));
+      const regenerated = await textOf(newest.locator('.chat-text'));
+      await newest.getByRole('button', { name: '上一稿' }).click();
+      await until('the previous draft is shown', async () => (await textOf(newest.locator('.chat-text'))) !== regenerated);
+      await newest.getByRole('button', { name: '下一稿' }).click();
+      await until('the regenerated draft is back', async () => (await textOf(newest.locator('.chat-text'))) === regenerated);
+
+      // Continue: the same reply goes on from where it ended.
+      const more = await watchStream(chat);
+      await chat.getByRole('button', { name: '续写' }).click();
+      const continued = await more.lengths;
+      check(grewInSteps(continued, 3), `the continuation streamed in (lengths ${continued.join(',')})`);
+      await replyFinished(chat);
+      const longer = await textOf(chat.locator('.chat-bubble-ai .chat-text').last());
+      check(longer.length > regenerated.length && longer.startsWith(regenerated.slice(0, 20)), 'the reply was continued in place');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'model sheet: platform models, an own key, a reply through it',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await startChatFromPlaza(page, '司南');
+      const chat = await shown(chatPage(page));
+      await shown(chat.locator('.chat-bubble-ai'));
+
+      await chat.getByRole('button', { name: 'varko-lite' }).click();
+      const models = await shown(sheet(page));
+      await shown(models.getByText('Varko 模型'));
+      await shown(models.getByText(/^今日免费额度：已用 \d+ \/ 20000 tokens$/));
+      await shown(models.getByText('Varko 轻语'));
+      await shown(models.getByText('输入 $0.1 · 输出 $0.4 / 百万 tokens'));
+      await shown(models.getByText('Varko 深思'));
+      await shown(models.getByText('任意 OpenAI 兼容接口。用量由你的服务商计费，不走 Varko。'));
+      await shown(models.getByText('暂无匹配的 Key'));
+      await screenshot(page, 'model-sheet');
+
+      // A wrong key is refused inside the dialog, which keeps what was typed.
+      await models.getByRole('button', { name: '添加' }).click();
+      const add = await shown(dialog(page));
+      await shown(add.getByText('添加 API Key'));
+      await add.getByLabel('Base URL（OpenAI 兼容）').fill(stack.upstream.baseUrl);
+      await add.getByLabel('API Key').fill('sk-wrong-key-000000');
+      await add.getByRole('button', { name: '保存' }).click();
+      await shown(add.locator('.model-error'));
+      same(await add.getByLabel('API Key').inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
+      await screenshot(page, 'add-key-refused');
+      await add.getByLabel('API Key').fill(stack.upstream.key);
+      await add.getByRole('button', { name: '保存' }).click();
+      await gone(dialog(page));
+
+      // The key's tile lists the endpoint's models; choosing one closes the sheet with it.
+      const tile = await shown(models.getByText('我的服务商'));
+      await shown(models.getByText(/^127\.0\.0\.1 · /));
+      await tile.click();
+      await shown(models.getByText('gpt-fake-mini'));
+      await screenshot(page, 'model-sheet-key');
+      await models.getByText('gpt-fake', { exact: true }).click();
+      await gone(sheet(page));
+      await shown(chat.getByRole('button', { name: 'gpt-fake' }));
+      await gone(chat.getByText(/^今日免费剩余/));
+
+      const watch = await watchStream(chat);
+      await composerInput(chat).fill('用你自己的 Key 回答我');
+      await chat.getByRole('button', { name: '发送' }).click();
+      await watch.lengths;
+      await replyFinished(chat);
+      same(await textOf(newestReply(chat)), '你好，我来自你自己的 Key。', 'the reply comes from the own key');
+      await shown(chat.locator('.chat-usage').getByText(/tokens · 走你的 Key 计费( · 世界书：.+)?$/));
+      check(
+        stack.upstream.requests.some((r) => r.path === '/v1/chat/completions' && r.authorization === `Bearer ${stack.upstream.key}`),
+        'the service called the endpoint with the own key',
+      );
+
+      // The choice is remembered: the sheet marks it when opened again.
+      await chat.getByRole('button', { name: 'gpt-fake' }).click();
+      const reopened = await shown(sheet(page));
+      await reopened.getByText('我的服务商').click();
+      await shown(reopened.locator('.model-selected').getByText('gpt-fake', { exact: true }));
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+];

@@ -1,0 +1,155 @@
+// The conversations list (search, pin, rename, swipe to delete) and a long conversation read back
+// from its newest end, older pages coming in as the person scrolls up.
+import type { Locator, Page } from 'playwright-core';
+import type { Journey } from './run';
+import { screenshot, visiblePage } from './harness';
+import {
+  ServiceApi,
+  chatPage,
+  check,
+  dialog,
+  gone,
+  openTab,
+  plazaReady,
+  returningPerson,
+  same,
+  sheet,
+  shown,
+  storedValue,
+  textOf,
+  until,
+} from './steps';
+
+const EXCHANGES = 45;
+
+function row(list: Locator, title: string): Locator {
+  return list.locator('.varko-chat-row').filter({ has: list.page().locator('.varko-chat-title', { hasText: new RegExp(`^${title}$`) }) });
+}
+
+async function rowTitles(list: Locator): Promise<string[]> {
+  return (await list.locator('.varko-chat-title').allTextContents()).map((t) => t.trim());
+}
+
+/** A finger swipe from the row's end towards its start. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 10, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'conversations: search, pin, rename, swipe to delete; older messages on scrolling up',
+    async run(stack) {
+      // Replies at once, so a long conversation is quick to lay down.
+      const fast = await stack.startService({ VARKO_STREAM_DELAY_MS: '0' });
+      const { page, errors } = await stack.phone({ ...returningPerson(), varko_api_base: fast.url });
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+
+      // What this person's app would hold after a few evenings of chatting.
+      const token = await storedValue(page, 'varko_token');
+      check(token !== null, 'the app stored its guest token');
+      const api = new ServiceApi(fast.url, token ?? '');
+      const long = await api.createConversation('ch_official_wanzhao');
+      for (let i = 1; i <= EXCHANGES; i++) await api.send(long.id, `第 ${i} 句：今晚的雨下得怎么样？`);
+      const ship = await api.createConversation('ch_official_sinan');
+      await api.send(ship.id, '北辰号现在在哪里？');
+      const sword = await api.createConversation('ch_official_bailu');
+      await page.reload();
+
+      const list = await openTab(page, '会话');
+      await shown(list.getByText('共 3 个会话'));
+      await shown(visiblePage(page).getByRole('tab', { name: '会话' }).getByText('3'));
+      same((await rowTitles(list)).join(','), '白露,司南,林晚照', 'rows in the service order (newest first)');
+      const shipNow = await api.call<{ lastMessage: { content: string } }>('GET', `/conversations/${ship.id}`);
+      same(await textOf(row(list, '司南').locator('.varko-chat-preview')), shipNow.lastMessage.content.replace(/\s+/g, ' ').trim(), 'the preview is the last reply on one line');
+      await screenshot(page, 'conversations');
+
+      // Search: title, preview and character name; trimmed.
+      const search = list.getByRole('searchbox', { name: '搜索标题、角色或预览' });
+      await search.fill('  晚照 ');
+      await shown(list.getByText('共 3 个会话 · 显示 1'));
+      same((await rowTitles(list)).join(','), '林晚照', 'the search keeps the matching conversation');
+      await search.fill('没有这样的会话');
+      await shown(list.getByText('没有匹配的会话'));
+      await shown(list.getByText('换个关键词试试'));
+      await shown(list.getByText('共 3 个会话 · 显示 0'));
+      await search.fill('');
+      await until('all rows are back', async () => (await rowTitles(list)).length === 3);
+
+      // Pin: the row moves to the top with a pin.
+      await row(list, '林晚照').getByRole('button', { name: '更多' }).click();
+      let menu = await shown(sheet(page));
+      await menu.getByText('置顶', { exact: true }).click();
+      await gone(sheet(page));
+      await until('the pinned row leads', async () => (await rowTitles(list))[0] === '林晚照');
+      await shown(row(list, '林晚照').getByLabel('已置顶'));
+      await row(list, '林晚照').getByRole('button', { name: '更多' }).click();
+      menu = await shown(sheet(page));
+      await shown(menu.getByText('取消置顶'));
+      await page.keyboard.press('Escape');
+      await gone(sheet(page));
+
+      // Rename through the row menu.
+      await row(list, '司南').getByRole('button', { name: '更多' }).click();
+      menu = await shown(sheet(page));
+      await menu.getByText('重命名').click();
+      const rename = await shown(dialog(page));
+      await shown(rename.getByText('重命名会话'));
+      const field = rename.getByRole('textbox');
+      same(await field.inputValue(), '司南', 'the rename field starts with the title');
+      await field.fill('  星舰夜航  ');
+      await rename.getByRole('button', { name: '保存' }).click();
+      await shown(row(list, '星舰夜航'));
+      same((await api.call<{ title: string }>('GET', `/conversations/${ship.id}`)).title, '星舰夜航', 'the service has the new title');
+
+      // Swipe to delete: cancelling keeps the row, confirming removes it here and on the service.
+      await swipeLeft(page, row(list, '白露'));
+      let ask = await shown(dialog(page));
+      await shown(ask.getByText('删除会话？'));
+      await shown(ask.getByText('将删除「白露」及其中消息。'));
+      await screenshot(page, 'conversations-delete');
+      await ask.getByRole('button', { name: '取消' }).click();
+      await gone(dialog(page));
+      await shown(row(list, '白露'));
+      await swipeLeft(page, row(list, '白露'));
+      ask = await shown(dialog(page));
+      await ask.getByRole('button', { name: '删除' }).click();
+      await gone(row(list, '白露'));
+      await shown(list.getByText('共 2 个会话'));
+      const left = await api.call<{ id: string }[]>('GET', '/conversations');
+      check(!left.some((c) => c.id === sword.id), 'the service deleted the conversation');
+
+      // The long conversation opens at its newest end; older pages arrive while scrolling up.
+      await row(list, '林晚照').locator('.varko-chat-panel').click();
+      const chat = await shown(chatPage(page));
+      await shown(chat.getByText(`第 ${EXCHANGES} 句：今晚的雨下得怎么样？`));
+      check((await chat.getByText('第 1 句：今晚的雨下得怎么样？').count()) === 0, 'the oldest messages are not loaded at first');
+      const transcript = chat.locator('.chat-list');
+      const box = await transcript.boundingBox();
+      if (box === null) throw new Error('no transcript');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await until(
+        'the greeting at the very top',
+        async () => {
+          await page.mouse.wheel(0, -1500);
+          return chat.getByText('铜铃轻轻一响').isVisible();
+        },
+        20_000,
+      );
+      await shown(chat.getByText('第 1 句：今晚的雨下得怎么样？'));
+      const bubbles = await chat.locator('.chat-bubble').count();
+      check(bubbles < 60, `only the messages near the screen are drawn (${bubbles} of ${2 * EXCHANGES + 1})`);
+      await gone(chat.getByText('上滑加载更早消息'));
+      await screenshot(page, 'chat-oldest');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+      fast.stop();
+    },
+  },
+];

@@ -1,0 +1,103 @@
+// The service down at start: the first start's "连不上服务器" page and a returning person's connection
+// error panel; in both the person changes the API address to a live service and goes on.
+import type { Locator, Page } from 'playwright-core';
+import type { Journey } from './run';
+import { freePort, screenshot, visiblePage } from './harness';
+import { check, dialog, gone, passGates, plazaReady, returningPerson, same, shown, storedValue, tab, toast } from './steps';
+
+async function deadAddress(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
+}
+
+/** Types an address into the API base editor and saves it. */
+async function saveAddress(page: Page, address: string): Promise<Locator> {
+  const editor = await shown(dialog(page));
+  await shown(editor.getByText('API 地址', { exact: true }));
+  await editor.getByLabel('Base URL').fill(address);
+  await editor.getByRole('button', { name: '保存' }).click();
+  return editor;
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'service down at the first start: retry, a wrong address, then a live one',
+    async run(stack) {
+      const dead = await deadAddress();
+      const appUrl = await stack.appWith(dead);
+      const { page, errors } = await stack.phone();
+      await page.goto(appUrl);
+      const home = visiblePage(page);
+
+      await shown(home.getByText('连不上服务器'));
+      await shown(home.getByText(dead, { exact: true }));
+      await shown(home.getByText('当前版本 0.3.15'));
+      await screenshot(page, 'error-first-start');
+      await home.getByRole('button', { name: '重试' }).click();
+      await shown(home.getByText('连不上服务器'));
+
+      // The editor starts with the address in use and names the built-in one.
+      await home.getByRole('button', { name: '改 API 地址' }).click();
+      let editor = await shown(dialog(page));
+      await shown(editor.getByText('改完会清掉本机游客令牌并重连。同一 Wi‑Fi 下可填 http://电脑IP:8787'));
+      await shown(editor.getByText(`编译默认：${dead}`));
+      same(await editor.getByLabel('Base URL').inputValue(), dead, 'the editor starts with the address in use');
+      await screenshot(page, 'api-base-editor');
+
+      // No scheme: refused, nothing stored.
+      await saveAddress(page, '127.0.0.1:8787');
+      await shown(toast(page, '地址格式不对，需要带 http:// 或 https://'));
+      same(await storedValue(page, 'varko_api_base'), null, 'a malformed address is not stored');
+
+      // An address that does not answer: asked first; "再改改" stores nothing.
+      await shown(home.getByRole('button', { name: '改 API 地址' }));
+      await home.getByRole('button', { name: '改 API 地址' }).click();
+      await saveAddress(page, await deadAddress());
+      const unreachable = await shown(page.locator('ion-alert:not(.overlay-hidden)', { hasText: '暂时连不上' }));
+      await shown(unreachable.getByText(/仍要保存这个地址吗？/));
+      await unreachable.getByRole('button', { name: '再改改' }).click();
+      await gone(page.locator('ion-alert:not(.overlay-hidden)'));
+      same(await storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
+
+      // A live service: stored, the gate checks again and the person goes on as a new guest.
+      await home.getByRole('button', { name: '改 API 地址' }).click();
+      editor = await saveAddress(page, stack.serviceUrl);
+      await gone(editor);
+      await shown(toast(page, '已切换 API 并重新进入'));
+      same(await storedValue(page, 'varko_api_base'), stack.serviceUrl, 'the live address is stored');
+      await shown(home.getByText('欢迎使用 Varko'));
+      await passGates(page);
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'service down for a returning person: the error panel, then another address',
+    async run(stack) {
+      const dead = await deadAddress();
+      // A person who chatted before against a service that is now gone.
+      const { page, errors } = await stack.phone({
+        ...returningPerson(),
+        varko_api_base: dead,
+        varko_token: 'token-of-a-service-that-is-gone',
+        varko_token_iat: String(Date.now()),
+      });
+      await page.goto(stack.appUrl);
+
+      const plaza = await shown(tab(page, '广场'));
+      const panel = await shown(plaza.getByRole('alert'));
+      await shown(panel.getByText('连不上 Varko'));
+      await shown(panel.getByText(dead));
+      await screenshot(page, 'error-panel');
+      await panel.getByRole('button', { name: '重试' }).click();
+      await shown(plaza.getByRole('alert').getByText('连不上 Varko'));
+
+      await panel.getByRole('button', { name: '改 API 地址' }).click();
+      await saveAddress(page, stack.serviceUrl);
+      await shown(toast(page, '已切换 API 并重新进入'));
+      await plazaReady(page);
+      check((await storedValue(page, 'varko_token')) !== 'token-of-a-service-that-is-gone', 'the old token was replaced by a new guest');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+];
