@@ -29,12 +29,27 @@ function pick<T>(rand: Rand, list: readonly T[]): T {
   return list[Math.floor(rand() * list.length)] as T;
 }
 
-/** The first clause of a text, at most `max` characters, without its closing punctuation. */
+/**
+ * The opening of a text's first sentence within `max` characters, without its closing punctuation:
+ * whole comma-separated clauses as far as they fit, so that a phrase is never cut in the middle
+ * unless its first clause alone is longer than `max`.
+ */
 function clause(text: string, max: number, atCommas = true): string {
   const first = text.replace(/\{\{[^}]*\}\}|<[^>]*>/g, '').split(/[。！？!?；;\n…]/)[0] ?? '';
-  const part = atCommas ? (first.split(/[，,：:]/)[0] ?? '') : first;
-  const cleaned = part.replace(/[*「」『』"“”]/g, '').trim();
-  return cleaned.length > max ? cleaned.slice(0, max) : cleaned;
+  const parts = first
+    .split(/[，,：:]/)
+    .map((p) => p.replace(/[*「」『』"“”]/g, '').trim())
+    .filter((p) => p !== '');
+  const head = parts[0] ?? '';
+  if (head.length > max) return head.slice(0, max);
+  if (atCommas) return head;
+  let out = head;
+  for (const p of parts.slice(1)) {
+    const next = `${out}，${p}`;
+    if (next.length > max) break;
+    out = next;
+  }
+  return out;
 }
 
 const GESTURES = [
