@@ -270,7 +270,11 @@ export function LegalGate({ children }: { children?: ReactNode }) {
 
   const dismissUpdate = async () => {
     const latest = state.version?.latest ?? '';
-    if (latest !== '') await platform().secureStore.write(SOFT_DISMISSED_KEY, latest);
+    try {
+      if (latest !== '') await platform().secureStore.write(SOFT_DISMISSED_KEY, latest);
+    } catch {
+      // Not remembered: the banner comes again at the next start, but goes away now.
+    }
     if (mounted()) setState((s) => ({ ...s, softDismissed: true }));
   };
 
