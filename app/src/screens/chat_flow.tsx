@@ -60,28 +60,40 @@ function prefersReducedMotion(): boolean {
  * on the way back.
  */
 function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder): Promise<R | undefined> {
-  const doc = document as Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
-  if (typeof doc.startViewTransition !== 'function' || prefersReducedMotion()) return pushPage<R>(page, { animation: fallback });
+  const outlet = document.querySelector('ion-router-outlet');
+  if (typeof document.startViewTransition !== 'function' || outlet === null || prefersReducedMotion()) {
+    return pushPage<R>(page, { animation: fallback });
+  }
+  const pagesOf = () => [...outlet.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('ion-page'));
+  // On the way back the plain transition runs; forward, the browser animates between two snapshots.
+  const instant: AnimationBuilder = (baseEl, opts: { enteringEl: HTMLElement; direction?: string }) =>
+    opts.direction === 'back' ? fallback(baseEl, opts) : createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible').duration(0);
   return new Promise<R | undefined>((resolve, reject) => {
-    doc.startViewTransition?.(
+    const transition = document.startViewTransition(
       () =>
-        new Promise<void>((entered) => {
-          // The new page must be in place before the browser captures it; never hold the capture long.
-          const safety = setTimeout(entered, 600);
-          const done = () => {
-            clearTimeout(safety);
-            requestAnimationFrame(() => entered());
+        new Promise<void>((captured) => {
+          const before = new Set(pagesOf());
+          const old = [...before].find((e) => !e.classList.contains('ion-page-hidden'));
+          const started = Date.now();
+          // The browser captures the new state when this resolves, and animation frames wait for that, so
+          // Ionic's own page switch cannot be awaited: the new page is shown and the old one hidden here
+          // (as Ionic is about to do), so the picture's name is on one page only. Never hold it long.
+          const poll = () => {
+            const fresh = pagesOf().find((e) => !before.has(e));
+            if (fresh !== undefined) {
+              fresh.classList.remove('ion-page-invisible');
+              old?.classList.add('ion-page-hidden');
+              captured();
+            } else if (Date.now() - started > 600) captured();
+            else setTimeout(poll, 8);
           };
-          const instant: AnimationBuilder = (baseEl, opts: { enteringEl: HTMLElement; direction?: string }) => {
-            if (opts.direction === 'back') return fallback(baseEl, opts);
-            return createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible').duration(0).onFinish(done);
-          };
-          pushPage<R>(page, { animation: instant }).then(resolve, (e: unknown) => {
-            done();
-            reject(e instanceof Error ? e : new Error(String(e)));
-          });
+          pushPage<R>(page, { animation: instant }).then(resolve, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
+          poll();
         }),
     );
+    // A transition the browser skips (another one started, say) only loses the animation.
+    transition.ready.catch(() => undefined);
+    transition.finished.catch(() => undefined);
   });
 }
 
