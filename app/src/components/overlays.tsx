@@ -625,8 +625,18 @@ function AlertView({ entry }: { entry: AlertEntry }) {
   );
 }
 
+/**
+ * The element a toast sits above: the bottom bar of whatever is on screen (the shell's tab bar,
+ * the chat composer), so that a message never covers the controls the person is using.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  const anchors = Array.from(document.querySelectorAll<HTMLElement>('[data-toast-anchor]'));
+  return anchors.filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, [inert], [aria-hidden="true"]')).at(-1);
+}
+
 function ToastView({ toast }: { toast: ToastEntry }) {
   const used = useRef(false);
+  const [anchor] = useState(toastAnchor);
   const buttons: ToastButton[] | undefined = toast.action
     ? [
         {
@@ -645,6 +655,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
       duration={toast.duration}
       buttons={buttons}
       position="bottom"
+      positionAnchor={anchor}
       swipeGesture="vertical"
       cssClass="varko-toast"
       onDidDismiss={() => afterDismiss(() => overlayStore.toastClosed(toast.id, used.current))}

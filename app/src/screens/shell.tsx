@@ -54,7 +54,7 @@ function NavBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
   const conversations = useProvider(conversationsProvider);
   const badge = conversationBadge(conversations.error === undefined ? (conversations.value?.length ?? 0) : 0);
   return (
-    <nav className="varko-shell-bar" role="tablist" aria-label="主导航">
+    <nav className="varko-shell-bar" role="tablist" aria-label="主导航" data-toast-anchor>
       {TABS.map((tab, i) => {
         const active = i === selected;
         return (
