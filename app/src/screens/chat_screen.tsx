@@ -20,7 +20,8 @@ import { invalidate } from '../state/store';
 import { useChatController } from '../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../state/voice';
 import { useMounted } from '../utils/use_mounted';
-import { isOutOfQuota, looksLikeConnectError, quotaLine } from './chat/chat_texts';
+import { createChangeListener } from './chat/change_listener';
+import { isOutOfQuota, quotaLine } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
 import { ComposerModel } from './chat/composer_model';
@@ -84,39 +85,17 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   // Start and end of the screen: the controller lives exactly as long as the page.
   useEffect(() => {
     composer.setText(composer.text, true);
-    let lastShownError: string | null = null;
-    const onChange = () => {
-      const e = chat.error;
-      if (e !== null && e !== lastShownError && mounted()) showError(e);
-      lastShownError = e;
-      const d = chat.failedDraft;
-      if (d !== null && composer.text === '' && mounted()) {
-        composer.setText(d, true);
-        chat.clearFailedDraft();
-      }
-    };
     const editApiBase = async () => {
       const base = await store.get(resolvedApiBaseProvider).catch(() => DEFAULT_API_BASE);
       await showApiBaseEditor(store, base);
     };
-    const showError = (e: string) => {
-      const draft = chat.failedDraft;
-      if (looksLikeConnectError(e)) {
-        void showToast(e, { action: { text: '改 API', handler: () => void editApiBase() } });
-      } else if (draft !== null) {
-        void showToast(e, {
-          action: {
-            text: '填回',
-            handler: () => {
-              composer.setText(draft, true);
-              chat.clearFailedDraft();
-            },
-          },
-        });
-      } else {
-        void showToast(e);
-      }
-    };
+    const onChange = createChangeListener({
+      chat,
+      composer,
+      shown: mounted,
+      toast: (text, options) => void showToast(text, options),
+      editApiBase: () => void editApiBase(),
+    });
     const unsubscribe = chat.subscribe(onChange);
     void chat.load();
     return () => {
