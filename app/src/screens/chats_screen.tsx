@@ -153,7 +153,7 @@ export function ChatsScreen() {
   };
 
   return (
-    <IonContent ref={contentRef} fullscreen className="varko-tab-content varko-chats">
+    <IonContent ref={contentRef} className="varko-tab-content varko-chats">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>

@@ -58,9 +58,7 @@ export function PlazaScreen() {
     return () => {
       live = false;
     };
-  }, [failed]);
-
-  if (failed) return <ApiFailurePage error={api.error} onRetry={() => invalidate(apiProvider)} />;
+  }, []);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(charactersProvider);
@@ -68,28 +66,35 @@ export function PlazaScreen() {
     void e.detail.complete();
   };
 
+  // One content element throughout: the states below swap inside it.
   return (
-    <IonContent ref={contentRef} fullscreen className="varko-tab-content varko-plaza">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {characters.hasValue && characters.value !== undefined ? (
-        <PlazaContent
-          list={characters.value}
-          filter={filter}
-          setFilter={setFilter}
-          searchText={searchText}
-          setSearchText={setSearchText}
-          scroller={scroller}
-        />
-      ) : characters.error !== undefined ? (
-        <div className="varko-plaza-error">
-          <ConnectionErrorPanel error={characters.error} onRetry={() => invalidate(charactersProvider)} />
-        </div>
+    <IonContent ref={contentRef} className="varko-tab-content varko-plaza">
+      {failed ? (
+        <ApiFailurePage error={api.error} onRetry={() => invalidate(apiProvider)} />
       ) : (
-        <div className="varko-center">
-          <IonSpinner name="crescent" />
-        </div>
+        <>
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          {characters.hasValue && characters.value !== undefined ? (
+            <PlazaContent
+              list={characters.value}
+              filter={filter}
+              setFilter={setFilter}
+              searchText={searchText}
+              setSearchText={setSearchText}
+              scroller={scroller}
+            />
+          ) : characters.error !== undefined ? (
+            <div className="varko-plaza-error">
+              <ConnectionErrorPanel error={characters.error} onRetry={() => invalidate(charactersProvider)} />
+            </div>
+          ) : (
+            <div className="varko-center">
+              <IonSpinner name="crescent" />
+            </div>
+          )}
+        </>
       )}
     </IonContent>
   );
@@ -109,8 +114,7 @@ function ApiFailurePage({ error, onRetry }: { error: unknown; onRetry: () => voi
     }
   };
   return (
-    <IonContent fullscreen className="varko-tab-content">
-      <div className="varko-plaza-failure" role="alert">
+    <div className="varko-plaza-failure" role="alert">
         <IonIcon icon={cloudOffline} className="varko-plaza-failure-icon" aria-hidden="true" />
         <h2>无法连接 Varko</h2>
         <p>
@@ -124,8 +128,7 @@ function ApiFailurePage({ error, onRetry }: { error: unknown; onRetry: () => voi
         <IonButton fill="clear" onClick={onRetry}>
           重试
         </IonButton>
-      </div>
-    </IonContent>
+    </div>
   );
 }
 
