@@ -291,7 +291,7 @@ function HeroCard({ character: c, flow }: { character: Character; flow: ChatFlow
   const api = useApiClient();
   const url = c.hasAvatar && api !== undefined ? api.avatarUrl(c.id) : null;
   const width = Math.ceil(Math.min(window.innerWidth, 720) * (window.devicePixelRatio || 1));
-  const picture = useAuthedImage(url, api?.authHeaders, width);
+  const picture = useAuthedImage(url, api?.authHeaders, width, api?.httpClient);
   const hook = c.cardHook;
   return (
     <div

@@ -4,13 +4,11 @@ import { chevronBack, chevronForward, stop, volumeMediumOutline } from 'ionicons
 import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { draftsLabel } from './chat_texts';
+import { flingDirection } from './gestures';
 import { StyledText } from './styled_text_view';
 
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
-/** Logical pixels per second; a slower drag is not a fling. */
-const FLING_VELOCITY = 200;
-const FLING_MIN_DISTANCE_PX = 24;
 
 export interface BubbleProps {
   message: ChatMessage;
@@ -92,13 +90,8 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
     cancelTimer();
     press.current = null;
     if (!cur || cur.fired || !p.showDrafts) return;
-    const dx = e.clientX - cur.x;
-    const dy = e.clientY - cur.y;
-    const seconds = Math.max(1, e.timeStamp - cur.t) / 1000;
-    const velocity = dx / seconds;
-    if (Math.abs(dx) < FLING_MIN_DISTANCE_PX || Math.abs(dx) < Math.abs(dy)) return;
-    if (velocity > FLING_VELOCITY) p.onSwipe(m, -1);
-    else if (velocity < -FLING_VELOCITY) p.onSwipe(m, 1);
+    const direction = flingDirection(e.clientX - cur.x, e.clientY - cur.y, e.timeStamp - cur.t);
+    if (direction !== 0) p.onSwipe(m, direction);
   };
 
   const onPointerCancel = () => {

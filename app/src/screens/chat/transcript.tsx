@@ -4,6 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { Bubble } from './bubble';
+import { nextFirstIndex, type FirstIndexState } from './gestures';
 
 /** Far below any index Virtuoso will reach: older pages count down from here. */
 const FIRST_INDEX_BASE = 1_000_000;
@@ -45,19 +46,10 @@ function ListFooter() {
 
 const components = { Header: OlderHeader, Footer: ListFooter };
 
-/**
- * Keeps the index of the first loaded message stable across prepended pages, so Virtuoso keeps the
- * reading position when an older page arrives. A list that no longer contains the previous first
- * message (a reload after clearing) keeps the index as it is.
- */
 function useFirstItemIndex(messages: readonly ChatMessage[]): number {
-  const state = useRef({ firstId: messages[0]?.id ?? null, index: FIRST_INDEX_BASE });
-  const firstId = messages[0]?.id ?? null;
-  if (firstId !== state.current.firstId) {
-    const previous = state.current.firstId;
-    const shift = previous === null ? -1 : messages.findIndex((m) => m.id === previous);
-    state.current = { firstId, index: shift > 0 ? state.current.index - shift : state.current.index };
-  }
+  const state = useRef<FirstIndexState>({ firstId: messages[0]?.id ?? null, index: FIRST_INDEX_BASE });
+  // Only a new first message costs a pass over the list; streamed text never does.
+  if ((messages[0]?.id ?? null) !== state.current.firstId) state.current = nextFirstIndex(state.current, messages.map((m) => m.id));
   return state.current.index;
 }
 
