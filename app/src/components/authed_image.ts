@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 
 export type ImageHeaders = Readonly<Record<string, string>>;
 
-type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Turns the fetched picture into one at most `width` pixels wide; rejects when it is not a picture. */
 export type Downscale = (blob: Blob, width: number) => Promise<Blob>;
@@ -56,14 +56,17 @@ export class AuthedImageCache {
     return this._ready.get(AuthedImageCache.key(url, headers, width));
   }
 
-  /** Concurrent requests for the same picture share one fetch. A failure is not kept, so a later view retries. */
-  load(url: string, headers: ImageHeaders | undefined, width: number): Promise<string> {
+  /**
+   * Concurrent requests for the same picture share one fetch. A failure is not kept, so a later view
+   * retries. `fetcher` is the transport to use (the service client's own); the cache's default otherwise.
+   */
+  load(url: string, headers: ImageHeaders | undefined, width: number, fetcher?: Fetcher): Promise<string> {
     const key = AuthedImageCache.key(url, headers, width);
     const ready = this._ready.get(key);
     if (ready !== undefined) return Promise.resolve(ready);
     let p = this._pending.get(key);
     if (p === undefined) {
-      p = this._fetchOne(url, headers, width).then(
+      p = this._fetchOne(url, headers, width, fetcher ?? this._fetch).then(
         (src) => {
           this._pending.delete(key);
           this._ready.set(key, src);
@@ -90,8 +93,8 @@ export class AuthedImageCache {
     for (const key of this._pending.keys()) if (key.endsWith(`|${url}`)) this._pending.delete(key);
   }
 
-  private async _fetchOne(url: string, headers: ImageHeaders | undefined, width: number): Promise<string> {
-    const response = await this._fetch(url, { headers: headers === undefined ? undefined : { ...headers } });
+  private async _fetchOne(url: string, headers: ImageHeaders | undefined, width: number, fetcher: Fetcher): Promise<string> {
+    const response = await fetcher(url, { headers: headers === undefined ? undefined : { ...headers } });
     if (!response.ok) throw new ImageLoadError(`image ${response.status}`);
     const blob = await response.blob();
     return this._toUrl(await this._downscale(blob, Math.max(1, Math.ceil(width))));
@@ -111,6 +114,7 @@ export function useAuthedImage(
   url: string | null,
   headers: ImageHeaders | undefined,
   width: number,
+  fetcher?: Fetcher,
   cache: AuthedImageCache = authedImages,
 ): AuthedImageState {
   const key = url === null ? null : AuthedImageCache.key(url, headers, width);
@@ -119,7 +123,7 @@ export function useAuthedImage(
   useEffect(() => {
     if (url === null || key === null || cache.peek(url, headers, width) !== undefined) return;
     let live = true;
-    cache.load(url, headers, width).then(
+    cache.load(url, headers, width, fetcher).then(
       (src) => live && setLoaded({ key, src, failed: false }),
       () => live && setLoaded({ key, src: null, failed: true }),
     );

@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { favoritesProvider, toggleFavorite, type FavoriteSet } from '../state/favorites';
 import { useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
-import { useAuthedImage, type ImageHeaders } from './authed_image';
+import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
 import { placeholderImages } from './placeholders';
 import './character_views.css';
 
@@ -52,7 +52,7 @@ function devicePixelRatio(): number {
 function useCharacterPicture(character: Character | null | undefined, width: number) {
   const api = useApiClient();
   const url = character?.hasAvatar === true && api !== undefined ? api.avatarUrl(character.id) : null;
-  return { wanted: url !== null, ...useAuthedImage(url, api?.authHeaders, width) };
+  return { wanted: url !== null, ...useAuthedImage(url, api?.authHeaders, width, api?.httpClient) };
 }
 
 // ---------------------------------------------------------------- avatar
@@ -77,6 +77,8 @@ export const CharacterAvatar = memo(function CharacterAvatar({ character, radius
 interface CharacterBackdropProps {
   imageUrl?: string | null;
   headers?: ImageHeaders;
+  /** The transport for the image request; the service client's `httpClient` where there is one. */
+  fetcher?: Fetcher;
   heroTag?: string | null;
   /** An image file on the device (the person's own background). */
   localPath?: string | null;
@@ -108,11 +110,11 @@ function useLocalImage(path: string | null): { src: string | null; failed: boole
   return state;
 }
 
-export function CharacterBackdrop({ imageUrl, headers, heroTag, localPath, dim = 0, className }: CharacterBackdropProps) {
+export function CharacterBackdrop({ imageUrl, headers, fetcher, heroTag, localPath, dim = 0, className }: CharacterBackdropProps) {
   const local = localPath ?? null;
   const localImage = useLocalImage(local);
   const width = typeof window === 'undefined' ? 1080 : Math.ceil(window.innerWidth * devicePixelRatio());
-  const remote = useAuthedImage(local === null ? (imageUrl ?? null) : null, headers, width);
+  const remote = useAuthedImage(local === null ? (imageUrl ?? null) : null, headers, width, fetcher);
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
   const src = local !== null ? localImage.src : remote.src;
   const failed = local !== null ? localImage.failed : remote.failed || (imageUrl ?? null) === null;
