@@ -29,6 +29,7 @@ import { ReasoningStrip, UsageBar } from './chat/strips';
 import { Transcript } from './chat/transcript';
 import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
 import { useStableCallback } from './chat/use_stable';
+import { startChatWithCharacter } from './chat_flow';
 import { showModelSheet } from './model_sheet';
 import './chat/chat.css';
 
@@ -208,8 +209,13 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const onClearQuote = useStableCallback(() => chat.setQuote(null));
 
   const restart = () => {
-    if (char === undefined) void showToast('缺少角色信息，请从广场重新进入');
-    else void showToast(SOON);
+    if (char === undefined) {
+      void showToast('缺少角色信息，请从广场重新进入');
+      return;
+    }
+    close();
+    // The new chat is the app's, not this page's: it goes on after this page has closed.
+    void startChatWithCharacter(() => true, store, char);
   };
 
   const quota = useMemo(() => quotaLine(route, models), [route, models]);
