@@ -2,7 +2,6 @@
 //   const m = await import('/src/dev/chat_preview.tsx'); await m.openChatPreview();
 // Nothing in the app imports this file, so it never reaches a production build.
 
-import { Provider } from 'jotai';
 import { RouteChoice, type Character, type Conversation } from '../api/models';
 import { pushPage } from '../components/overlays';
 import { ChatScreen } from '../screens/chat_screen';
@@ -27,11 +26,6 @@ async function pick(characterIndex: number, conversationId?: string): Promise<{ 
 /** A new conversation with the n-th plaza character, or an existing one by id; gives the conversation id. */
 export async function openChatPreview(characterIndex = 0, conversationId?: string, withCharacter = true): Promise<string> {
   const { conversation, character } = await pick(characterIndex, conversationId);
-  // The app's store of a createAppStore kind, which the voice player needs.
-  void pushPage(
-    <Provider store={appStore}>
-      <ChatScreen conversation={conversation} character={withCharacter ? character : undefined} />
-    </Provider>,
-  );
+  void pushPage(<ChatScreen conversation={conversation} character={withCharacter ? character : undefined} />);
   return conversation.id;
 }
