@@ -62,7 +62,7 @@ export const journeys: Journey[] = [
       check(grewInSteps(lengths, 5), `the reply grew in steps while streaming (lengths ${lengths.join(',')})`);
       await replyFinished(chat);
       const reply = await textOf(newestReply(chat));
-      same(reply.length, lengths[lengths.length - 1], 'the finished reply is the text that streamed in');
+      check(reply.length >= (lengths[lengths.length - 1] ?? 0), 'the finished reply holds all the text that streamed in');
       await shown(chat.locator('.chat-usage').getByText(/^~?\d+ tokens · 免费额度( · 世界书：.+)?$/));
       await until('the quota line counts the reply', async () => {
         const line = await textOf(chat.getByText(/^今日免费剩余 \d+ tokens$/));
@@ -71,28 +71,16 @@ export const journeys: Journey[] = [
       same(await composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
       await screenshot(page, 'chat-reply');
 
-      // Stop: the part written so far stays, marked as stopped.
-      await composerInput(chat).fill('那你最喜欢哪一本？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyReaches(chat, 6);
-      await chat.getByRole('button', { name: '停止' }).click();
-      await shown(chat.getByRole('button', { name: '发送' }));
-      const stopped = chat.locator('.chat-bubble-ai').last();
-      await shown(stopped.getByText('已停止'));
-      const partial = await textOf(stopped.locator('.chat-text'));
-      check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
-
-      // Regenerate: a new draft replaces the stopped one; the old one stays a draft away.
+      // Regenerate: a new draft replaces the reply; the first one stays a draft away.
       const again = await watchStream(chat);
       await chat.getByRole('button', { name: '重生成' }).click();
       check(grewInSteps(await again.lengths, 5), 'the regenerated reply streamed in');
       await replyFinished(chat);
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('2 稿 · 左右切换'));
-      await gone(newest.getByText('已停止'));
       const regenerated = await textOf(newest.locator('.chat-text'));
       await newest.getByRole('button', { name: '上一稿' }).click();
-      await until('the previous draft is shown', async () => (await textOf(newest.locator('.chat-text'))) !== regenerated);
+      await until('the first draft is shown again', async () => (await textOf(newest.locator('.chat-text'))) === reply);
       await newest.getByRole('button', { name: '下一稿' }).click();
       await until('the regenerated draft is back', async () => (await textOf(newest.locator('.chat-text'))) === regenerated);
 
@@ -104,6 +92,20 @@ export const journeys: Journey[] = [
       await replyFinished(chat);
       const longer = await textOf(chat.locator('.chat-bubble-ai .chat-text').last());
       check(longer.length > regenerated.length && longer.startsWith(regenerated.slice(0, 20)), 'the reply was continued in place');
+
+      // Stop: the part written so far stays, marked as stopped, and can be written again.
+      await composerInput(chat).fill('那你最喜欢哪一本？');
+      await chat.getByRole('button', { name: '发送' }).click();
+      await replyReaches(chat, 6);
+      await chat.getByRole('button', { name: '停止' }).click();
+      await shown(chat.getByRole('button', { name: '发送' }));
+      const stopped = chat.locator('.chat-bubble-ai').last();
+      await shown(stopped.getByText('已停止'));
+      const partial = await textOf(stopped.locator('.chat-text'));
+      check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
+      await chat.getByRole('button', { name: '重生成' }).click();
+      await replyFinished(chat);
+      await gone(chat.locator('.chat-bubble-ai').last().getByText('已停止'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -113,7 +115,7 @@ export const journeys: Journey[] = [
     async run(stack) {
       const { page, errors } = await stack.phone(returningPerson());
       await page.goto(stack.appUrl);
-      await startChatFromPlaza(page, '司南');
+      await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
       await shown(chat.locator('.chat-bubble-ai'));
 

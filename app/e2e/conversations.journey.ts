@@ -30,15 +30,21 @@ async function rowTitles(list: Locator): Promise<string[]> {
   return (await list.locator('.varko-chat-title').allTextContents()).map((t) => t.trim());
 }
 
-/** A finger swipe from the row's end towards its start. */
+/** A finger swipe from the row's end towards its start, as touch events. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('the row is not on screen');
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 10, y, { steps: 12 });
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  // From the middle of the row, clear of its "更多" button, to its start.
+  const from = box.x + box.width * 0.7;
+  const to = box.x + 4;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 12, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 export const journeys: Journey[] = [
@@ -46,7 +52,7 @@ export const journeys: Journey[] = [
     name: 'conversations: search, pin, rename, swipe to delete; older messages on scrolling up',
     async run(stack) {
       // Replies at once, so a long conversation is quick to lay down.
-      const fast = await stack.startService({ VARKO_STREAM_DELAY_MS: '0' });
+      const fast = await stack.startService({ VARKO_STREAM_DELAY_MS: '0', VARKO_DAILY_TOKEN_CAP: '100000000' });
       const { page, errors } = await stack.phone({ ...returningPerson(), varko_api_base: fast.url });
       await page.goto(stack.appUrl);
       await plazaReady(page);
@@ -116,7 +122,11 @@ export const journeys: Journey[] = [
       await screenshot(page, 'conversations-delete');
       await ask.getByRole('button', { name: '取消' }).click();
       await gone(dialog(page));
-      await shown(row(list, '白露'));
+      // The row slides back once the dialog has gone; a new swipe waits for that, as a finger would.
+      await until('the row is closed again', async () => {
+        const cls = (await row(list, '白露').locator('ion-item-sliding').getAttribute('class')) ?? '';
+        return !cls.includes('item-sliding-active-slide') && (await page.locator('ion-alert').count()) === 0;
+      });
       await swipeLeft(page, row(list, '白露'));
       ask = await shown(dialog(page));
       await ask.getByRole('button', { name: '删除' }).click();

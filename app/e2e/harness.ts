@@ -147,6 +147,8 @@ export async function startStack(): Promise<Stack> {
     async phone(stored = {}) {
       const context = await browser.newContext(PHONE);
       context.setDefaultTimeout(10_000);
+      // tsx names the functions that journeys hand to the page; the page needs the helper it calls.
+      await context.addInitScript('globalThis.__name ??= (f) => f;');
       if (Object.keys(stored).length > 0) {
         // Once per tab: a reload must see what the app itself wrote since.
         await context.addInitScript(

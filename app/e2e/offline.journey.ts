@@ -52,10 +52,10 @@ export const journeys: Journey[] = [
       await shown(home.getByRole('button', { name: '改 API 地址' }));
       await home.getByRole('button', { name: '改 API 地址' }).click();
       await saveAddress(page, await deadAddress());
-      const unreachable = await shown(page.locator('ion-alert:not(.overlay-hidden)', { hasText: '暂时连不上' }));
+      const unreachable = await shown(page.locator('ion-alert', { hasText: '暂时连不上' }).filter({ visible: true }));
       await shown(unreachable.getByText(/仍要保存这个地址吗？/));
       await unreachable.getByRole('button', { name: '再改改' }).click();
-      await gone(page.locator('ion-alert:not(.overlay-hidden)'));
+      await gone(page.locator('ion-alert').filter({ visible: true }));
       same(await storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
 
       // A live service: stored, the gate checks again and the person goes on as a new guest.
@@ -83,13 +83,15 @@ export const journeys: Journey[] = [
       });
       await page.goto(stack.appUrl);
 
-      const plaza = await shown(tab(page, '广场'));
-      const panel = await shown(plaza.getByRole('alert'));
+      // The consent stands without a check, but who the person is cannot be read: the app waits behind the panel.
+      const home = visiblePage(page);
+      const panel = await shown(home.getByRole('alert'));
       await shown(panel.getByText('连不上 Varko'));
       await shown(panel.getByText(dead));
+      check((await tab(page, '广场').count()) === 0, 'the shell is not shown without the person');
       await screenshot(page, 'error-panel');
       await panel.getByRole('button', { name: '重试' }).click();
-      await shown(plaza.getByRole('alert').getByText('连不上 Varko'));
+      await shown(home.getByRole('alert').getByText('连不上 Varko'));
 
       await panel.getByRole('button', { name: '改 API 地址' }).click();
       await saveAddress(page, stack.serviceUrl);

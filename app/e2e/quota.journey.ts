@@ -14,7 +14,7 @@ export const journeys: Journey[] = [
       const { page, errors } = await stack.phone({ ...returningPerson(), varko_api_base: tiny.url });
       await page.goto(stack.appUrl);
       await plazaReady(page);
-      await startChatFromPlaza(page, '司南');
+      await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
       await shown(chat.getByText('今日免费剩余 1 tokens'));
 
@@ -34,7 +34,8 @@ export const journeys: Journey[] = [
       await shown(offer.getByText(USED_UP));
       await shown(offer.getByText('去充值 / 开会员'));
       await screenshot(page, 'out-of-quota');
-      same(await composerInput(chat).inputValue(), '再聊一句', 'the composer keeps the text');
+      // The sheet hides the page from the accessibility tree; the field itself still holds the text.
+      same(await chat.locator('textarea.chat-input').inputValue(), '再聊一句', 'the composer keeps the text');
       await offer.getByText('切换模型或自带 Key').click();
       const models = await shown(sheet(page).filter({ hasText: 'Varko 模型' }));
       await shown(models.getByText(/^今日免费额度：已用 \d+ \/ 1 tokens$/));

@@ -1,11 +1,21 @@
 // Runs the journey files given on the command line against one stack; prints "N passed, M failed".
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
-import { startStack, type Stack } from './harness';
+import { screenshot, startStack, type Stack } from './harness';
 
 export interface Journey {
   name: string;
   run(stack: Stack): Promise<void>;
+}
+
+/** What the phones of a failed journey showed, for the person who reads the failure. */
+async function keepFailedScreens(stack: Stack, name: string): Promise<void> {
+  const slug = name.split(':')[0]?.replace(/[^\w]+/g, '-') ?? 'journey';
+  const pages = stack.browser.contexts().flatMap((c) => c.pages());
+  for (const [i, page] of pages.entries()) {
+    await screenshot(page, `failed-${slug}-${i}`).catch(() => undefined);
+    await page.context().close().catch(() => undefined);
+  }
 }
 
 async function main(files: readonly string[]): Promise<number> {
@@ -30,6 +40,7 @@ async function main(files: readonly string[]): Promise<number> {
         failed++;
         console.log(`✗ ${j.name}`);
         console.log(e instanceof Error ? (e.stack ?? e.message) : String(e));
+        await keepFailedScreens(stack, j.name);
       }
     }
   } finally {

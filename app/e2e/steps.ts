@@ -48,12 +48,12 @@ export async function openTab(page: Page, label: '广场' | '会话' | '创作' 
 
 /** The bottom sheet on top. */
 export function sheet(page: Page): Locator {
-  return page.locator('ion-modal.varko-sheet:not(.overlay-hidden)').last();
+  return page.locator('ion-modal.varko-sheet').filter({ visible: true }).last();
 }
 
 /** The dialog on top: our own dialog frame or a plain alert. */
 export function dialog(page: Page): Locator {
-  return page.locator('ion-modal.varko-dialog:not(.overlay-hidden), ion-alert:not(.overlay-hidden)').last();
+  return page.locator('ion-modal.varko-dialog, ion-alert').filter({ visible: true }).last();
 }
 
 export function toast(page: Page, text: string | RegExp): Locator {
@@ -85,14 +85,18 @@ export function returningPerson(legalVersion = '2026-12-01'): Record<string, str
   return { varko_legal_ok: legalVersion, varko_onboarded_v1: '1' };
 }
 
-/** Starts a chat from the plaza with a character, through the tile's or the hero card's start button. */
-export async function startChatFromPlaza(page: Page, name: string): Promise<void> {
+/**
+ * Starts a chat from the plaza with a character, through the tile's or the hero card's start button;
+ * with `greeting`, picks that version in the greeting sheet.
+ */
+export async function startChatFromPlaza(page: Page, name: string, greeting?: number): Promise<void> {
   const plaza = await plazaReady(page);
   const search = plaza.getByRole('searchbox', { name: '搜索角色或标签' });
   await search.fill(name);
   // The character of the day sits in the hero card, every other one in the grid.
   const card = plaza.getByRole('button', { name, exact: true });
   await (await shown(card.getByRole('button', { name: /^(开聊|立即开聊)$/ }))).click();
+  if (greeting !== undefined) await (await shown(sheet(page).getByRole('button', { name: new RegExp(`^版本 ${greeting}`) }))).click();
 }
 
 /** The chat page on top. */
