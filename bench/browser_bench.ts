@@ -9,7 +9,7 @@ import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './brow
 import { QUIET_MS, coldStart, type StartFigures } from './browser/cold_start';
 import { returningPersonStorage, seedConversation, type SeededChat } from './browser/seed';
 import { freePort, serveFolders, startBenchService, type BenchService } from './browser/stack';
-import { streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
+import { PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
 
 const TARGET = { busyRatio: 1.5, longTaskMs: LONG_TASK_MS, nodes: 1_400, initialJsKb: 420, startRatio: 1.3 };
 
@@ -40,6 +40,11 @@ function initialJsSection(chunks: readonly ChunkSize[]): string[] {
   ];
 }
 
+/** Median busy share per part of the window, as percentages. */
+function shares(runs: readonly StreamFigures[]): string {
+  return Array.from({ length: PARTS }, (_, i) => `${(median(runs.map((r) => r.parts[i] ?? NaN)) * 100).toFixed(0).padStart(3)} %`).join('  ');
+}
+
 async function streamSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['stream'], chat: SeededChat, storage: Record<string, string>) {
   const shape = { deltas: plan.deltas, perSecond: plan.perSecond };
   const app: StreamFigures[] = [];
@@ -60,6 +65,10 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
     `    chat screen   ${ms(appBusy).padStart(7)} ms   (rounds: ${app.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(app.map((f) => f.windowMs)))} ms)`,
     `    bare page     ${ms(floorBusy).padStart(7)} ms   (rounds: ${floor.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(floor.map((f) => f.windowMs)))} ms)`,
     `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.busyRatio}×: ${verdict(ratio <= TARGET.busyRatio)}`,
+    `  busy share of the main thread in each ${PARTS}th of the window (the reply grows; near 100 % the ratio above is capped by saturation):`,
+    `    chat screen   ${shares(app)}`,
+    `    bare page     ${shares(floor)}`,
+    `  animation frames run: chat screen ${ms(median(app.map((f) => f.frames)))}, bare page ${ms(median(floor.map((f) => f.frames)))}`,
     `  long tasks (> ${LONG_TASK_MS} ms) during the stream: chat screen ${appLong.length}${appLong.length > 0 ? `, longest ${ms(worst)} ms` : ''}; bare page ${floor.flatMap((f) => f.longTasks).length}: ${verdict(appLong.length === 0)}`,
   ];
   for (const t of appLong.slice(0, 12)) lines.push(`    at ${ms(t.start)} ms: ${ms(t.duration)} ms`);

@@ -104,8 +104,6 @@ export async function taskDurationMs(cdp: CDPSession): Promise<number> {
   return m.value * 1000;
 }
 
-export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
-
 export const longTasks = (page: Page): Promise<LongTask[]> => page.evaluate(() => window.__bench?.longTasks ?? []);
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -9,7 +9,8 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 
 /** `vite build` of app/ exactly as shipped, but with the API base of the bench service. */
 export function buildApp(outDir: string, apiBase: string): void {
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  // Other builds of app/ (the journeys, a developer) may be running; this one writes only to its own folder.
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: join(ROOT, 'app'),
     env: { ...process.env, VITE_API_BASE: apiBase, VITE_WEB_BASE: apiBase },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -105,6 +105,10 @@ export async function serveFolders(port: number, mounts: Record<string, string>,
     const [root, rest] = mount ? [mount[1], path.slice(mount[0].length)] : [app, path];
     let file = resolve(root, `./${rest}`);
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     createReadStream(file).pipe(res);
   });

@@ -1,6 +1,6 @@
 // Main-thread time while a reply streams in: the app's chat screen against a bare page reading the same stream.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { CPU_SLOWDOWN, LONG_TASK_MS, longTasks, pageNow, phoneContext, sleep, taskDurationMs, throttle, type LongTask } from './browser';
+import { CPU_SLOWDOWN, LONG_TASK_MS, longTasks, phoneContext, sleep, taskDurationMs, throttle, type LongTask } from './browser';
 import { openNewestChat } from './chat_pages';
 import { streamedText } from './paced_stream';
 import type { SeededChat } from './seed';
@@ -8,10 +8,18 @@ import type { BenchService } from './stack';
 
 /** How long after the last delta the window stays open, so the last frames are counted. */
 const SETTLE_MS = 200;
+/** How often the busy time is read during the window (to show how it changes as the reply grows): a few times per part. */
+const sampleEvery = (shape: StreamShape) => Math.min(500, Math.max(50, (shape.deltas / shape.perSecond) * 1000 / (PARTS * 4)));
+/** The window is reported in this many equal parts. */
+export const PARTS = 4;
 
 export interface StreamFigures {
   busyMs: number;
   windowMs: number;
+  /** Busy share of the main thread in each part of the window, 0 to 1. */
+  parts: number[];
+  /** Animation frames the page ran during the window. */
+  frames: number;
   longTasks: LongTask[];
   /** Whether the page ended up showing the whole reply. */
   complete: boolean;
@@ -22,22 +30,72 @@ interface StreamShape {
   perSecond: number;
 }
 
+interface Sample {
+  at: number;
+  busy: number;
+}
+
+declare global {
+  interface Window {
+    __benchFrames?: { count: number; on: boolean };
+  }
+}
+
+/** Starts counting animation frames; the page's clock at that moment. */
+const startFrames = (page: Page) =>
+  page.evaluate(() => {
+    const frames = { count: 0, on: true };
+    window.__benchFrames = frames;
+    const tick = () => {
+      if (!frames.on) return;
+      frames.count++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return performance.now();
+  });
+
+const stopFrames = (page: Page) =>
+  page.evaluate(() => {
+    const frames = window.__benchFrames ?? { count: 0, on: false };
+    frames.on = false;
+    return { at: performance.now(), frames: frames.count };
+  });
+
+/** Busy share in PARTS equal slices of the sampled window (each slice between the samples nearest its ends). */
+function busyParts(samples: readonly Sample[]): number[] {
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  if (first === undefined || last === undefined) return [];
+  const nearest = (t: number) => samples.reduce((best, s) => (Math.abs(s.at - t) < Math.abs(best.at - t) ? s : best), first);
+  const span = last.at - first.at;
+  return Array.from({ length: PARTS }, (_, i) => {
+    const a = nearest(first.at + (span * i) / PARTS);
+    const b = nearest(first.at + (span * (i + 1)) / PARTS);
+    return b.at > a.at ? (b.busy - a.busy) / (b.at - a.at) : 0;
+  });
+}
+
 /** Arms the front for one reply, runs `trigger`, and measures from the first delta to the settled end. */
 async function measure(page: Page, cdp: CDPSession, bench: BenchService, chat: SeededChat, shape: StreamShape, trigger: () => Promise<void>) {
-  let startBusy = 0;
+  const samples: Sample[] = [];
+  const sample = async () => samples.push({ at: performance.now(), busy: await taskDurationMs(cdp) });
+  let sampler: NodeJS.Timeout | undefined;
   let startAt = 0;
-  let result: { busyMs: number; windowMs: number; from: number; to: number } | null = null;
+  let result: { from: number; to: number; frames: number } | null = null;
   const finished = new Promise<void>((resolve, reject) => {
     bench.expectStream(chat, {
       ...shape,
       onStart: async () => {
-        [startBusy, startAt] = await Promise.all([taskDurationMs(cdp), pageNow(page)]);
+        [, startAt] = await Promise.all([sample(), startFrames(page)]);
+        sampler = setInterval(() => void sample(), sampleEvery(shape));
       },
       onLastDelta: async () => {
         try {
           await sleep(SETTLE_MS);
-          const [busy, at] = await Promise.all([taskDurationMs(cdp), pageNow(page)]);
-          result = { busyMs: busy - startBusy, windowMs: at - startAt, from: startAt, to: at };
+          clearInterval(sampler);
+          const [, end] = await Promise.all([sample(), stopFrames(page)]);
+          result = { from: startAt, to: end.at, frames: end.frames };
           resolve();
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
@@ -45,13 +103,19 @@ async function measure(page: Page, cdp: CDPSession, bench: BenchService, chat: S
       },
     });
   });
-  await trigger();
-  const limit = ((shape.deltas / shape.perSecond) * 1000 + 30_000) * 2;
-  await Promise.race([finished, sleep(limit).then(() => Promise.reject(new Error('the reply stream did not finish')))]);
+  try {
+    await trigger();
+    const limit = ((shape.deltas / shape.perSecond) * 1000 + 30_000) * 2;
+    await Promise.race([finished, sleep(limit).then(() => Promise.reject(new Error('the reply stream did not finish')))]);
+  } finally {
+    clearInterval(sampler);
+  }
   if (result === null) throw new Error('no measurement');
-  const { busyMs, windowMs, from, to } = result;
+  const { from, to, frames } = result;
+  samples.sort((a, b) => a.at - b.at);
+  const busyMs = (samples[samples.length - 1]?.busy ?? 0) - (samples[0]?.busy ?? 0);
   const tasks = (await longTasks(page)).filter((t) => t.start >= from && t.start < to && t.duration > LONG_TASK_MS);
-  return { busyMs, windowMs, longTasks: tasks };
+  return { busyMs, windowMs: to - from, parts: busyParts(samples), frames, longTasks: tasks };
 }
 
 /** `seeded`: the last seeded message's number, which the newest page shows. */
