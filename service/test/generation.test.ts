@@ -337,6 +337,28 @@ describe('the person going away', () => {
     expect(reply.content).toBe(partial);
   });
 
+  it('a reload right after stopping already shows the partial reply', async () => {
+    // Paced like the real service, so that storing the reply lags behind the client's reload.
+    const { h, characterId } = setup({ streamDelayMs: 40 });
+    const a = person(h);
+    const conv = await chat(h, characterId, a);
+    const stream = await a.api.send(conv.id, '慢慢说', null, nextClientId(), 0.9);
+    const events = stream.events[Symbol.asyncIterator]();
+    let partial = '';
+    while (partial.length < 4) {
+      const next = await events.next();
+      if (next.done === true) throw new Error('the reply ended early');
+      if (next.value.event === 'delta') partial += next.value.data.text as string;
+    }
+    // The reload is heard while the reply is still being written, before the client has left.
+    const reload = a.api.messages(conv.id, 80);
+    await new Promise((r) => setTimeout(r, 20));
+    stream.cancel();
+    const reply = (await reload)[2];
+    expect(reply?.finishReason).toBe('aborted');
+    expect(reply?.content).toBe(partial);
+  });
+
   it('keeps the partial reply when only the request is aborted', async () => {
     const { h, characterId } = setup();
     const a = person(h);

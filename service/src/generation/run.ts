@@ -39,6 +39,38 @@ function runningOf(ctx: ServiceContext): Set<string> {
   return set;
 }
 
+/** A running reply: settles `left` when its client goes away (or it ends), `stored` once it is stored. */
+interface RunWatch {
+  left: Promise<void>;
+  stored: Promise<void>;
+}
+
+const watches = new WeakMap<ServiceContext, Map<string, RunWatch>>();
+
+function watchesOf(ctx: ServiceContext): Map<string, RunWatch> {
+  let map = watches.get(ctx);
+  if (!map) {
+    map = new Map();
+    watches.set(ctx, map);
+  }
+  return map;
+}
+
+const delay = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms).unref?.());
+
+/**
+ * Waits for a reply of the conversation that is being written: a client that stops a reply
+ * reloads the transcript at once, and may be heard before the service notices that it left.
+ * Gives the run `graceMs` to notice; a run whose client left is then awaited until its partial
+ * reply is stored (at most `storeMs`). A reply still streaming to a client is not waited for.
+ */
+export async function untilStored(ctx: ServiceContext, conversationId: string, graceMs = 1_000, storeMs = 5_000): Promise<void> {
+  const watch = watchesOf(ctx).get(conversationId);
+  if (!watch) return;
+  if ((await Promise.race([watch.left, delay(graceMs)])) === 'late') return;
+  await Promise.race([watch.stored, delay(storeMs)]);
+}
+
 /** The quote block in front of the person's words, as the transcript shows it. */
 export function withQuote(text: string, quote: { role: string; content: string } | null): string {
   if (!quote) return text;
@@ -190,6 +222,21 @@ export async function startGeneration(
   const ac = new AbortController();
   const onRequestAbort = () => ac.abort();
   requestSignal.addEventListener('abort', onRequestAbort, { once: true });
+  let markLeft = () => {};
+  let markStored = () => {};
+  const watch: RunWatch = {
+    left: new Promise<void>((resolve) => (markLeft = resolve)),
+    stored: new Promise<void>((resolve) => (markStored = resolve)),
+  };
+  watchesOf(ctx).set(prep.conv.id, watch);
+  ac.signal.addEventListener('abort', () => markLeft(), { once: true });
+  const finished = () => {
+    busy.delete(prep.conv.id);
+    requestSignal.removeEventListener('abort', onRequestAbort);
+    if (watchesOf(ctx).get(prep.conv.id) === watch) watchesOf(ctx).delete(prep.conv.id);
+    markLeft();
+    markStored();
+  };
   let pieces: AsyncIterable<GenerationPiece>;
   let userMessageId: string | null = null;
   try {
@@ -213,15 +260,11 @@ export async function startGeneration(
     }
     ctx.db.prepare('UPDATE conversations SET memory_chars = ? WHERE id = ?').run(prep.prompt.memoryChars, prep.conv.id);
   } catch (err) {
-    busy.delete(prep.conv.id);
-    requestSignal.removeEventListener('abort', onRequestAbort);
+    finished();
     if (ac.signal.aborted && !(err instanceof ServiceError)) throw new ServiceError(400, 'aborted', '请求已取消');
     throw err;
   }
-  const events = streamRun(ctx, user, prep, pieces, userMessageId, ac.signal, () => {
-    busy.delete(prep.conv.id);
-    requestSignal.removeEventListener('abort', onRequestAbort);
-  });
+  const events = streamRun(ctx, user, prep, pieces, userMessageId, ac.signal, finished);
   return { events, ac };
 }
 

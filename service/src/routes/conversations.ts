@@ -20,9 +20,10 @@ import {
 import { createConversation, rotateDrafts } from '../generation/conversation_ops';
 import { dailyScene, linkDailyScene } from '../generation/daily';
 import { readChoice } from '../generation/route_choice';
-import { MAX_MESSAGE_CHARS } from '../generation/run';
+import { MAX_MESSAGE_CHARS, untilStored } from '../generation/run';
 import { TRIAL_MESSAGE_MAX, claimTrial, startTrial, trialCharacter, trialConversation } from '../generation/trial';
 import { renderTrialMissing, renderTrialPage } from '../generation/trial_page';
+
 
 const SNIPPET_CHARS = 120;
 const MAX_CONVERSATIONS_LISTED = 500;
@@ -60,8 +61,9 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.get('/conversations/:id', (c) => c.json(conversationJson(ctx, ownConversation(ctx, c.get('user').id, c.req.param('id')))));
 
-  app.get('/conversations/:id/messages', (c) => {
+  app.get('/conversations/:id/messages', async (c) => {
     const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    await untilStored(ctx, conv.id);
     const limit = Math.max(1, queryInt(c, 'limit', 80, 200));
     const before = c.req.query('beforeSeq');
     const beforeSeq = before === undefined || before === '' ? null : queryInt(c, 'beforeSeq', 0, Number.MAX_SAFE_INTEGER);
