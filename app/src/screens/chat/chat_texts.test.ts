@@ -64,6 +64,11 @@ describe('small texts', () => {
     ['request timed out', true],
     ['Failed host lookup: x', true],
     ['NETWORK error', true],
+    ['网络不通，请检查网络或 API 地址', true],
+    ['安全连接失败，请稍后重试', true],
+    ['服务未响应，请稍后重试', true],
+    ['连接超时，请检查 API 地址与网络', true],
+    ['网络异常，请稍后重试', true],
     ['今日免费额度已用完', false],
     ['生成超时，请重试', false],
   ])('looksLikeConnectError(%j) → %s', (text, expected) => {

@@ -37,9 +37,14 @@ export function draftsLabel(alternatives: number): string {
   return `${alternatives + 1} 稿 · 左右切换`;
 }
 
+// The client's own transport messages (friendlyNetworkError) are Chinese, so the English
+// words of platform failures never reach this test for them: they are listed as well.
+const TRANSPORT_MESSAGES = ['网络不通', '安全连接失败', '服务未响应', '连接超时', '网络异常'];
+
 /** An error that suggests a wrong service address, so the toast offers to change it. */
 export function looksLikeConnectError(text: string): boolean {
   if (text.includes('连接中断') || text.includes('无法连接')) return true;
+  if (TRANSPORT_MESSAGES.some((m) => text.includes(m))) return true;
   const lower = text.toLowerCase();
   return ['socket', 'timed out', 'connection', 'failed host lookup', 'network'].some((w) => lower.includes(w));
 }
