@@ -306,7 +306,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <IonContent className="chat-content" scrollY={false}>
         {body}
       </IonContent>
-      <IonFooter className="chat-footer">
+      <IonFooter className="chat-footer" data-toast-anchor>
         {chat.reasoning !== '' && <ReasoningStrip text={chat.reasoning} live={streaming} streaming={streaming} />}
         {chat.usage !== null && <UsageBar usage={chat.usage} lore={chat.activatedLore} />}
         <Composer
