@@ -9,7 +9,7 @@ import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './brow
 import { QUIET_MS, coldStart, type StartFigures } from './browser/cold_start';
 import { returningPersonStorage, seedConversation, type SeededChat } from './browser/seed';
 import { freePort, serveFolders, startBenchService, type BenchService } from './browser/stack';
-import { PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
+import { LAG_LIMIT_MS, PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
 
 const TARGET = { busyRatio: 1.5, longTaskMs: LONG_TASK_MS, nodes: 1_400, initialJsKb: 420, startRatio: 1.3 };
 
@@ -59,9 +59,11 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
   const ratio = appBusy / floorBusy;
   const appLong = app.flatMap((f) => f.longTasks);
   const worst = appLong.reduce((m, t) => Math.max(m, t.duration), 0);
+  const lag = (runs: readonly StreamFigures[]) =>
+    runs.some((f) => f.lagMs === null) ? `not within ${LAG_LIMIT_MS / 1000} s in some round` : `${ms(median(runs.map((f) => f.lagMs ?? NaN)))} ms`;
   const lines = [
     `streaming: ${plan.deltas} "delta" events at ${plan.perSecond}/s (${plan.deltas / plan.perSecond} s) into a conversation of ${plan.messages} messages, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s)`,
-    `  main-thread busy (Performance.getMetrics TaskDuration, first delta to last delta + 200 ms):`,
+    `  main-thread busy (Performance.getMetrics TaskDuration, from the first delta until the whole reply is on screen, + 200 ms):`,
     `    chat screen   ${ms(appBusy).padStart(7)} ms   (rounds: ${app.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(app.map((f) => f.windowMs)))} ms)`,
     `    bare page     ${ms(floorBusy).padStart(7)} ms   (rounds: ${floor.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(floor.map((f) => f.windowMs)))} ms)`,
     `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.busyRatio}×: ${verdict(ratio <= TARGET.busyRatio)}`,
@@ -69,12 +71,11 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
     `    chat screen   ${shares(app)}`,
     `    bare page     ${shares(floor)}`,
     `  animation frames run: chat screen ${ms(median(app.map((f) => f.frames)))}, bare page ${ms(median(floor.map((f) => f.frames)))}`,
+    `  from the last delta sent to the whole reply on screen: chat screen ${lag(app)}, bare page ${lag(floor)}`,
     `  long tasks (> ${LONG_TASK_MS} ms) during the stream: chat screen ${appLong.length}${appLong.length > 0 ? `, longest ${ms(worst)} ms` : ''}; bare page ${floor.flatMap((f) => f.longTasks).length}: ${verdict(appLong.length === 0)}`,
   ];
-  for (const t of appLong.slice(0, 12)) lines.push(`    at ${ms(t.start)} ms: ${ms(t.duration)} ms`);
+  for (const t of appLong.slice(0, 12)) lines.push(`    ${ms(t.start)} ms into the stream: ${ms(t.duration)} ms`);
   if (appLong.length > 12) lines.push(`    … ${appLong.length - 12} more`);
-  const incomplete = [...app.map((f) => (f.complete ? null : 'chat screen')), ...floor.map((f) => (f.complete ? null : 'bare page'))].filter((x) => x !== null);
-  if (incomplete.length > 0) lines.push(`  WARNING: the whole reply did not arrive on: ${incomplete.join(', ')}`);
   return lines;
 }
 

@@ -20,9 +20,9 @@ export interface StreamFigures {
   parts: number[];
   /** Animation frames the page ran during the window. */
   frames: number;
+  /** From the last delta sent to the whole reply shown on the page; null when it never was. */
+  lagMs: number | null;
   longTasks: LongTask[];
-  /** Whether the page ended up showing the whole reply. */
-  complete: boolean;
 }
 
 interface StreamShape {
@@ -76,13 +76,27 @@ function busyParts(samples: readonly Sample[]): number[] {
   });
 }
 
-/** Arms the front for one reply, runs `trigger`, and measures from the first delta to the settled end. */
-async function measure(page: Page, cdp: CDPSession, bench: BenchService, chat: SeededChat, shape: StreamShape, trigger: () => Promise<void>) {
+/** How long a page may take to show the whole reply after the last delta. */
+export const LAG_LIMIT_MS = 30_000;
+
+/**
+ * Arms the front for one reply, runs `trigger`, and measures from the first delta until the page shows
+ * the whole reply (`shown` resolves) and then SETTLE_MS more.
+ */
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  bench: BenchService,
+  chat: SeededChat,
+  shape: StreamShape,
+  trigger: () => Promise<void>,
+  shown: () => Promise<unknown>,
+): Promise<StreamFigures> {
   const samples: Sample[] = [];
   const sample = async () => samples.push({ at: performance.now(), busy: await taskDurationMs(cdp) });
   let sampler: NodeJS.Timeout | undefined;
   let startAt = 0;
-  let result: { from: number; to: number; frames: number } | null = null;
+  let result: { from: number; to: number; frames: number; lagMs: number | null } | null = null;
   const finished = new Promise<void>((resolve, reject) => {
     bench.expectStream(chat, {
       ...shape,
@@ -92,10 +106,15 @@ async function measure(page: Page, cdp: CDPSession, bench: BenchService, chat: S
       },
       onLastDelta: async () => {
         try {
+          const sentAt = performance.now();
+          const lagMs = await shown().then(
+            () => performance.now() - sentAt,
+            () => null,
+          );
           await sleep(SETTLE_MS);
           clearInterval(sampler);
           const [, end] = await Promise.all([sample(), stopFrames(page)]);
-          result = { from: startAt, to: end.at, frames: end.frames };
+          result = { from: startAt, to: end.at, frames: end.frames, lagMs };
           resolve();
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
@@ -105,17 +124,26 @@ async function measure(page: Page, cdp: CDPSession, bench: BenchService, chat: S
   });
   try {
     await trigger();
-    const limit = ((shape.deltas / shape.perSecond) * 1000 + 30_000) * 2;
+    const limit = (shape.deltas / shape.perSecond) * 1000 * 2 + LAG_LIMIT_MS + 30_000;
     await Promise.race([finished, sleep(limit).then(() => Promise.reject(new Error('the reply stream did not finish')))]);
   } finally {
     clearInterval(sampler);
   }
   if (result === null) throw new Error('no measurement');
-  const { from, to, frames } = result;
+  const { from, to, frames, lagMs } = result;
   samples.sort((a, b) => a.at - b.at);
   const busyMs = (samples[samples.length - 1]?.busy ?? 0) - (samples[0]?.busy ?? 0);
-  const tasks = (await longTasks(page)).filter((t) => t.start >= from && t.start < to && t.duration > LONG_TASK_MS);
-  return { busyMs, windowMs: to - from, parts: busyParts(samples), frames, longTasks: tasks };
+  // Long tasks are given from the start of the window.
+  const tasks = (await longTasks(page))
+    .filter((t) => t.start >= from && t.start < to && t.duration > LONG_TASK_MS)
+    .map((t) => ({ start: t.start - from, duration: t.duration }));
+  return { busyMs, windowMs: to - from, parts: busyParts(samples), frames, lagMs, longTasks: tasks };
+}
+
+/** The bare page's own entry points (pages/stream_floor.html). */
+interface FloorWindow {
+  benchStart: (url: string, token: string) => void;
+  benchStream: { chars: number };
 }
 
 /** `seeded`: the last seeded message's number, which the newest page shows. */
@@ -135,12 +163,24 @@ export async function streamIntoApp(
     const cdp = await throttle(page, CPU_SLOWDOWN);
     const input = page.locator('.chat-page textarea[aria-label="消息"]');
     await input.fill('继续说吧。');
-    const figures = await measure(page, cdp, bench, chat, shape, () => page.locator('.chat-page [aria-label="发送"]').click());
-    const tail = streamedText(shape.deltas).slice(-24);
-    const complete = await page
-      .waitForFunction((t) => document.querySelector('.chat-page')?.textContent?.includes(t) === true, tail, { timeout: 10_000 })
-      .then(() => true, () => false);
-    return { ...figures, complete };
+    const length = streamedText(shape.deltas).length;
+    return await measure(
+      page,
+      cdp,
+      bench,
+      chat,
+      shape,
+      () => page.locator('.chat-page [aria-label="发送"]').click(),
+      () =>
+        page.waitForFunction(
+          (n) => {
+            const texts = document.querySelectorAll('.chat-page:not(.ion-page-hidden) .chat-bubble-ai .chat-text');
+            return texts[texts.length - 1]?.textContent?.length === n;
+          },
+          length,
+          { polling: 50, timeout: LAG_LIMIT_MS },
+        ),
+    );
   } finally {
     await context.close();
   }
@@ -153,14 +193,16 @@ export async function streamIntoFloor(browser: Browser, bench: BenchService, app
     await page.goto(`${appOrigin}/__bench/stream_floor.html`);
     const cdp = await throttle(page, CPU_SLOWDOWN);
     const url = `${bench.url}/v1/conversations/${chat.conversationId}/messages`;
-    const figures = await measure(page, cdp, bench, chat, shape, () =>
-      page.evaluate(([u, t]) => (window as unknown as { benchStart: (url: string, token: string) => void }).benchStart(u, t), [url, chat.token] as const),
+    const length = streamedText(shape.deltas).length;
+    return await measure(
+      page,
+      cdp,
+      bench,
+      chat,
+      shape,
+      () => page.evaluate(([u, t]) => (window as unknown as FloorWindow).benchStart(u, t), [url, chat.token] as const),
+      () => page.waitForFunction((n) => (window as unknown as FloorWindow).benchStream.chars === n, length, { polling: 50, timeout: LAG_LIMIT_MS }),
     );
-    const expected = streamedText(shape.deltas).length;
-    const complete = await page
-      .waitForFunction((n) => (window as unknown as { benchStream: { chars: number } }).benchStream.chars === n, expected, { timeout: 10_000 })
-      .then(() => true, () => false);
-    return { ...figures, complete };
   } finally {
     await context.close();
   }
