@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ApiException, type ApiClient } from '../../app/src/api/api_client';
-import { startService } from './harness';
+import { type ApiClient } from '../../app/src/api/api_client';
+import { startService, refusal } from './harness';
 import { parseCard } from '../src/cards/card';
 import { parseLorebook } from '../src/cards/lorebook';
 import { readTexts, replaceTexts, textChunk } from '../src/cards/png';
@@ -55,14 +55,6 @@ const json = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
 const v2 = (data: Record<string, unknown>) => ({ spec: 'chara_card_v2', spec_version: '2.0', data });
 const v3 = (data: Record<string, unknown>) => ({ spec: 'chara_card_v3', spec_version: '3.0', data });
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  return err as ApiException;
-}
 
 describe('card import', () => {
   const importTable: {

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, type ApiClient } from '../../app/src/api/api_client';
+import { type ApiClient } from '../../app/src/api/api_client';
 import { LoreEntryInfo } from '../../app/src/api/models';
-import { startService } from './harness';
+import { startService, refusal } from './harness';
 import { encodeRgba, readTexts } from '../src/cards/png';
 import { seedOfficialCharacters } from '../src/seed/official';
 import { voiceById } from '../src/tts/voices';
 
 const OFFICIAL_COUNT = 7;
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  return err as ApiException;
-}
 
 const simple = (name: string, over: Partial<Parameters<ApiClient['createSimpleCharacter']>[0]> = {}) => ({
   name,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../app/src/api/api_exception';
 import { RouteChoice } from '../../app/src/api/models';
-import { BASE, startService, type Harness } from './harness';
+import { BASE, startService, type Harness, refusal } from './harness';
 import { createGuestUser } from '../src/core/auth';
 import { adjustBalance, creditAuthorShare } from '../src/core/accounts';
 import { DAY_MS, dayKey } from '../src/core/time';
@@ -17,15 +16,6 @@ function setup(overrides: Partial<ServiceConfig> = {}) {
   return { h, identity };
 }
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  expect((err as ApiException).message).toMatch(/[\u4e00-\u9fff]/);
-  return err as ApiException;
-}
 
 async function payOrder(h: Harness, api: { createOrder(p: string, m: string): Promise<{ orderNo: string }> }, productId: string) {
   const { orderNo } = await api.createOrder(productId, 'alipay');

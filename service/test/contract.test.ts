@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException, type GenerationStream } from '../../app/src/api/api_client';
+import { ApiClient, type GenerationStream } from '../../app/src/api/api_client';
 import { LoreEntryInfo, MessageQuote, RouteChoice, Usage, type Character } from '../../app/src/api/models';
 import type { SseEvent } from '../../app/src/api/sse';
 import { createService } from '../src/app';
@@ -14,7 +14,7 @@ import { creditAuthorShare } from '../src/core/accounts';
 import { issueToken } from '../src/core/auth';
 import { testConfig } from '../src/core/config';
 import { coreSchema } from '../src/core/schema';
-import { BASE, NOON, startService } from './harness';
+import { BASE, NOON, startService, refusal } from './harness';
 import { startFakeOpenAi, type FakeOpenAi } from './fakes/openai_server';
 
 // --- fixtures written by the test ------------------------------------------------
@@ -63,14 +63,6 @@ function pngTexts(png: Uint8Array): Map<string, string> {
 const jsonBytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
 const cardV2 = (data: Record<string, unknown>) => ({ spec: 'chara_card_v2', spec_version: '2.0', data });
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  if (!(e instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(e)}`);
-  return e;
-}
 
 /** Every event of a stream; the text events carry their text as the chat controller requires. */
 async function collect(stream: GenerationStream): Promise<SseEvent[]> {

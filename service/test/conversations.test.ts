@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../app/src/api/api_exception';
 import { RouteChoice } from '../../app/src/api/models';
 import { DAY_MS } from '../src/core/time';
-import { BASE, NOON, startService, type Harness } from './harness';
+import { BASE, NOON, startService, type Harness, refusal } from './harness';
 import { addCharacter, collect, person, platform, type Person } from './fakes/chat_fixtures';
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  const e = err as ApiException;
-  expect(e.message).toMatch(/[\u4e00-\u9fff]/);
-  return e;
-}
 
 function setup() {
   const h = startService();

@@ -1,26 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GenerationStream } from '../../app/src/api/api_client';
-import { ApiException } from '../../app/src/api/api_exception';
 import { MessageQuote, RouteChoice, Usage } from '../../app/src/api/models';
 import { adjustBalance } from '../src/core/accounts';
 import { findUser } from '../src/core/users';
 import type { ServiceConfig } from '../src/core/config';
-import { BASE, NOON, startService, type Harness } from './harness';
+import { BASE, NOON, startService, type Harness, refusal } from './harness';
 import { addCharacter, collect, person, platform, shape, textOf, type Person } from './fakes/chat_fixtures';
 import { startFakeOpenAi, type FakeOpenAi } from './fakes/openai_server';
 
 const HOUR = 3_600_000;
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  const e = err as ApiException;
-  expect(e.message).toMatch(/[\u4e00-\u9fff]/);
-  return e;
-}
 
 function setup(overrides: Partial<ServiceConfig> = {}, start = NOON) {
   const h = startService(overrides, start);

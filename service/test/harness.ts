@@ -1,4 +1,5 @@
-import { ApiClient, type FetchLike } from '../../app/src/api/api_client';
+import { expect } from 'vitest';
+import { ApiClient, ApiException, type FetchLike } from '../../app/src/api/api_client';
 import { createService, type Service } from '../src/app';
 import { testConfig, type ServiceConfig } from '../src/core/config';
 
@@ -31,4 +32,15 @@ export function startService(overrides: Partial<ServiceConfig> = {}, start = NOO
     clientFor,
     guest: async () => clientFor(await ApiClient.createGuest(BASE, { fetch })),
   };
+}
+
+/** The ApiException a refused call raises; the service words every refusal in Chinese. */
+export async function refusal(p: Promise<unknown>): Promise<ApiException> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(err instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(err)}`);
+  expect(err.message).toMatch(/[\u4e00-\u9fff]/);
+  return err;
 }

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from '../../app/src/api/api_client';
+import { ApiClient } from '../../app/src/api/api_client';
 import { RouteChoice } from '../../app/src/api/models';
-import { BASE, startService, type Harness } from './harness';
+import { BASE, startService, type Harness, refusal } from './harness';
 import { validIdNumber } from '../src/routes/identity';
 import type { UserRow } from '../src/core/schema';
 
 const VALID_ID = '11010519491231002X';
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  return err as ApiException;
-}
 
 /** A client that does not replace its identity on a 401, so the 401 itself can be seen. */
 function strict(h: Harness, token: string): ApiClient {

@@ -2,27 +2,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException } from '../../app/src/api/api_exception';
 import { RouteChoice } from '../../app/src/api/models';
 import { createService } from '../src/app';
 import { testConfig } from '../src/core/config';
 import { createGuestUser } from '../src/core/auth';
 import { keyHint, openKey, sealKey } from '../src/generation/key_crypto';
-import { BASE, startService } from './harness';
+import { BASE, startService, refusal } from './harness';
 import { addCharacter, collect, person, platform } from './fakes/chat_fixtures';
 import { startFakeOpenAi, type FakeOpenAi } from './fakes/openai_server';
 import { ApiClient } from '../../app/src/api/api_client';
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  const e = err as ApiException;
-  expect(e.message).toMatch(/[\u4e00-\u9fff]/);
-  return e;
-}
 
 let upstream: FakeOpenAi;
 beforeAll(async () => {

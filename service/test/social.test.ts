@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, type ApiClient } from '../../app/src/api/api_client';
-import { startService, type Harness } from './harness';
+import { type ApiClient } from '../../app/src/api/api_client';
+import { startService, type Harness, refusal } from './harness';
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  return err as ApiException;
-}
 
 const card = (name: string) => ({
   name,

@@ -2,9 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiException } from '../../app/src/api/api_exception';
 import { RouteChoice } from '../../app/src/api/models';
-import { BASE, startService, type Harness } from './harness';
+import { BASE, startService, type Harness, refusal } from './harness';
 import { createGuestUser } from '../src/core/auth';
 import { adjustBalance } from '../src/core/accounts';
 import { DAY_MS } from '../src/core/time';
@@ -52,15 +51,6 @@ async function ttsInfoRaw(h: Harness, token: string) {
   return (await res.json()) as { freeCharsLeft: number; freeCharsDaily: number; pointsPerKChar: number; engine: string };
 }
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  expect((err as ApiException).message).toMatch(/[\u4e00-\u9fff]/);
-  return err as ApiException;
-}
 
 function expectWav(bytes: Uint8Array) {
   const buf = Buffer.from(bytes);

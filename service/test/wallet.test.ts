@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../app/src/api/api_exception';
-import { BASE, startService, type Harness } from './harness';
+import { BASE, startService, type Harness, refusal } from './harness';
 import { createGuestUser } from '../src/core/auth';
 import { adjustBalance } from '../src/core/accounts';
 import { findUser } from '../src/core/users';
@@ -31,16 +30,6 @@ async function rawCall(h: Harness, token: string, method: string, path: string, 
   return { status: res.status, json: (await res.json()) as { error?: { code: string; message: string } } };
 }
 
-async function refusal(p: Promise<unknown>): Promise<ApiException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiException);
-  const e = err as ApiException;
-  expect(e.message).toMatch(/[\u4e00-\u9fff]/);
-  return e;
-}
 
 describe('wallet', () => {
   it('describes balances, products, methods and rates', async () => {
