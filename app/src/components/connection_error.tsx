@@ -23,7 +23,11 @@ interface ConnectionErrorPanelProps {
   compact?: boolean;
 }
 
-export function ConnectionErrorPanel({ error, onRetry, compact = false }: ConnectionErrorPanelProps) {
+/**
+ * The base URL in use and an action that opens the API base editor with it; a second tap
+ * while the editor is open does nothing.
+ */
+export function useApiBaseEditing(): { base: string; editBase: () => Promise<void> } {
   const store = useStore();
   const base = useProvider(resolvedApiBaseProvider).value ?? DEFAULT_API_BASE;
   const editing = useRef(false);
@@ -36,6 +40,11 @@ export function ConnectionErrorPanel({ error, onRetry, compact = false }: Connec
       editing.current = false;
     }
   };
+  return { base, editBase };
+}
+
+export function ConnectionErrorPanel({ error, onRetry, compact = false }: ConnectionErrorPanelProps) {
+  const { base, editBase } = useApiBaseEditing();
   return (
     <div className={compact ? 'varko-conn-error varko-conn-error-compact' : 'varko-conn-error'} role="alert">
       <IonIcon icon={cloudOffline} className="varko-conn-error-icon" aria-hidden="true" />

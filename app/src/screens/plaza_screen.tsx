@@ -1,22 +1,20 @@
 // The first tab: where the person discovers characters.
 
 import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useSetAtom, useStore } from 'jotai';
+import { useSetAtom } from 'jotai';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import { chevronForward, cloudOffline, heartOutline, search, searchOutline, shareSocialOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
 import type { Character, Conversation, DailyScene } from '../api/models';
-import { DEFAULT_API_BASE } from '../config';
-import { showApiBaseEditor } from '../components/api_base_editor';
 import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, useApiClient, useFavoriteSet, useLongPress } from '../components/character_views';
-import { ConnectionErrorPanel, connectionErrorText } from '../components/connection_error';
+import { ConnectionErrorPanel, connectionErrorText, useApiBaseEditing } from '../components/connection_error';
 import { useAuthedImage } from '../components/authed_image';
 import { GlassPanel } from '../components/glass';
 import { showToast } from '../components/overlays';
 import { Analytics } from '../state/analytics';
 import { charactersProvider, conversationsProvider, dailySceneProvider, shellTabProvider } from '../state/providers';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
-import { apiProvider, resolvedApiBaseProvider } from '../state/session';
+import { apiProvider } from '../state/session';
 import { collapsePreview, formatTimeAgo } from '../utils/time_ago';
 import { useChatFlow, type ChatFlow } from './chat_flow';
 import {
@@ -101,18 +99,7 @@ export function PlazaScreen() {
 }
 
 function ApiFailurePage({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const store = useStore();
-  const base = useProvider(resolvedApiBaseProvider).value ?? DEFAULT_API_BASE;
-  const editing = useRef(false);
-  const editBase = async () => {
-    if (editing.current) return;
-    editing.current = true;
-    try {
-      await showApiBaseEditor(store, base);
-    } finally {
-      editing.current = false;
-    }
-  };
+  const { base, editBase } = useApiBaseEditing();
   return (
     <div className="varko-plaza-failure" role="alert">
         <IonIcon icon={cloudOffline} className="varko-plaza-failure-icon" aria-hidden="true" />
