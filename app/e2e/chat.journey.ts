@@ -10,7 +10,9 @@ import {
   dialog,
   gone,
   newestReply,
+  openTab,
   plazaReady,
+  pressBack,
   replyFinished,
   returningPerson,
   same,
@@ -172,6 +174,19 @@ export const journeys: Journey[] = [
       const reopened = await shown(sheet(page));
       await reopened.getByText('我的服务商').click();
       await shown(reopened.locator('.model-selected').getByText('gpt-fake', { exact: true }));
+
+      // The back button closes the sheet first, then the chat; an unsent text waits for the next visit.
+      await pressBack(page);
+      await gone(sheet(page));
+      await shown(chat);
+      await composerInput(chat).fill('  还没写完的话 ');
+      await pressBack(page);
+      await gone(chatPage(page));
+      await plazaReady(page);
+      const list = await openTab(page, '会话');
+      await list.locator('.varko-chat-panel').first().click();
+      const back = await shown(chatPage(page));
+      same(await composerInput(back).inputValue(), '  还没写完的话 ', 'the draft is kept as typed');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

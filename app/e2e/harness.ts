@@ -98,6 +98,13 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+const networkLogs = new WeakMap<BrowserContext, string[]>();
+
+/** Failed requests and console errors of a phone, for the report of a failed journey. */
+export function phoneLog(context: BrowserContext): readonly string[] {
+  return networkLogs.get(context) ?? [];
+}
+
 /** The browser side of the secure store keeps each value under this prefix in localStorage. */
 export const SECURE_STORE_PREFIX = 'capacitor-storage_';
 
@@ -110,11 +117,23 @@ function buildApp(outDir: string, apiBase: string): void {
   if (build.status !== 0) throw new Error('the production build failed');
 }
 
+const stopping = new WeakSet<ChildProcess>();
+
 function spawnService(port: number, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'service/src/main.ts')], {
+  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'service/src/main.ts')], {
     env: { ...process.env, PORT: String(port), DATA_DIR: ':memory:', VARKO_STREAM_DELAY_MS: '25', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // A service that goes away on its own explains every later failure of the run; say so at once.
+  child.on('exit', (code, signal) => {
+    if (!stopping.has(child)) console.log(`! the service on port ${port} ended by itself (code ${code}, signal ${signal})`);
+  });
+  return child;
+}
+
+function stopChild(child: ChildProcess): void {
+  stopping.add(child);
+  child.kill('SIGTERM');
 }
 
 export async function startStack(): Promise<Stack> {
@@ -163,6 +182,12 @@ export async function startStack(): Promise<Stack> {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+      const log: string[] = [];
+      networkLogs.set(context, log);
+      page.on('requestfailed', (r) => log.push(`${r.method()} ${r.url()} failed: ${r.failure()?.errorText ?? '?'}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') log.push(`console ${m.type()}: ${m.text()}`);
+      });
       return { context, page, errors };
     },
     async startService(env = {}) {
@@ -171,7 +196,7 @@ export async function startStack(): Promise<Stack> {
       children.push(child);
       const url = `http://127.0.0.1:${port}`;
       await waitFor(`${url}/healthz`, 30_000);
-      return { url, stop: () => child.kill('SIGTERM') };
+      return { url, stop: () => stopChild(child) };
     },
     async appWith(apiBase) {
       if (servers.length > 1) throw new Error('only one second build is served');
@@ -184,7 +209,7 @@ export async function startStack(): Promise<Stack> {
       await browser.close();
       await upstream.close();
       for (const s of servers) await new Promise<void>((r) => s.close(() => r()));
-      for (const c of children) c.kill('SIGTERM');
+      for (const c of children) stopChild(c);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Runs the journey files given on the command line against one stack; prints "N passed, M failed".
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
-import { screenshot, startStack, type Stack } from './harness';
+import { phoneLog, screenshot, startStack, type Stack } from './harness';
 
 export interface Journey {
   name: string;
@@ -13,6 +13,7 @@ async function keepFailedScreens(stack: Stack, name: string): Promise<void> {
   const slug = name.split(':')[0]?.replace(/[^\w]+/g, '-') ?? 'journey';
   const pages = stack.browser.contexts().flatMap((c) => c.pages());
   for (const [i, page] of pages.entries()) {
+    for (const line of phoneLog(page.context()).slice(-20)) console.log(`  [phone ${i}] ${line}`);
     await screenshot(page, `failed-${slug}-${i}`).catch(() => undefined);
     await page.context().close().catch(() => undefined);
   }

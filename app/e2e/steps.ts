@@ -60,6 +60,11 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('ion-toast').getByText(text);
 }
 
+/** The Android back button, as the native shell reports it to the web view. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
 export async function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), SECURE_STORE_PREFIX + key);
 }
