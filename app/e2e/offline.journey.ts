@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { freePort, screenshot, visiblePage } from './harness';
-import { check, dialog, gone, passGates, plazaReady, returningPerson, same, shown, storedValue, tab, toast } from './steps';
+import { check, dialog, gone, openTab, passGates, plazaReady, returningPerson, same, shown, storedValue, tab, toast } from './steps';
 
 async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${await freePort()}`;
@@ -98,6 +98,35 @@ export const journeys: Journey[] = [
       await shown(toast(page, '已切换 API 并重新进入'));
       await plazaReady(page);
       check((await storedValue(page, 'varko_token')) !== 'token-of-a-service-that-is-gone', 'the old token was replaced by a new guest');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'lists that fail to load: the panel in the plaza and the conversations tab, then retry',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      // The person is known, but the two lists do not come through.
+      const lists = /\/v1\/(characters|conversations)(\?.*)?$/;
+      await page.route(lists, (route) => route.abort('connectionreset'));
+      await page.goto(stack.appUrl);
+
+      const plaza = await shown(tab(page, '广场'));
+      const panel = await shown(plaza.getByRole('alert'));
+      await shown(panel.getByText('连不上 Varko'));
+      await shown(panel.getByText(stack.serviceUrl));
+      await screenshot(page, 'error-panel-plaza');
+      const chats = await openTab(page, '会话');
+      await shown(chats.getByRole('alert').getByText('连不上 Varko'));
+
+      await page.unroute(lists);
+      await chats.getByRole('button', { name: '重试' }).click();
+      await shown(chats.getByText('还没有会话'));
+      await shown(chats.getByText('去广场选一个角色，进入沉浸聊天'));
+      await chats.getByRole('button', { name: '去广场看看' }).click();
+      await shown(tab(page, '广场'));
+      await tab(page, '广场').getByRole('button', { name: '重试' }).click();
+      await plazaReady(page);
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
