@@ -2,7 +2,7 @@
 // straight to the plaza.
 import type { Journey } from './run';
 import { screenshot, visiblePage } from './harness';
-import { check, gone, plazaReady, same, shown, storedValue, tab } from './steps';
+import { check, gone, plazaReady, same, shown, storedValue, tab, until } from './steps';
 
 export const journeys: Journey[] = [
   {
@@ -30,6 +30,10 @@ export const journeys: Journey[] = [
       await home.getByRole('button', { name: '下一步' }).click();
       await shown(home.getByRole('heading', { name: '模型、额度和记忆都在你手里' }));
       await shown(home.getByText('聊天右上角随时换模型；「我的 → 钱包」看额度与会员；聊得越久，角色记得越多。'));
+      // The page counts as current half-way through the slide; the picture waits for it to arrive.
+      await until('the last page has arrived', () =>
+        home.locator('.varko-onboarding-pager').evaluate((el) => el.scrollLeft === 2 * el.clientWidth && !el.classList.contains('varko-onboarding-animating')),
+      );
       await screenshot(page, 'onboarding-last');
       await home.getByRole('button', { name: '开始聊天' }).click();
 
