@@ -1,7 +1,8 @@
 // Runs the journey files given on the command line against one stack; prints "N passed, M failed".
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { resolve } from 'node:path';
-import { phoneLog, screenshot, startStack, type Stack } from './harness';
+import { join, resolve } from 'node:path';
+import { ARTIFACTS, phoneLog, screenshot, startStack, type Stack } from './harness';
 
 export interface Journey {
   name: string;
@@ -27,6 +28,8 @@ async function main(files: readonly string[]): Promise<number> {
   }
   const only = process.env.JOURNEY;
   const selected = only ? journeys.filter((j) => j.name.includes(only)) : journeys;
+  // Pictures of an earlier run's failures would be taken for this run's.
+  if (existsSync(ARTIFACTS)) for (const f of readdirSync(ARTIFACTS)) if (f.startsWith('failed-')) rmSync(join(ARTIFACTS, f));
   const stack = await startStack();
   let passed = 0;
   let failed = 0;
