@@ -22,6 +22,9 @@ interface Plan {
 const FULL: Plan = { stream: { deltas: 4_000, perSecond: 200, rounds: 3, messages: 2_000 }, domSizes: [2_000, 5_000], startRuns: 5 };
 const SHORT: Plan = { stream: { deltas: 300, perSecond: 200, rounds: 1, messages: 300 }, domSizes: [300, 600], startRuns: 1 };
 
+/** A floor this busy leaves no room above it: the busy-time ratio then says nothing. */
+const SATURATED = 0.9;
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ms = (v: number) => v.toFixed(0);
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
@@ -59,6 +62,8 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
   const ratio = appBusy / floorBusy;
   const appLong = app.flatMap((f) => f.longTasks);
   const worst = appLong.reduce((m, t) => Math.max(m, t.duration), 0);
+  const floorPeak = Math.max(...Array.from({ length: PARTS }, (_, i) => median(floor.map((f) => f.parts[i] ?? 0))));
+  const saturated = floorPeak >= SATURATED;
   const lag = (runs: readonly StreamFigures[]) =>
     runs.some((f) => f.lagMs === null) ? `not within ${LAG_LIMIT_MS / 1000} s in some round` : `${ms(median(runs.map((f) => f.lagMs ?? NaN)))} ms`;
   const lines = [
@@ -66,7 +71,7 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
     `  main-thread busy (Performance.getMetrics TaskDuration, from the first delta until the whole reply is on screen, + 200 ms):`,
     `    chat screen   ${ms(appBusy).padStart(7)} ms   (rounds: ${app.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(app.map((f) => f.windowMs)))} ms)`,
     `    bare page     ${ms(floorBusy).padStart(7)} ms   (rounds: ${floor.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(floor.map((f) => f.windowMs)))} ms)`,
-    `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.busyRatio}×: ${verdict(ratio <= TARGET.busyRatio)}`,
+    `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.busyRatio}×: ${saturated ? `not judged: the bare page itself keeps the main thread ≥ ${SATURATED * 100} % busy, so the ratio cannot exceed ${(1 / floorPeak).toFixed(2)}×` : verdict(ratio <= TARGET.busyRatio)}`,
     `  busy share of the main thread in each ${PARTS}th of the window (the reply grows; near 100 % the ratio above is capped by saturation):`,
     `    chat screen   ${shares(app)}`,
     `    bare page     ${shares(floor)}`,
