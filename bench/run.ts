@@ -1,3 +1,4 @@
+import { runBrowserBench } from './browser_bench';
 import { runChatControllerBench } from './chat_controller_bench';
 import { runSseBench } from './sse_bench';
 
@@ -9,6 +10,8 @@ async function main(): Promise<void> {
   console.log(await runSseBench({ short }));
   console.log(`\n== chat controller${short ? ' (short)' : ''}`);
   console.log(await runChatControllerBench({ short }));
+  console.log(`\n== the app in Chromium${short ? ' (short)' : ''}`);
+  console.log(await runBrowserBench({ short }));
 }
 
 main().catch((e: unknown) => {

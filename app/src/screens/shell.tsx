@@ -1,6 +1,6 @@
 // The home once the gates are passed: four pages that stay alive behind a floating glass bar.
 
-import { Suspense, lazy, useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtom, useStore } from 'jotai';
 import { IonBadge, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { brush, brushOutline, chatbubbles, chatbubblesOutline, person, personOutline, sparkles, sparklesOutline } from 'ionicons/icons';
@@ -97,6 +97,10 @@ export function MainShell() {
   const store = useStore();
   const mounted = useMounted();
   const [tab, setTab] = useAtom(shellTabProvider);
+  // A tab's page is built the first time it is shown and then stays alive, so that start-up
+  // builds the plaza alone and the other tabs' code is fetched when first needed.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
   const flags = useRef(newShellStartupFlags());
   const opened = useRef(false);
 
@@ -130,7 +134,7 @@ export function MainShell() {
         <div className="varko-shell-stack">
           {TABS.map((t, i) => (
             <div key={t.label} className="varko-shell-tab" role="tabpanel" aria-label={t.label} inert={i !== tab} data-active={i === tab}>
-              <Suspense fallback={<TabLoading />}>{t.page}</Suspense>
+              {visited.has(i) && <Suspense fallback={<TabLoading />}>{t.page}</Suspense>}
             </div>
           ))}
         </div>

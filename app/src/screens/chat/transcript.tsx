@@ -75,7 +75,9 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   }, []);
 
   const itemContent = (_index: number, m: ChatMessage) => {
-    const isNewest = m === newest;
+    // By id: a streamed delta replaces the live reply's record, and the list may still hand
+    // over the previous record for one render; identity would flip the caret every frame.
+    const isNewest = m.id === newest?.id;
     const mine = m.role === 'user';
     return (
       <Bubble
