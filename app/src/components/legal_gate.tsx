@@ -8,6 +8,8 @@ import { ApiClient, ApiException, friendlyNetworkError, type AppVersion } from '
 import { APP_VERSION, DEFAULT_API_BASE } from '../config';
 import { platform } from '../platform';
 import { useProvider } from '../state/provider_hooks';
+import { charactersProvider, conversationsProvider, meProvider } from '../state/providers';
+import type { AppStore } from '../state/store';
 import { readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
 import { showApiBaseEditor } from './api_base_editor';
@@ -103,6 +105,16 @@ export function legalView(s: LegalState): LegalView {
     return hasSoftUpdate(s) && !s.softDismissed ? 'banner' : 'child';
   }
   return 'offline';
+}
+
+/**
+ * A returning person (terms accepted before) will see the shell next: its data is fetched while
+ * the version check runs instead of one request after the other. Failures stay in the providers,
+ * where the screens that watch them show them.
+ */
+function warmUp(store: AppStore): void {
+  const pending: Promise<unknown>[] = [store.get(meProvider), store.get(charactersProvider), store.get(conversationsProvider)];
+  for (const p of pending) p.catch(() => undefined);
 }
 
 async function openExternal(url: string): Promise<void> {
@@ -237,6 +249,7 @@ export function LegalGate({ children }: { children?: ReactNode }) {
     try {
       const secure = platform().secureStore;
       storedLegal = await secure.read(LEGAL_OK_KEY);
+      if (storedLegal !== null) warmUp(store);
       const dismissed = await secure.read(SOFT_DISMISSED_KEY);
       const version = await ApiClient.appVersion(await readResolvedApiBase(), { fetch: store.get(transportProvider) });
       next = legalStateAfterAnswer(version, storedLegal, dismissed);
