@@ -9,26 +9,20 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactElement,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Navigate, useParams } from 'react-router-dom';
 import {
   IonAlert,
   IonButton,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
   IonSpinner,
-  IonTextarea,
   IonToast,
   createAnimation,
   useIonRouter,
@@ -41,6 +35,7 @@ import {
   type ToastButton,
   type UseIonRouterResult,
 } from '@ionic/react';
+import { platform } from '../platform';
 import '../styles/overlays.css';
 
 // ---------------------------------------------------------------------------
@@ -292,7 +287,9 @@ export interface TextFieldDialogOptions {
 }
 
 /** A dialog with one text field; resolves with the text, undefined when cancelled or dismissed. */
-export function textFieldDialog(options: TextFieldDialogOptions): Promise<string | undefined> {
+export async function textFieldDialog(options: TextFieldDialogOptions): Promise<string | undefined> {
+  // The text fields load with the first such dialog, not with the app.
+  const { TextFieldDialogBody } = await import('./text_field_dialog');
   return presentDialog<string>((close) => <TextFieldDialogBody options={options} close={close} />);
 }
 
@@ -467,9 +464,6 @@ export function useBackButton(handler: () => void, enabled = true): void {
   }, [enabled, visible]);
 }
 
-// The back button is not one of the platform adapters yet; until it is, the plugin is used here directly.
-const nativeApp = (): typeof App | null => (Capacitor.isNativePlatform() ? App : null);
-
 function BackButtonBridge({ nav }: { nav: UseIonRouterResult }) {
   const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
   const navRef = useRef(nav);
@@ -479,14 +473,7 @@ function BackButtonBridge({ nav }: { nav: UseIonRouterResult }) {
 
   // Without a listener on the plugin, Android would only step back in the web history;
   // with one, Ionic's prioritised chain above runs.
-  useEffect(() => {
-    const app = nativeApp();
-    if (!app) return;
-    const handle = app.addListener('backButton', () => undefined);
-    return () => {
-      handle.then((h) => h.remove()).catch(() => undefined);
-    };
-  }, []);
+  useEffect(() => platform().lifecycle.holdBackButton(), []);
 
   useEffect(() => {
     const listener = (ev: Event) => {
@@ -495,9 +482,7 @@ function BackButtonBridge({ nav }: { nav: UseIonRouterResult }) {
           next();
           return;
         }
-        nativeApp()
-          ?.exitApp()
-          .catch(() => undefined);
+        platform().lifecycle.exitApp();
       });
     };
     document.addEventListener('ionBackButton', listener);
@@ -717,71 +702,5 @@ export function DialogFrame({ title, children, actions }: { title?: string; chil
         ))}
       </div>
     </div>
-  );
-}
-
-/** Focuses a field once the surrounding modal has finished presenting. */
-function useFocusOnPresent(ref: RefObject<HTMLIonInputElement | HTMLIonTextareaElement | null>): void {
-  useEffect(() => {
-    const field = ref.current;
-    const modal = field?.closest('ion-modal');
-    if (!field || !modal) return;
-    const focus = () => void field.setFocus();
-    modal.addEventListener('ionModalDidPresent', focus);
-    return () => modal.removeEventListener('ionModalDidPresent', focus);
-  }, [ref]);
-}
-
-function TextFieldDialogBody({ options, close }: { options: TextFieldDialogOptions; close: (value: string | undefined) => void }) {
-  const { title, label, placeholder, maxLength, minLines = 1, maxLines, obscure, trim = true, confirmText = '保存', cancelText = '取消' } = options;
-  const [text, setText] = useState(options.value ?? '');
-  const inputRef = useRef<HTMLIonInputElement>(null);
-  const areaRef = useRef<HTMLIonTextareaElement>(null);
-  const multiline = minLines > 1 || (maxLines ?? 1) > 1;
-  useFocusOnPresent(multiline ? areaRef : inputRef);
-  const submit = () => close(trim ? text.trim() : text);
-  return (
-    <DialogFrame
-      title={title}
-      actions={[
-        { text: cancelText, onClick: () => close(undefined) },
-        { text: confirmText, onClick: submit, filled: true },
-      ]}
-    >
-      {multiline ? (
-        <IonTextarea
-          ref={areaRef}
-          label={label}
-          labelPlacement="stacked"
-          fill="outline"
-          value={text}
-          placeholder={placeholder}
-          maxlength={maxLength}
-          counter={maxLength !== undefined}
-          rows={minLines}
-          autoGrow
-          className="varko-dialog-field"
-          style={maxLines ? ({ '--varko-max-lines': String(maxLines) } as CSSProperties) : undefined}
-          onIonInput={(e) => setText(e.detail.value ?? '')}
-        />
-      ) : (
-        <IonInput
-          ref={inputRef}
-          label={label}
-          labelPlacement="stacked"
-          fill="outline"
-          type={obscure ? 'password' : 'text'}
-          value={text}
-          placeholder={placeholder}
-          maxlength={maxLength}
-          counter={maxLength !== undefined}
-          className="varko-dialog-field"
-          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
-          }}
-        />
-      )}
-    </DialogFrame>
   );
 }

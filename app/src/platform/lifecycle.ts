@@ -1,10 +1,17 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 
 /** The app going to the background (pause) and coming back (resume). Each returned function unsubscribes. */
 export interface Lifecycle {
   onPause(cb: () => void): () => void;
   onResume(cb: () => void): () => void;
+  /**
+   * Takes the system back button away from the web view's own history, so that the interface's
+   * chain (sheet, dialog, page) answers it. Nothing on the web. The returned function releases it.
+   */
+  holdBackButton(): () => void;
+  /** Leaves the app (the back button at the root). Nothing on the web. */
+  exitApp(): void;
 }
 
 type StateSource = (listener: (state: { isActive: boolean }) => void) => Promise<PluginListenerHandle>;
@@ -38,6 +45,18 @@ export class AppLifecycle implements Lifecycle {
     };
   }
 
+  holdBackButton(): () => void {
+    if (!Capacitor.isNativePlatform()) return () => undefined;
+    const handle = App.addListener('backButton', () => undefined);
+    return () => {
+      handle.then((h) => h.remove()).catch(() => undefined);
+    };
+  }
+
+  exitApp(): void {
+    if (Capacitor.isNativePlatform()) App.exitApp().catch(() => undefined);
+  }
+
   private _listen(): void {
     if (this._listening) return;
     this._listening = true;
@@ -56,6 +75,24 @@ export class AppLifecycle implements Lifecycle {
 export class MemoryLifecycle implements Lifecycle {
   private readonly _pause = new Set<() => void>();
   private readonly _resume = new Set<() => void>();
+  /** How many holds of the back button are live. */
+  backButtonHolds = 0;
+  /** How often the app was asked to exit. */
+  exits = 0;
+
+  holdBackButton(): () => void {
+    this.backButtonHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.backButtonHolds -= 1;
+    };
+  }
+
+  exitApp(): void {
+    this.exits += 1;
+  }
 
   onPause(cb: () => void): () => void {
     const entry = () => cb();
