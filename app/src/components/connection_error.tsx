@@ -8,7 +8,6 @@ import { ApiException, friendlyNetworkError } from '../api/api_client';
 import { DEFAULT_API_BASE } from '../config';
 import { useProvider } from '../state/provider_hooks';
 import { resolvedApiBaseProvider } from '../state/session';
-import { showApiBaseEditor } from './api_base_editor';
 import './connection_error.css';
 
 /** The failure as shown to the person. */
@@ -35,6 +34,8 @@ export function useApiBaseEditing(): { base: string; editBase: () => Promise<voi
     if (editing.current) return;
     editing.current = true;
     try {
+      // The editor loads only when someone opens it.
+      const { showApiBaseEditor } = await import('./api_base_editor');
       await showApiBaseEditor(store, base);
     } finally {
       editing.current = false;

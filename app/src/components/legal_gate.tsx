@@ -12,7 +12,6 @@ import { charactersProvider, conversationsProvider, meProvider } from '../state/
 import type { AppStore } from '../state/store';
 import { readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
-import { showApiBaseEditor } from './api_base_editor';
 import { OnboardingGate } from './onboarding_gate';
 import { showToast } from './overlays';
 import './gates.css';
@@ -292,6 +291,7 @@ export function LegalGate({ children }: { children?: ReactNode }) {
   };
 
   const editBase = async (base: string) => {
+    const { showApiBaseEditor } = await import('./api_base_editor');
     await showApiBaseEditor(store, base);
     if (mounted()) await boot();
   };

@@ -1,0 +1,108 @@
+// The real-name form: name and ID number, sent to the service for review.
+
+import { useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { ApiException } from '../api/api_client';
+import type { UserMe } from '../api/models';
+import { useInvalidate } from '../state/provider_hooks';
+import { meProvider } from '../state/providers';
+import { apiProvider } from '../state/session';
+import { useMounted } from '../utils/use_mounted';
+import { showToast } from './overlays';
+import { checkRealNameInput } from './realname_gate';
+import './gates.css';
+
+export function RealNameForm({ me }: { me: UserMe }) {
+  const store = useStore();
+  const mounted = useMounted();
+  const invalidate = useInvalidate();
+  const [name, setName] = useState('');
+  const [idNumber, setIdNumber] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submitting = useRef(false);
+  const idField = useRef<HTMLIonInputElement>(null);
+
+  const bindAccount = () => {
+    // The account sheet comes with a later build; until then the entry only says so.
+    void showToast('即将推出', { duration: 2000 });
+  };
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const input = checkRealNameInput(name, idNumber);
+    if (!input.ok) {
+      setError(input.error);
+      return;
+    }
+    submitting.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const api = await store.get(apiProvider);
+      await api.submitRealName(input.idNumber, input.name);
+      invalidate(meProvider);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setError(e.message);
+    } finally {
+      submitting.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="varko-gate-page">
+      <IonContent fullscreen scrollY>
+        <div className="varko-gate-body">
+          <h1 className="varko-gate-title">完成实名认证</h1>
+          <p className="varko-gate-text">按监管要求，聊天与充值前需要完成实名认证。信息仅用于身份核验，证件号加密存储，不对外展示。</p>
+          {me.username === null ? (
+            <>
+              <h2 className="varko-gate-heading">第一步：绑定登录账号</h2>
+              <IonButton expand="block" className="varko-gate-primary" onClick={bindAccount}>
+                去绑定账号
+              </IonButton>
+            </>
+          ) : (
+            <>
+              <IonInput
+                className="varko-gate-field"
+                label="真实姓名"
+                labelPlacement="stacked"
+                fill="outline"
+                placeholder="与证件一致"
+                enterkeyhint="next"
+                value={name}
+                onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void idField.current?.setFocus();
+                }}
+              />
+              <IonInput
+                ref={idField}
+                className="varko-gate-field"
+                label="身份证号"
+                labelPlacement="stacked"
+                fill="outline"
+                placeholder="18 位"
+                enterkeyhint="done"
+                autocapitalize="characters"
+                value={idNumber}
+                onIonInput={(e) => setIdNumber(String(e.detail.value ?? ''))}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void submit();
+                }}
+              />
+              {error !== null && <p className="varko-gate-error">{error}</p>}
+              <IonButton expand="block" className="varko-gate-primary" disabled={busy} onClick={() => void submit()}>
+                {busy ? '提交中…' : '提交审核'}
+              </IonButton>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
