@@ -1,7 +1,6 @@
 // Changing the service address: a format check, a health probe, then a fresh session as a new guest.
 
 import { useEffect, useRef, useState } from 'react';
-import { IonInput } from '@ionic/react';
 import { ApiClient, ApiException } from '../api/api_client';
 import { DEFAULT_API_BASE } from '../config';
 import { favoritesProvider } from '../state/favorites';
@@ -17,6 +16,7 @@ import {
 import { apiProvider, resolvedApiBaseProvider, setApiBaseOverride, transportProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { DialogFrame, presentDialog, showChoiceDialog, showToast } from './overlays';
+import { IonInput } from './ionic_later';
 import './api_base_editor.css';
 
 export const BAD_FORMAT_MESSAGE = '地址格式不对，需要带 http:// 或 https://';

@@ -2,7 +2,7 @@
 
 import { useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { ApiException } from '../api/api_client';
 import type { UserMe } from '../api/models';
 import { useInvalidate } from '../state/provider_hooks';
@@ -11,6 +11,7 @@ import { apiProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from './overlays';
 import { checkRealNameInput } from './realname_gate';
+import { IonInput } from './ionic_later';
 import './gates.css';
 
 export function RealNameForm({ me }: { me: UserMe }) {

@@ -1,8 +1,8 @@
 // The body of `textFieldDialog`: one text field, single- or multi-line.
 
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { IonInput, IonTextarea } from '@ionic/react';
 import { DialogFrame, type TextFieldDialogOptions } from './overlays';
+import { IonInput, IonTextarea } from './ionic_later';
 
 /** Focuses a field once the surrounding modal has finished presenting. */
 function useFocusOnPresent(ref: RefObject<HTMLIonInputElement | HTMLIonTextareaElement | null>): void {

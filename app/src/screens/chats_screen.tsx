@@ -8,8 +8,6 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -31,6 +29,7 @@ import { useMounted } from '../utils/use_mounted';
 import { formatTimeAgo } from '../utils/time_ago';
 import { openConversation } from './chat_flow';
 import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPreview } from './chats_rules';
+import { IonItemOptions, IonItemSliding } from '../components/ionic_later';
 import './tab_pages.css';
 import './chats_screen.css';
 

@@ -4,16 +4,12 @@
 import { useState } from 'react';
 import { useStore } from 'jotai';
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonProgressBar,
   IonSearchbar,
   IonSpinner,
 } from '@ionic/react';
@@ -39,6 +35,7 @@ import {
   platformChoice,
   priceLine,
 } from './chat/model_choice';
+import { IonAccordion, IonAccordionGroup, IonInput, IonProgressBar } from '../components/ionic_later';
 import './chat/model_sheet.css';
 
 export interface ModelSheetOptions {
