@@ -48,33 +48,49 @@ export class SseFraming {
       if (text.charCodeAt(0) === LF) pos = 1;
       this._skipLeadingLf = false;
     }
-    let nextLf = text.indexOf('\n', pos);
-    let nextCr = text.indexOf('\r', pos);
-    while (pos < n) {
-      if (nextLf !== -1 && nextLf < pos) nextLf = text.indexOf('\n', pos);
-      if (nextCr !== -1 && nextCr < pos) nextCr = text.indexOf('\r', pos);
-      const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : nextLf < nextCr ? nextLf : nextCr;
+    if (this._partial.length > 0) {
+      // The line begun in an earlier piece ends at the first terminator of this one.
+      const lf = text.indexOf('\n', pos);
+      const cr = text.indexOf('\r', pos);
+      const end = lf === -1 ? cr : cr === -1 ? lf : lf < cr ? lf : cr;
       if (end === -1) {
         this._partial.push(pos === 0 ? text : text.slice(pos));
         return;
       }
-      if (this._partial.length > 0) {
-        this._partial.push(text.slice(pos, end));
-        const line = this._partial.join('');
-        this._partial = [];
-        this._line(line, 0, line.length, out);
-      } else {
-        this._line(text, pos, end, out);
+      this._partial.push(text.slice(pos, end));
+      const line = this._partial.join('');
+      this._partial = [];
+      this._line(line, 0, line.length, out);
+      pos = this._after(text, end);
+    }
+    if (text.indexOf('\r', pos) === -1) {
+      // The usual case: LF line ends only, one search per line.
+      for (let lf = text.indexOf('\n', pos); lf !== -1; lf = text.indexOf('\n', pos)) {
+        this._line(text, pos, lf, out);
+        pos = lf + 1;
       }
-      pos = end + 1;
-      if (text.charCodeAt(end) === CR) {
-        if (pos < n) {
-          if (text.charCodeAt(pos) === LF) pos += 1;
-        } else {
-          this._skipLeadingLf = true;
-        }
+    } else {
+      let nextLf = text.indexOf('\n', pos);
+      let nextCr = text.indexOf('\r', pos);
+      while (pos < n) {
+        if (nextLf !== -1 && nextLf < pos) nextLf = text.indexOf('\n', pos);
+        if (nextCr !== -1 && nextCr < pos) nextCr = text.indexOf('\r', pos);
+        const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : nextLf < nextCr ? nextLf : nextCr;
+        if (end === -1) break;
+        this._line(text, pos, end, out);
+        pos = this._after(text, end);
       }
     }
+    if (pos < n) this._partial.push(pos === 0 ? text : text.slice(pos));
+  }
+
+  /** The position after the terminator at `end`: past the LF of a CRLF, also one in the next piece. */
+  private _after(text: string, end: number): number {
+    const pos = end + 1;
+    if (text.charCodeAt(end) !== CR) return pos;
+    if (pos < text.length) return text.charCodeAt(pos) === LF ? pos + 1 : pos;
+    this._skipLeadingLf = true;
+    return pos;
   }
 
   /** Handles the line text[start, end) without copying it first. */
@@ -90,7 +106,13 @@ export class SseFraming {
       return;
     }
     const first = text.charCodeAt(start);
-    if (first === 100 /* d */ && text.startsWith('data:', start)) {
+    if (
+      first === 100 /* d */ &&
+      text.charCodeAt(start + 1) === 97 /* a */ &&
+      text.charCodeAt(start + 2) === 116 /* t */ &&
+      text.charCodeAt(start + 3) === 97 /* a */ &&
+      text.charCodeAt(start + 4) === 58 /* : */
+    ) {
       const value = trimmedSlice(text, start + 5, end);
       // Most events have one data line: keep the slice itself rather than a concatenation.
       this._data = this._data.length === 0 ? value : this._data + value;
