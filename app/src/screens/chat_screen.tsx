@@ -17,7 +17,7 @@ import { useProvider } from '../state/provider_hooks';
 import { conversationsProvider, modelsProvider } from '../state/providers';
 import { lastRouteChoiceProvider, resolvedApiBaseProvider, saveLastRouteChoice } from '../state/session';
 import { invalidate } from '../state/store';
-import { useChatController } from '../state/use_chat_controller';
+import { useChatController, useChatValue } from '../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../state/voice';
 import { useMounted } from '../utils/use_mounted';
 import { createChangeListener } from './chat/change_listener';
@@ -26,7 +26,7 @@ import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
 import { ComposerModel } from './chat/composer_model';
 import { ReasoningStrip, UsageBar } from './chat/strips';
-import { Transcript } from './chat/transcript';
+import { Transcript, type TranscriptProps } from './chat/transcript';
 import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
 import { useStableCallback } from './chat/use_stable';
 import { startChatWithCharacter } from './chat_flow';
@@ -71,7 +71,16 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const closePage = useClosePage();
   const [chat] = useState(() => new ChatController(api, conversation));
   const [composer] = useState(() => new ComposerModel(draftOf(conversation.id) ?? ''));
-  useChatController(chat);
+  // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
+  const streaming = useChatValue(chat, (c) => c.streaming);
+  const conv = useChatValue(chat, (c) => c.conversation);
+  const loading = useChatValue(chat, (c) => c.loading);
+  const empty = useChatValue(chat, (c) => c.messages.length === 0);
+  const lastRole = useChatValue(chat, (c) => c.messages.at(-1)?.role);
+  const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
+  const usage = useChatValue(chat, (c) => c.usage);
+  const lore = useChatValue(chat, (c) => c.activatedLore);
+  const quote = useChatValue(chat, (c) => c.quote);
   const voice = useVoicePlayer();
   const [char, setChar] = useState<Character | undefined>(character);
   const [reading] = useState(false);
@@ -122,8 +131,6 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const streaming = chat.streaming;
-  const conv = chat.conversation;
   const route = conv.route;
 
   const close = () => closePage();
@@ -219,20 +226,18 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   };
 
   const quota = useMemo(() => quotaLine(route, models), [route, models]);
-  const messages = chat.messages;
-  const last = messages[messages.length - 1];
   const title = char?.name ?? conv.title;
   const subtitle = char !== undefined && conv.title !== char.name ? conv.title : null;
   const characterName = char?.name ?? '角色';
 
   let body;
-  if (chat.loading) {
+  if (loading) {
     body = (
       <div className="chat-center">
         <IonSpinner name="crescent" />
       </div>
     );
-  } else if (messages.length === 0) {
+  } else if (empty) {
     body = (
       <div className="chat-center chat-empty">
         <IonIcon icon={chatbubblesOutline} className="chat-empty-icon" />
@@ -247,11 +252,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     );
   } else {
     body = (
-      <Transcript
-        messages={messages}
-        version={chat.version}
-        loadingOlder={chat.loadingOlder}
-        hasOlder={chat.hasOlder}
+      <LiveTranscript
+        chat={chat}
         streaming={streaming}
         reading={reading}
         fontScale={fontScale}
@@ -307,13 +309,13 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         {body}
       </IonContent>
       <IonFooter className="chat-footer" data-toast-anchor>
-        {chat.reasoning !== '' && <ReasoningStrip text={chat.reasoning} live={streaming} streaming={streaming} />}
-        {chat.usage !== null && <UsageBar usage={chat.usage} lore={chat.activatedLore} />}
+        {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
+        {usage !== null && <UsageBar usage={usage} lore={lore} />}
         <Composer
           model={composer}
           streaming={streaming}
-          showReplyChips={!streaming && last !== undefined && last.role !== 'user'}
-          quote={chat.quote}
+          showReplyChips={!streaming && lastRole !== undefined && lastRole !== 'user'}
+          quote={quote}
           characterName={char?.name}
           quota={quota}
           outOfQuota={isOutOfQuota(route, models)}
@@ -328,3 +330,15 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   );
 }
 
+type LiveTranscriptProps = Omit<TranscriptProps, 'messages' | 'version' | 'loadingOlder' | 'hasOlder'> & { chat: ChatController };
+
+/** The transcript follows every frame of a streamed reply. */
+function LiveTranscript({ chat, ...rest }: LiveTranscriptProps) {
+  useChatController(chat);
+  return <Transcript {...rest} messages={chat.messages} version={chat.version} loadingOlder={chat.loadingOlder} hasOlder={chat.hasOlder} />;
+}
+
+function LiveReasoning({ chat, streaming }: { chat: ChatController; streaming: boolean }) {
+  const text = useChatValue(chat, (c) => c.reasoning);
+  return <ReasoningStrip text={text} live={streaming} streaming={streaming} />;
+}

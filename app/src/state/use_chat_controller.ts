@@ -1,7 +1,7 @@
 // The chat screen's view of its controller: deltas update the controller at once, the screen redraws
 // at most once per animation frame.
 
-import { useMemo, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { ChatController } from './chat_controller';
 
 /** Asks for a callback before the next frame; gives the way to withdraw the request. */
@@ -79,7 +79,29 @@ export class FrameGate {
  * message re-render only when their own message changed.
  */
 export function useChatController(controller: ChatController): ChatController {
-  const gate = useMemo(() => new FrameGate(controller), [controller]);
+  const gate = gateOf(controller);
   useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
   return controller;
+}
+
+/** One gate per controller, however many parts of the screen watch it. */
+const gates = new WeakMap<ChatController, FrameGate>();
+
+function gateOf(controller: ChatController): FrameGate {
+  let gate = gates.get(controller);
+  if (gate === undefined) {
+    gate = new FrameGate(controller);
+    gates.set(controller, gate);
+  }
+  return gate;
+}
+
+/**
+ * One value of the controller; the caller re-renders (at most once per frame) only when that value
+ * changes, so parts that do not show the streamed text stay still while a reply grows. Select a
+ * field or a primitive: a new object on every call would never compare equal.
+ */
+export function useChatValue<T>(controller: ChatController, select: (c: ChatController) => T): T {
+  const read = () => select(controller);
+  return useSyncExternalStore(gateOf(controller).subscribe, read, read);
 }
