@@ -29,9 +29,10 @@ function trimmedSlice(text: string, start: number, end: number): string {
 }
 
 /**
- * The line framing, fed with decoded text. Each piece of text is scanned once:
- * a partial line is kept as a list of pieces and joined only when its terminator
- * arrives, so one event spread over thousands of chunks costs time linear in its size.
+ * The line framing, fed with decoded text. A piece of text is searched a fixed number
+ * of times and never again with a later piece: a partial line is kept as a list of
+ * pieces and joined only when its terminator arrives, so one event spread over
+ * thousands of chunks costs time linear in its size.
  */
 export class SseFraming {
   private _partial: string[] = [];
