@@ -29,6 +29,32 @@ describe('AuthedImageCache', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('downloads a picture wanted at two widths at once only once, and shrinks it for each', async () => {
+    const { cache, fetch, downscale } = makeCache(png);
+    const [big, small] = await Promise.all([cache.load('u', AUTH, 640), cache.load('u', AUTH, 96)]);
+    expect(big).not.toBe(small);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(downscale.mock.calls.map((c) => c[1])).toEqual([640, 96]);
+  });
+
+  it('decodes only in an idle moment, one picture after another', async () => {
+    const fetch = () => Promise.resolve(png());
+    const downscale = vi.fn((blob: Blob) => Promise.resolve(blob));
+    const idle: (() => void)[] = [];
+    const cache = new AuthedImageCache(fetch, downscale, () => 'blob:x', () => new Promise<void>((resolve) => idle.push(resolve)));
+    const a = cache.load('a', AUTH, 96);
+    const b = cache.load('b', AUTH, 96);
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(downscale).not.toHaveBeenCalled();
+    idle[0]?.();
+    await a;
+    expect(downscale).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(idle).toHaveLength(2));
+    idle[1]?.();
+    await b;
+    expect(downscale).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps separate copies per width and per authorization', async () => {
     const { cache, fetch } = makeCache(png);
     await cache.load('u', AUTH, 640);

@@ -36,19 +36,38 @@ export const downscaleBitmap: Downscale = async (blob, width) => {
 
 export class ImageLoadError extends Error {}
 
+/** Decoding may wait this long for an idle moment; a page that is never idle still gets its pictures. */
+const IDLE_TIMEOUT_MS = 500;
+
+/** Resolves in the next idle period of the main thread, at once where the browser cannot say. */
+export const whenIdle = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else resolve();
+  });
+
 export class AuthedImageCache {
   private readonly _pending = new Map<string, Promise<string>>();
   private readonly _ready = new Map<string, string>();
+  /** Fetches under way, by headers and address: two widths of one picture share the download. */
+  private readonly _downloads = new Map<string, Promise<Blob>>();
+  /** Decodes run one after another, each in an idle moment, so start-up and scrolling come first. */
+  private _decoding: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _fetch: Fetcher = (url, init) => fetch(url, init),
     private readonly _downscale: Downscale = downscaleBitmap,
     private readonly _toUrl: (blob: Blob) => string = (blob) => URL.createObjectURL(blob),
+    private readonly _idle: () => Promise<void> = whenIdle,
   ) {}
 
   static key(url: string, headers: ImageHeaders | undefined, width: number): string {
+    return `${width}|${AuthedImageCache._sourceKey(url, headers)}`;
+  }
+
+  private static _sourceKey(url: string, headers: ImageHeaders | undefined): string {
     const h = headers === undefined ? '' : JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-    return `${width}|${h}|${url}`;
+    return `${h}|${url}`;
   }
 
   /** The displayable URL when the picture has already been loaded; never starts a load. */
@@ -91,13 +110,36 @@ export class AuthedImageCache {
       }
     }
     for (const key of this._pending.keys()) if (key.endsWith(`|${url}`)) this._pending.delete(key);
+    for (const key of this._downloads.keys()) if (key.endsWith(`|${url}`)) this._downloads.delete(key);
   }
 
   private async _fetchOne(url: string, headers: ImageHeaders | undefined, width: number, fetcher: Fetcher): Promise<string> {
-    const response = await fetcher(url, { headers: headers === undefined ? undefined : { ...headers } });
-    if (!response.ok) throw new ImageLoadError(`image ${response.status}`);
-    const blob = await response.blob();
-    return this._toUrl(await this._downscale(blob, Math.max(1, Math.ceil(width))));
+    const blob = await this._download(url, headers, fetcher);
+    return this._toUrl(await this._decode(blob, Math.max(1, Math.ceil(width))));
+  }
+
+  private _download(url: string, headers: ImageHeaders | undefined, fetcher: Fetcher): Promise<Blob> {
+    const key = AuthedImageCache._sourceKey(url, headers);
+    let p = this._downloads.get(key);
+    if (p === undefined) {
+      p = (async () => {
+        const response = await fetcher(url, { headers: headers === undefined ? undefined : { ...headers } });
+        if (!response.ok) throw new ImageLoadError(`image ${response.status}`);
+        return response.blob();
+      })();
+      const settled = () => {
+        if (this._downloads.get(key) === p) this._downloads.delete(key);
+      };
+      p.then(settled, settled);
+      this._downloads.set(key, p);
+    }
+    return p;
+  }
+
+  private _decode(blob: Blob, width: number): Promise<Blob> {
+    const run = this._decoding.then(() => this._idle()).then(() => this._downscale(blob, width));
+    this._decoding = run.catch(() => undefined);
+    return run;
   }
 }
 
