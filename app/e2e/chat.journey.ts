@@ -157,12 +157,11 @@ export const journeys: Journey[] = [
       await shown(chat.getByRole('button', { name: 'gpt-fake' }));
       await gone(chat.getByText(/^今日免费剩余/));
 
-      const watch = await watchStream(chat);
+      // The fake endpoint answers at once, possibly within one frame, so only the finished reply is checked.
       await composerInput(chat).fill('用你自己的 Key 回答我');
       await chat.getByRole('button', { name: '发送' }).click();
-      await watch.lengths;
+      await until('the reply comes from the own key', async () => (await textOf(newestReply(chat))) === '你好，我来自你自己的 Key。', 20_000);
       await replyFinished(chat);
-      same(await textOf(newestReply(chat)), '你好，我来自你自己的 Key。', 'the reply comes from the own key');
       await shown(chat.locator('.chat-usage').getByText(/tokens · 走你的 Key 计费( · 世界书：.+)?$/));
       check(
         stack.upstream.requests.some((r) => r.path === '/v1/chat/completions' && r.authorization === `Bearer ${stack.upstream.key}`),
