@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rejects, without, type Json } from './record_test_support';
 import { decodeList, type JsonObject } from './json_reader';
 import {
   ApiKeyInfo,
@@ -26,19 +27,6 @@ import {
   parseModelRoute,
 } from './models';
 
-type Json = Record<string, unknown>;
-
-function without(json: Json, ...keys: string[]): Json {
-  const copy = { ...json };
-  for (const k of keys) delete copy[k];
-  return copy;
-}
-
-function rejects(decode: (o: JsonObject) => unknown, cases: [string, Json][]): void {
-  it.each(cases)('rejects %s with a TypeError', (_, json) => {
-    expect(() => decode(json)).toThrow(TypeError);
-  });
-}
 
 const characterJson = (o: Json = {}): Json => ({ id: 'c1', name: '夜莺', ...o });
 

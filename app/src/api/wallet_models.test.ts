@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from './json_reader';
+import { rejects, without, type Json } from './record_test_support';
 import {
   CheckinInfo,
   CreatorCharacterEarning,
@@ -16,19 +16,6 @@ import {
   yuan,
 } from './wallet_models';
 
-type Json = Record<string, unknown>;
-
-function without(json: Json, ...keys: string[]): Json {
-  const copy = { ...json };
-  for (const k of keys) delete copy[k];
-  return copy;
-}
-
-function rejects(decode: (o: JsonObject) => unknown, cases: [string, Json][]): void {
-  it.each(cases)('rejects %s with a TypeError', (_, json) => {
-    expect(() => decode(json)).toThrow(TypeError);
-  });
-}
 
 describe('yuan', () => {
   it.each([
