@@ -3,6 +3,7 @@ import type { CharacterRow, UserRow } from '../core/schema';
 import { notFound } from '../core/errors';
 import { dayKey } from '../core/time';
 import { applyMacros } from './macros';
+import { hash32 } from './local_generator';
 
 interface SceneRow {
   user_id: string;
@@ -13,14 +14,6 @@ interface SceneRow {
   created_at: number;
 }
 
-function hash32(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
 
 const HOOKS = ['{{char}}似乎有话想对你说。', '推开门，{{char}}已经在等你了。', '这一次，故事会走向哪里？', '今天的{{char}}，和平时有些不一样。'];
 

@@ -2,7 +2,7 @@ import type { GenerationInput, GenerationPiece, Generator, SceneFacts } from './
 import { estimateTokens, pause } from './generator';
 
 /** FNV-1a over the text: a stable 32-bit seed. */
-function hash32(text: string): number {
+export function hash32(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i += 1) {
     h ^= text.charCodeAt(i);

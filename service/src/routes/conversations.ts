@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
+import type { CharacterRow } from '../core/schema';
 import type { ServiceModule } from '../core/module';
 import { ServiceError, badRequest, notFound } from '../core/errors';
 import { optBool, optStr, queryInt, readBytes, readJson, reqInt, reqStr } from '../core/http';
@@ -193,14 +194,20 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const linkOf = (characterId: string, tryId: string) => `${ctx.config.publicBaseUrl}/try/${characterId}?try=${tryId}`;
 
-  const page = (characterId: string, tryId: string | undefined, error?: string): Response => {
-    let character;
+  /** The trial's character, or the page that says it cannot be tried. */
+  const characterOrMissing = (characterId: string): { character: CharacterRow } | { missing: Response } => {
     try {
-      character = trialCharacter(ctx, characterId);
+      return { character: trialCharacter(ctx, characterId) };
     } catch (err) {
-      if (err instanceof ServiceError) return html(renderTrialMissing(err.message), 404);
+      if (err instanceof ServiceError) return { missing: html(renderTrialMissing(err.message), 404) };
       throw err;
     }
+  };
+
+  const page = (characterId: string, tryId: string | undefined, error?: string): Response => {
+    const found = characterOrMissing(characterId);
+    if ('missing' in found) return found.missing;
+    const { character } = found;
     const conv = tryId === undefined ? undefined : trialConversation(ctx, tryId.toLowerCase());
     if (tryId !== undefined && (!conv || conv.character_id !== character.id)) {
       return html(renderTrialMissing('试玩对话不存在或已过期'), 404);
@@ -226,13 +233,9 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     const message = (form.get('message') ?? '').trim();
     if (message === '') return page(characterId, undefined, '请先写一句话');
     if (message.length > TRIAL_MESSAGE_MAX) return page(characterId, undefined, `最多 ${TRIAL_MESSAGE_MAX} 字`);
-    let character;
-    try {
-      character = trialCharacter(ctx, characterId);
-    } catch (err) {
-      if (err instanceof ServiceError) return html(renderTrialMissing(err.message), 404);
-      throw err;
-    }
+    const found = characterOrMissing(characterId);
+    if ('missing' in found) return found.missing;
+    const { character } = found;
     const tryId = await startTrial(ctx, character, message);
     return c.redirect(`/try/${character.id}?try=${tryId}`, 303);
   });
