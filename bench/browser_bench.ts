@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, LONG_TASK_MS, launchChromium, phoneContext } from './browser/browser';
+import { freePort, launchChromium } from '../app/e2e/harness';
+import { CPU_SLOWDOWN, LONG_TASK_MS, phoneContext } from './browser/browser';
 import { buildApp, buildIonicFloor, initialScripts, allScripts, type ChunkSize } from './browser/builds';
 import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './browser/chat_pages';
 import { QUIET_MS, coldStart, type StartFigures } from './browser/cold_start';
 import { returningPersonStorage, seedConversation, type SeededChat } from './browser/seed';
-import { freePort, serveFolders, startBenchService, type BenchService } from './browser/stack';
+import { serveFolders, startBenchService, type BenchService } from './browser/stack';
 import { LAG_LIMIT_MS, PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
 
 const TARGET = { busyRatio: 1.5, longTaskMs: LONG_TASK_MS, nodes: 1_400, initialJsKb: 420, startRatio: 1.3 };

@@ -1,29 +1,10 @@
 // Chromium at phone size, with the page-side probes and the DevTools calls the measurements use.
-import { spawnSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
-} as const;
+import { PHONE } from '../../app/e2e/harness';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export const CPU_SLOWDOWN = 4;
 export const LONG_TASK_MS = 50;
 
-export function launchChromium(): Promise<Browser> {
-  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  const path = which.stdout.trim();
-  if (which.status !== 0 || path === '') throw new Error('chromium is not on PATH');
-  return chromium.launch({
-    executablePath: path,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 export interface LongTask {
   start: number;

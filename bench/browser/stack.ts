@@ -2,22 +2,15 @@
 // and one static origin for the app's build and the comparison pages.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import { createService, type Service } from '../../service/src/app';
 import { testConfig } from '../../service/src/core/config';
 import { newId } from '../../service/src/core/ids';
+import { CONTENT_TYPES } from '../../app/e2e/harness';
 import { pacedEventStream } from './paced_stream';
 import { appendMessage, type SeededChat } from './seed';
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 /** What the next reply stream does; the front takes one plan per request. */
 export interface StreamPlan {
@@ -84,16 +77,6 @@ export async function startBenchService(port: number, appOrigin: string): Promis
   };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 /** Folders served under path prefixes; the app's unknown paths get its index.html (it routes itself). */
 export async function serveFolders(port: number, mounts: Record<string, string>, appDir: string): Promise<{ origin: string; close(): Promise<void> }> {
@@ -109,7 +92,7 @@ export async function serveFolders(port: number, mounts: Record<string, string>,
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
