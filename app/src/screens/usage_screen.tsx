@@ -1,0 +1,8 @@
+// Its page is being built; until then the entry says so.
+
+import { showToast } from '../components/overlays';
+
+/** Pushes the usage report page; completes when it is closed. */
+export async function openUsageScreen(): Promise<void> {
+  await showToast('即将推出', { duration: 2000 });
+}
