@@ -18,6 +18,7 @@ import {
   shown,
   startChatFromPlaza,
   textOf,
+  toast,
   until,
 } from './steps';
 
@@ -39,9 +40,71 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(x, y);
 }
 
+/** The toast on screen keeps clear of the composer (its chips) and of the bottom of the transcript. */
+async function toastClearOfComposer(page: Page, chat: Locator): Promise<void> {
+  const wrapper = page.locator('ion-toast .toast-wrapper').filter({ visible: true }).last();
+  await until('the toast sits below the chat\'s top bar', async () => {
+    const [t, header] = await Promise.all([wrapper.boundingBox(), chat.locator('.chat-topbar').boundingBox()]);
+    return t !== null && header !== null && t.y >= header.y + header.height && t.y < header.y + header.height + 40;
+  });
+  const [t, footer] = await Promise.all([wrapper.boundingBox(), chat.locator('.chat-footer').boundingBox()]);
+  check(t !== null && footer !== null && t.y + t.height < footer.y, 'the toast is clear of the composer');
+}
+
 async function quotaLeft(chat: Locator): Promise<number> {
   const line = await textOf(await shown(chat.getByText(/^今日免费剩余 \d+ tokens$/)));
   return Number(/\d+/.exec(line)?.[0]);
+}
+
+/**
+ * The lowest contrast of a reply's text over the worst backdrop (pure white) at each bubble density
+ * the appearance offers, from the colours the page computes for the bubble and its text.
+ */
+async function worstReplyContrast(page: Page): Promise<{ density: number; ratio: number; text: string }> {
+  return page.evaluate(() => {
+    const parse = (c: string): number[] => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      const parts = (m?.[1] ?? '0,0,0,0').split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = (top: number[], bottom: number[]) => {
+      const a = top[3] ?? 1;
+      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (bottom[i] ?? 0) * (1 - a));
+    };
+    const lum = (c: number[]) =>
+      [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
+        const v = (c[i] ?? 0) / 255;
+        return sum + w * (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      }, 0);
+    const bubble = [...document.querySelectorAll<HTMLElement>('.chat-page:not(.ion-page-hidden) .chat-bubble-ai')].at(-1);
+    if (bubble === undefined) throw new Error('no reply bubble');
+    const texts = [bubble.querySelector('.chat-text'), bubble.querySelector('.chat-span-action'), bubble.querySelector('.chat-span-speech')].filter(
+      (e): e is Element => e !== null,
+    );
+    let worst = { density: 0, ratio: Infinity, text: '' };
+    const root = document.documentElement;
+    const kept = root.style.getPropertyValue('--varko-bubble-alpha');
+    for (let density = 0.05; density <= 0.451; density += 0.05) {
+      root.style.setProperty('--varko-bubble-alpha', String(density));
+      const style = getComputedStyle(bubble);
+      // Layers from the bottom up: the colour, then each gradient's (single) colour.
+      let surface = over(parse(style.backgroundColor), [255, 255, 255]);
+      const layers = style.backgroundImage
+        .split('linear-gradient(')
+        .slice(1)
+        .map((g) => parse(/rgba?\([^)]+\)/.exec(g)?.[0] ?? ''))
+        .reverse();
+      for (const layer of layers) surface = over(layer, surface);
+      for (const t of texts) {
+        const l1 = lum(parse(getComputedStyle(t).color));
+        const l2 = lum(surface);
+        const ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+        if (ratio < worst.ratio) worst = { density, ratio, text: t.className };
+      }
+    }
+    root.style.setProperty('--varko-bubble-alpha', kept);
+    return worst;
+  });
 }
 
 export const journeys: Journey[] = [
@@ -51,6 +114,10 @@ export const journeys: Journey[] = [
       const { page, errors } = await stack.phone(returningPerson());
       await page.goto(stack.appUrl);
       const chat = await chatWithSinan(page);
+      // The start's toast, shown before the chat opened, moved along with the page.
+      await shown(toast(page, '已用 Varko 轻语 开聊，进聊天页可随时换模型'));
+      await toastClearOfComposer(page, chat);
+      await screenshot(page, 'first-walk-toast-in-chat');
       await composerInput(chat).fill('今晚的星星亮吗？');
       await doubleTap(page, chat.getByRole('button', { name: '发送' }));
       await shown(chat.getByRole('button', { name: '停止' }));
@@ -121,6 +188,22 @@ export const journeys: Journey[] = [
       await until('the row shows the newest reply', async () => (await textOf(row.locator('.varko-chat-preview'))).startsWith(reply.slice(0, 6)));
       same(await textOf(row.locator('.varko-chat-time')), '刚刚', 'the row time');
       await screenshot(page, 'first-walk-list-preview');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'first walk: a reply stays readable over a bright backdrop at every bubble density',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      // 林晚照's picture is the bright moon.
+      await startChatFromPlaza(page, '林晚照', 2);
+      const chat = await shown(chatPage(page));
+      await shown(chat.locator('.chat-bubble-ai .chat-span-action'));
+      const worst = await worstReplyContrast(page);
+      check(worst.ratio >= 4.5, `contrast ${worst.ratio.toFixed(2)} of ${worst.text} at bubble density ${worst.density.toFixed(2)} over a white backdrop`);
+      await screenshot(page, 'first-walk-reply-over-moon');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

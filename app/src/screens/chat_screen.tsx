@@ -282,7 +282,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         localPath={background}
         dim={dim}
       />
-      <IonHeader className="chat-header">
+      <IonHeader className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
             <IonIcon icon={arrowBack} />
@@ -312,7 +312,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <IonContent className="chat-content" scrollY={false}>
         {body}
       </IonContent>
-      <IonFooter className="chat-footer" data-toast-anchor>
+      <IonFooter className="chat-footer">
         {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
         {usage !== null && <UsageBar usage={usage} lore={lore} />}
         <Composer
