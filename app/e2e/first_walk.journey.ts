@@ -8,6 +8,7 @@ import {
   chatPage,
   check,
   composerInput,
+  dialog,
   gone,
   newestReply,
   openTab,
@@ -17,6 +18,7 @@ import {
   same,
   shown,
   startChatFromPlaza,
+  storedValue,
   textOf,
   toast,
   until,
@@ -49,6 +51,17 @@ async function toastClearOfComposer(page: Page, chat: Locator): Promise<void> {
   });
   const [t, footer] = await Promise.all([wrapper.boundingBox(), chat.locator('.chat-footer').boundingBox()]);
   check(t !== null && footer !== null && t.y + t.height < footer.y, 'the toast is clear of the composer');
+}
+
+/** A send that cannot reach the service: its toast offers "改 API", which opens the address editor. */
+async function editorFromFailedSend(page: Page, chat: Locator): Promise<Locator> {
+  const sends = /\/v1\/conversations\/[^/]+\/messages$/;
+  await page.route(sends, (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+  await composerInput(chat).fill('这条发不出去');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await (await shown(page.locator('ion-toast').getByRole('button', { name: '改 API' }))).click();
+  await page.unroute(sends);
+  return shown(dialog(page));
 }
 
 async function quotaLeft(chat: Locator): Promise<number> {
@@ -206,6 +219,44 @@ export const journeys: Journey[] = [
       await screenshot(page, 'first-walk-reply-over-moon');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
+    },
+  },
+  {
+    name: 'first walk: another API address and back again returns to the same guest and its conversations',
+    async run(stack) {
+      const other = await stack.startService();
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      let chat = await chatWithSinan(page);
+      const home = await storedValue(page, 'varko_token');
+
+      let editor = await editorFromFailedSend(page, chat);
+      await shown(editor.getByText(/^每个地址各自保留本机身份/));
+      await screenshot(page, 'first-walk-api-editor');
+      await editor.getByLabel('Base URL').fill(other.url);
+      await editor.getByRole('button', { name: '保存' }).click();
+      await shown(toast(page, '已切换 API 并重新进入'));
+      await pressBack(page);
+      await gone(chatPage(page));
+      const list = await openTab(page, '会话');
+      await shown(list.getByText('还没有会话'));
+      check((await storedValue(page, 'varko_token')) !== home, 'the other service has a guest of its own');
+
+      // From a chat on the other service, back to the built-in address.
+      await openTab(page, '广场');
+      chat = await chatWithSinan(page);
+      editor = await editorFromFailedSend(page, chat);
+      await editor.getByRole('button', { name: '恢复默认' }).click();
+      await shown(toast(page, '已恢复编译默认地址'));
+      same(await storedValue(page, 'varko_token'), home, 'the token of the built-in address');
+      await pressBack(page);
+      await gone(chatPage(page));
+      const back = await openTab(page, '会话');
+      await shown(back.locator('.varko-chat-panel').getByText('司南'));
+      same(await back.locator('.varko-chat-panel').count(), 1, 'the conversation made before the switch');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+      other.stop();
     },
   },
 ];

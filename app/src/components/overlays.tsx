@@ -631,13 +631,15 @@ function toastPlace(): ToastPlace {
  * The place, kept up to date while the toast is shown: a toast shown just before a page opens or
  * closes (the start of a chat) moves to the bar of the page that is then shown.
  */
-function useToastPlace(): { place: ToastPlace; moves: number } {
+function useToastPlace(leaving: { readonly current: boolean }): { place: ToastPlace; moves: number } {
   const [state, setState] = useState(() => ({ place: toastPlace(), moves: 0 }));
   useEffect(() => {
     let frame = 0;
     const check = () => {
       frame = 0;
       const next = toastPlace();
+      // A bar hidden behind a dialog or sheet is no reason to move; nor is a toast on its way out.
+      if (next.anchor === undefined || leaving.current) return;
       setState((s) => (s.place.anchor === next.anchor ? s : { place: next, moves: s.moves + 1 }));
     };
     // Pages switch by their classes; one look per frame however many change.
@@ -649,13 +651,14 @@ function useToastPlace(): { place: ToastPlace; moves: number } {
       observer.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [leaving]);
   return state;
 }
 
 function ToastView({ toast }: { toast: ToastEntry }) {
   const used = useRef(false);
-  const { place, moves } = useToastPlace();
+  const leaving = useRef(false);
+  const { place, moves } = useToastPlace(leaving);
   const shownAt = useRef(Date.now());
   const currentMove = useRef(moves);
   currentMove.current = moves;
@@ -683,6 +686,9 @@ function ToastView({ toast }: { toast: ToastEntry }) {
       positionAnchor={place.anchor}
       swipeGesture="vertical"
       cssClass="varko-toast"
+      onWillDismiss={() => {
+        if (moves === currentMove.current) leaving.current = true;
+      }}
       onDidDismiss={() => {
         // The toast it was moved from goes away too; that is not the end of this one.
         if (moves === currentMove.current) afterDismiss(() => overlayStore.toastClosed(toast.id, used.current));

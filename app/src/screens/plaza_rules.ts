@@ -50,7 +50,7 @@ const byId = (a: Character, b: Character): number => (a.id < b.id ? -1 : a.id > 
  */
 export function dailyPick(list: readonly Character[], favoritesOnly: boolean, now: Date): Character | null {
   if (favoritesOnly || list.length === 0) return null;
-  let eligible = list.filter((c) => c.featured);
+  let eligible: readonly Character[] = list.filter((c) => c.featured);
   if (eligible.length === 0) eligible = list.filter((c) => c.hasAvatar);
   if (eligible.length === 0) eligible = list;
   const stable = [...eligible].sort(byId);
