@@ -1,5 +1,6 @@
 // What a new person met on a first walk through the app: taps that misfired, labels and lists that
 // went stale, data that went missing. Each journey walks into one of those places again.
+import { createServer, connect, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { screenshot } from './harness';
@@ -62,6 +63,48 @@ async function editorFromFailedSend(page: Page, chat: Locator): Promise<Locator>
   await (await shown(page.locator('ion-toast').getByRole('button', { name: '改 API' }))).click();
   await page.unroute(sends);
   return shown(dialog(page));
+}
+
+/**
+ * The phone's way to a service, which the journey can cut: every open connection is torn down (as
+ * when the phone loses its network) and new ones are refused until it is restored.
+ */
+async function networkTo(serviceUrl: string): Promise<{ url: string; cut(): void; restore(): void; close(): Promise<void> }> {
+  const target = new URL(serviceUrl);
+  const open = new Set<Socket>();
+  let down = false;
+  const server = createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut: () => {
+      down = true;
+      for (const s of open) s.destroy();
+    },
+    restore: () => {
+      down = false;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 async function quotaLeft(chat: Locator): Promise<number> {
@@ -257,6 +300,44 @@ export const journeys: Journey[] = [
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       other.stop();
+    },
+  },
+  {
+    name: 'first walk: the network gone in the middle of a reply, then back: what the screen offers matches what the service holds',
+    async run(stack) {
+      const network = await networkTo(stack.serviceUrl);
+      const { page, errors } = await stack.phone({ ...returningPerson(), varko_api_base: network.url });
+      try {
+        await page.goto(stack.appUrl);
+        const chat = await chatWithSinan(page);
+        await composerInput(chat).fill('给我讲讲那串质数');
+        await chat.getByRole('button', { name: '发送' }).click();
+        await replyReaches(chat, 8);
+        network.cut();
+        await shown(chat.getByRole('button', { name: '发送' }), 20_000);
+        const partial = await textOf(newestReply(chat));
+        check(partial.length >= 8, 'the partial reply stays on screen');
+        // Nothing is offered on a reply the service may not hold; the screen waits to reload.
+        await shown(chat.getByRole('button', { name: '重新载入' }));
+        same(await chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
+        await screenshot(page, 'first-walk-network-gone');
+
+        network.restore();
+        // The transcript is reloaded by itself; what it then offers is what the service can do.
+        await gone(chat.getByRole('button', { name: '重新载入' }), 15_000);
+        const offered = (await chat.getByRole('button', { name: '续写' }).count()) > 0 ? '续写' : '重生成';
+        await chat.getByRole('button', { name: offered }).click();
+        await replyFinished(chat);
+        const after = await textOf(newestReply(chat));
+        check(after.length > 0, `"${offered}" gave a reply`);
+        if (offered === '续写') check(after.startsWith(partial.slice(0, 8)), 'the continuation went on from the stored part');
+        await shown(chat.getByRole('button', { name: '续写' }));
+        await screenshot(page, 'first-walk-network-back');
+        same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+        await page.context().close();
+      } finally {
+        await network.close();
+      }
     },
   },
 ];
