@@ -1,9 +1,11 @@
 // What a new person met on a first walk through the app: taps that misfired, labels and lists that
 // went stale, data that went missing. Each journey walks into one of those places again.
-import { createServer, connect, type Socket } from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { screenshot } from './harness';
+import { ROOT, freePort, screenshot } from './harness';
 import { replyReaches } from './streaming';
 import {
   chatPage,
@@ -105,6 +107,86 @@ async function networkTo(serviceUrl: string): Promise<{ url: string; cut(): void
         server.close(() => resolve());
       }),
   };
+}
+
+/** Whether something accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Holds a port the way another program would. */
+async function occupy(port: number): Promise<Server> {
+  const server = createServer((s) => s.destroy());
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
+}
+
+/** The process that listens on a port (one this journey started). */
+function listenerPid(port: number): number {
+  const out = spawnSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+  const pid = Number(/pid=(\d+)/.exec(out)?.[1]);
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error(`no process listens on ${port}: ${out}`);
+  return pid;
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+type Ending = 'the service crashes' | 'the app port is in use';
+
+/**
+ * `npm start` on free ports, and then one of its two processes ends by itself. Gives the script's
+ * exit code and whether the other process still served its port afterwards.
+ */
+async function startAndEndOne(ending: Ending): Promise<{ code: number | null; leftOver: boolean; output: string }> {
+  const servicePort = await freePort();
+  const appPort = await freePort();
+  const blocker = ending === 'the app port is in use' ? await occupy(appPort) : null;
+  const otherPort = ending === 'the service crashes' ? appPort : servicePort;
+  // Its own process group, so that whatever it leaves behind can be ended here by that group's id.
+  const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(servicePort), APP_PORT: String(appPort), DATA_DIR: ':memory:' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  try {
+    if (ending === 'the service crashes') {
+      await waitUntil('both processes to listen', async () => (await listening(servicePort)) && (await listening(appPort)), 60_000);
+      process.kill(listenerPid(servicePort), 'SIGKILL');
+    }
+    const code = await Promise.race([
+      exited,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`npm start did not end by itself:\n${output.slice(-1500)}`)), 60_000)),
+    ]);
+    let leftOver = true;
+    const deadline = Date.now() + 8_000;
+    while (Date.now() < deadline && (leftOver = await listening(otherPort))) await new Promise((r) => setTimeout(r, 200));
+    return { code, leftOver, output };
+  } finally {
+    try {
+      process.kill(-(child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // Nothing of it is left.
+    }
+    if (blocker !== null) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+  }
 }
 
 async function quotaLeft(chat: Locator): Promise<number> {
@@ -337,6 +419,16 @@ export const journeys: Journey[] = [
         await page.context().close();
       } finally {
         await network.close();
+      }
+    },
+  },
+  {
+    name: 'first walk: npm start ends both processes when either ends by itself (a crash, its port in use)',
+    async run() {
+      for (const ending of ['the service crashes', 'the app port is in use'] as const) {
+        const { code, leftOver, output } = await startAndEndOne(ending);
+        check(code !== 0, `npm start reports the failure when ${ending} (code ${code})`);
+        check(!leftOver, `the other process stopped when ${ending}:\n${output.slice(-1500)}`);
       }
     },
   },
