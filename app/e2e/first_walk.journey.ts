@@ -19,6 +19,7 @@ import {
   replyFinished,
   returningPerson,
   same,
+  sheet,
   shown,
   startChatFromPlaza,
   storedValue,
@@ -325,7 +326,19 @@ export const journeys: Journey[] = [
       const row = list.locator('.varko-chat-panel').first();
       await until('the row shows the newest reply', async () => (await textOf(row.locator('.varko-chat-preview'))).startsWith(reply.slice(0, 6)));
       same(await textOf(row.locator('.varko-chat-time')), '刚刚', 'the row time');
+      check(!(await textOf(row.locator('.varko-chat-preview'))).includes('*'), 'the preview shows no asterisks');
       await screenshot(page, 'first-walk-list-preview');
+
+      // Every entry of the row menu has its icon, so the labels line up.
+      await row.getByRole('button', { name: '更多' }).click();
+      const menu = await shown(sheet(page));
+      for (const label of ['置顶', '重命名', '删除']) {
+        const entry = menu.locator('ion-item', { hasText: label });
+        same(await entry.locator('ion-icon[slot="start"]').count(), 1, `the icon of "${label}"`);
+      }
+      await screenshot(page, 'first-walk-row-menu');
+      await pressBack(page);
+      await gone(sheet(page));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
