@@ -445,4 +445,44 @@ export const journeys: Journey[] = [
       }
     },
   },
+  {
+    name: 'first walk: the greeting picker shows actions styled, and the composer counts near its limit',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await startChatFromPlaza(page, '林晚照');
+      const picker = await shown(sheet(page));
+      await shown(picker.locator('.varko-greeting-text .chat-span-action').first());
+      check(!(await textOf(picker.locator('.varko-greeting-list'))).includes('*'), 'the greetings show no asterisks');
+      await screenshot(page, 'first-walk-greeting-picker');
+      await picker.getByRole('button', { name: /^版本 1/ }).click();
+
+      const chat = await shown(chatPage(page));
+      const input = composerInput(chat);
+      await input.fill('夜'.repeat(3500));
+      same(await chat.locator('.chat-counter').count(), 0, 'no counter far from the limit');
+      await input.fill('夜'.repeat(3700));
+      await shown(chat.locator('.chat-counter').getByText('3700 / 4000'));
+      await input.fill('夜'.repeat(4100));
+      const over = await shown(chat.locator('.chat-counter.chat-warm').getByText('4100 / 4000'));
+      await screenshot(page, 'first-walk-composer-counter');
+      const [counterColor, warm] = await over.evaluate((el) => [
+        getComputedStyle(el).color,
+        getComputedStyle(document.documentElement).getPropertyValue('--varko-warm').trim(),
+      ]);
+      const warmRgb = await page.evaluate((c) => {
+        const probe = document.createElement('span');
+        probe.style.color = c;
+        document.body.append(probe);
+        const rgb = getComputedStyle(probe).color;
+        probe.remove();
+        return rgb;
+      }, warm);
+      same(counterColor, warmRgb, 'the counter over the limit is drawn in the warm colour');
+      await input.fill('');
+      await gone(chat.locator('.chat-counter'));
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
 ];
