@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelsInfo, Usage } from '../../api/models';
-import { draftsLabel, isOutOfQuota, lengthCounter, looksLikeConnectError, quotaLine, quoteChipText, replyOffer, usageText } from './chat_texts';
+import { draftsLabel, isOutOfQuota, lengthCounter, looksLikeConnectError, quotaLine, quoteChipText, quoteExcerpt, replyOffer, usageText } from './chat_texts';
 
 const models = (dailyTokenCap: number, usedToday: number, points: number) =>
   new ModelsInfo({ platform: [], byokEnabled: true, dailyTokenCap, usedToday, points });
@@ -110,5 +110,15 @@ describe('lengthCounter', () => {
     ['an emoji counts as the service counts it', '😀'.repeat(1800), { text: '3600 / 4000', over: false }],
   ])('%s', (_name, text, expected) => {
     expect(lengthCounter(text)).toEqual(expected);
+  });
+});
+
+describe('quoteExcerpt', () => {
+  it.each([
+    ['a 280-character message is quoted whole', '言'.repeat(280), '言'.repeat(280)],
+    ['a 281-character message gives its first 280 and "…"', '言'.repeat(281), `${'言'.repeat(280)}…`],
+    ['an emoji sequence at the cut stays whole', `${'言'.repeat(279)}👨‍👩‍👧‍👦👨‍👩‍👧‍👦`, `${'言'.repeat(279)}👨‍👩‍👧‍👦…`],
+  ])('%s', (_name, content, expected) => {
+    expect(quoteExcerpt(content)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // The chat screen's derived texts, kept apart from the views so their rules can be checked directly.
 
 import type { ModelsInfo, Usage } from '../../api/models';
+import { cutGraphemes } from '../../utils/graphemes';
 
 export interface QuotaLine {
   readonly text: string;
@@ -80,4 +81,12 @@ export function lengthCounter(text: string): { text: string; over: boolean } | n
   const n = text.trim().length;
   if (n < COUNTER_FROM_CHARS) return null;
   return { text: `${n} / ${MESSAGE_MAX_CHARS}`, over: n > MESSAGE_MAX_CHARS };
+}
+
+/** The longest excerpt a quote carries. */
+export const QUOTE_MAX_CHARS = 280;
+
+/** What "引用" attaches of a message: its first 280 characters and "…" when longer, never half an emoji. */
+export function quoteExcerpt(content: string): string {
+  return cutGraphemes(content, QUOTE_MAX_CHARS);
 }
