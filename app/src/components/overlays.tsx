@@ -646,7 +646,7 @@ function useToastPlace(leaving: { readonly current: boolean }): { place: ToastPl
     const observer = new MutationObserver(() => {
       if (frame === 0) frame = requestAnimationFrame(check);
     });
-    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
     return () => {
       observer.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
