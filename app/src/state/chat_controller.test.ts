@@ -704,6 +704,27 @@ describe('a stream broken by the network', () => {
     expect(chat.stale).toBe(false);
   });
 
+  it('a first load that fails is tried again until the service answers', async () => {
+    serviceDown = true;
+    await outlast(chat.load());
+    expect(chat.loading).toBe(false);
+    expect(chat.stale).toBe(true);
+    expect(chat.messages).toEqual([]);
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1)];
+    serviceDown = false;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS);
+    expect(chat.stale).toBe(false);
+    expect(chat.messages.map((m) => m.id)).toEqual(['g1']);
+  });
+
+  it('stops trying once the screen is closed', async () => {
+    await brokenReply();
+    chat.dispose();
+    const pages = api.pageRequests.length;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS * 3);
+    expect(api.pageRequests.length).toBe(pages);
+  });
+
   it('"续写" on a stale transcript reloads first, and continues only a reply the service holds', async () => {
     await brokenReply();
     // Still offline: nothing is requested and nothing leaves the screen.

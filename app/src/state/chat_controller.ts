@@ -79,8 +79,8 @@ export class ChatController {
   quote: MessageQuote | null = null;
   failedDraft: string | null = null;
   /**
-   * The transcript may differ from what the service holds: the reload that closed a run failed (the
-   * network went away with the stream). Nothing is offered on the last reply until a reload succeeds;
+   * The transcript may differ from what the service holds: its last reload failed (say the network
+   * went away with a reply's stream). Nothing is offered on the last reply until a reload succeeds;
    * one is tried every few seconds.
    */
   stale = false;
@@ -146,13 +146,15 @@ export class ChatController {
         throw e;
       }
       this.error = e.message;
+      this.stale = true;
+      this._retryLater();
     }
     this.loading = false;
     this._notify();
     return loaded;
   }
 
-  /** After a failed closing reload: try again until the service answers (never over a running reply). */
+  /** After a failed reload: try again until the service answers (never over a running reply). */
   private _retryLater(): void {
     clearTimeout(this._retry);
     if (this._disposed || !this.stale) return;
@@ -295,10 +297,7 @@ export class ChatController {
     if (pendingRemains && this.error !== null) this._sendFailed = true;
     const loaded = await this._load();
     if (this._run === run) this._run = null;
-    if (!loaded) {
-      this.stale = true;
-      this._retryLater();
-    } else if (this.reasoning !== '' && !this._messages.some((m) => m.id === run.target?.id)) {
+    if (loaded && this.reasoning !== '' && !this._messages.some((m) => m.id === run.target?.id)) {
       // No reply was kept (stopped before its first words): its reasoning belongs to nothing on screen.
       this.reasoning = '';
       this._notify();
