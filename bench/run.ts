@@ -3,15 +3,22 @@ import { runChatControllerBench } from './chat_controller_bench';
 import { runSseBench } from './sse_bench';
 
 // `npm run bench` measures; `npm run bench -- --short` only proves that every benchmark runs (CI).
+// `-- --only=start,chat` runs only the named parts: sse, controller, and the browser's js, start, chat, stream, fling, dom.
 const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const runs = (part: string) => only === undefined || only.includes(part);
 
 async function main(): Promise<void> {
-  console.log(`== event-stream parser${short ? ' (short)' : ''}`);
-  console.log(await runSseBench({ short }));
-  console.log(`\n== chat controller${short ? ' (short)' : ''}`);
-  console.log(await runChatControllerBench({ short }));
+  if (runs('sse')) {
+    console.log(`== event-stream parser${short ? ' (short)' : ''}`);
+    console.log(await runSseBench({ short }));
+  }
+  if (runs('controller')) {
+    console.log(`\n== chat controller${short ? ' (short)' : ''}`);
+    console.log(await runChatControllerBench({ short }));
+  }
   console.log(`\n== the app in Chromium${short ? ' (short)' : ''}`);
-  console.log(await runBrowserBench({ short }));
+  console.log(await runBrowserBench({ short, runs }));
 }
 
 main().catch((e: unknown) => {
