@@ -121,8 +121,13 @@ export async function runCreate(env: CreateEnv, form: CreateForm, clear: () => v
   return 'created';
 }
 
+export type ImportEnv = Pick<CreateEnv, 'store' | 'isShown' | 'toast' | 'openDetail'> & {
+  /** Shows or hides a sign of the upload under way. */
+  working?: (on: boolean) => void;
+};
+
 /** Imports a card file chosen by the person; the service reads it and says what it refused. */
-export async function runImport(env: Pick<CreateEnv, 'store' | 'isShown' | 'toast' | 'openDetail'>): Promise<void> {
+export async function runImport(env: ImportEnv): Promise<void> {
   const picked = await pickCardFile();
   if (picked.kind === 'cancelled') return;
   if (picked.kind === 'refused') {
@@ -130,6 +135,7 @@ export async function runImport(env: Pick<CreateEnv, 'store' | 'isShown' | 'toas
     return;
   }
   let c: Character;
+  env.working?.(true);
   try {
     const api = await env.store.get(apiProvider);
     c = await api.importCard(picked.file.bytes, isPngCard(picked.file));
@@ -137,6 +143,8 @@ export async function runImport(env: Pick<CreateEnv, 'store' | 'isShown' | 'toas
     if (!(e instanceof ApiException)) throw e;
     if (env.isShown()) env.toast(e.message);
     return;
+  } finally {
+    env.working?.(false);
   }
   invalidate(env.store, charactersProvider);
   if (!env.isShown()) return;
