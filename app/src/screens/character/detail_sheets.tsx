@@ -77,8 +77,8 @@ export function PreviewButton({ voiceId, name, withText = false }: { voiceId: st
     try {
       await voice.preview(voiceId);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      void showToast(e.message);
+      // The device refusing to play (no audio output, say) is worded here; the service words its own.
+      void showToast(e instanceof ApiException ? e.message : '播放失败');
     }
   };
   const label = state === VoiceState.idle ? `试听 ${name}` : `停止试听 ${name}`;
