@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
+import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, CreatorProfile } from '../api/models';
 import { createMemoryPlatform, installPlatform } from '../platform';
@@ -14,7 +15,7 @@ import { CreatorProfileScreen, creatorStats, tileRows } from './creator_profile_
 
 // The toolkit's layout elements need a real browser's style sheets; plain boxes stand in for them.
 vi.mock('@ionic/react', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@ionic/react')>();
+  const actual = await importOriginal<typeof Ionic>();
   const Box = ({ children, className }: { children?: React.ReactNode; className?: string }) => <div className={className}>{children}</div>;
   return { ...actual, IonPage: Box, IonContent: Box, IonHeader: Box, IonSpinner: () => null };
 });
