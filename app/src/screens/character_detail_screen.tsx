@@ -125,6 +125,13 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
   const flow = useChatFlow();
   const voice = useVoicePlayer();
   const [actions] = useState(() => new CharacterActions({ store, id, isShown, toast: (t) => void showToast(t), closePage: () => closePage() }));
+  // Forgotten only once the page has gone, so that it does not ask for the deleted record while it closes.
+  useEffect(
+    () => () => {
+      if (actions.deleted) characterDetailProvider.remove(id);
+    },
+    [actions, id],
+  );
   const offer = detailOffer(detail, tts);
   const chatWith = detail ?? c;
   const macros = (text: string) => applyMacros(text, c.name, userName);

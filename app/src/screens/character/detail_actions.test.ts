@@ -204,6 +204,7 @@ describe('the owner\'s changes', () => {
     const p = page(c.id);
     await p.actions.remove();
     expect(p.closed).toBe(1);
+    expect(p.actions.deleted).toBe(true);
     expect(p.toasts).toEqual([]);
     // The plaza shows its stored copy first and replaces it once its background request has answered.
     await store.get(charactersProvider);

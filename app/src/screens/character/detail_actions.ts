@@ -63,11 +63,17 @@ export type SaveResult = string | null;
 export class CharacterActions {
   // One action at a time: a second tap while one waits does nothing.
   private _busy = false;
+  private _deleted = false;
 
   constructor(private readonly _env: DetailEnv) {}
 
   get busy(): boolean {
     return this._busy;
+  }
+
+  /** The character was deleted here; its record is to be forgotten once the page has gone. */
+  get deleted(): boolean {
+    return this._deleted;
   }
 
   /** Runs a task unless another one runs; the flag is set before the first wait. */
@@ -144,6 +150,7 @@ export class CharacterActions {
   async remove(): Promise<void> {
     const done = await this._callOrToast((api) => api.deleteCharacter(this._env.id));
     if (!done.ok) return;
+    this._deleted = true;
     invalidate(this._env.store, charactersProvider);
     if (this._env.isShown()) this._env.closePage();
   }
