@@ -394,6 +394,14 @@ export const journeys: Journey[] = [
       const left = await api.call<{ name: string }[]>('GET', '/characters');
       same(left.filter((c) => c.name === '雾港船长').length, 1, 'the service deleted the copy');
       check((await textOf(plaza.getByRole('button', { name: '雾港船长', exact: true }))).includes('雾港船长'), 'the original stays');
+
+      // A conversation's avatar leads to its character's page too.
+      const list = await openTab(page, '会话');
+      await (await shown(list.getByRole('button', { name: '查看角色 雾港船长' }))).click();
+      detail = await settled(page, await shown(detailPage(page)));
+      await shown(detail.getByText('雾散了，旅行者，起锚！'));
+      await detail.getByRole('button', { name: '返回' }).click();
+      await gone(detailPage(page));
       check(errors.length === 0, `no page errors: ${errors.join('\n')}`);
       await context.close();
     },
