@@ -277,7 +277,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
               </button>
             )}
             {detail === undefined && (
-              <div className="varko-detail-loading" aria-label="正在加载">
+              <div className="varko-detail-loading" role="status" aria-label="正在加载">
                 <IonSpinner name="dots" />
               </div>
             )}

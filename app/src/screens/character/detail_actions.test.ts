@@ -233,7 +233,9 @@ describe('the owner\'s changes', () => {
     await p.actions.guard(() => Promise.resolve(void ran++));
     await first;
     expect(ran).toBe(1);
-    expect(p.actions.busy).toBe(false);
+    // Free again afterwards.
+    await p.actions.guard(() => Promise.resolve(void ran++));
+    expect(ran).toBe(2);
   });
 });
 

@@ -67,10 +67,6 @@ export class CharacterActions {
 
   constructor(private readonly _env: DetailEnv) {}
 
-  get busy(): boolean {
-    return this._busy;
-  }
-
   /** The character was deleted here; its record is to be forgotten once the page has gone. */
   get deleted(): boolean {
     return this._deleted;

@@ -69,7 +69,7 @@ describe('which actions are offered', () => {
     ['the person\'s own without read-aloud', detail({ mine: true }), tts(false), { share: true, owner: true, voice: false }],
     ['the person\'s own while read-aloud is unknown', detail({ mine: true }), undefined, { share: true, owner: true, voice: false }],
   ])('%s', (_case, d, t, offer) => {
-    expect(detailOffer(d, t)).toEqual({ chat: true, ...offer });
+    expect(detailOffer(d, t)).toEqual(offer);
   });
 
   it('toggles visibility towards the other state with its own texts', () => {

@@ -66,9 +66,8 @@ export function loreTriggers(entry: LoreEntryInfo): string | null {
   return entry.keys.length === 0 ? null : `触发：${entry.keys.slice(0, MAX_LORE_KEYS_SHOWN).join(' · ')}`;
 }
 
+/** The actions beyond the two chat actions, which are always offered. */
 export interface DetailOffer {
-  /** The two chat actions; greetings are only listed once the detail is loaded. */
-  chat: true;
   /** Copy JSON, export PNG and report. */
   share: boolean;
   /** Edit, change avatar, public or private, delete, and the lorebook's add, import, edit and delete. */
@@ -83,7 +82,7 @@ export interface DetailOffer {
  */
 export function detailOffer(detail: CharacterDetail | undefined, tts: TtsInfo | undefined): DetailOffer {
   const owner = detail?.mine === true;
-  return { chat: true, share: detail !== undefined, owner, voice: owner && tts?.enabled === true };
+  return { share: detail !== undefined, owner, voice: owner && tts?.enabled === true };
 }
 
 /** The visibility a toggle moves to, and the texts of its dialog and toast. */
