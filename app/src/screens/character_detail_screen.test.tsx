@@ -18,7 +18,12 @@ import { CharacterDetailScreen } from './character_detail_screen';
 vi.mock('@ionic/react', async (importOriginal) => {
   const actual = await importOriginal<typeof Ionic>();
   const Box = ({ children, className }: { children?: React.ReactNode; className?: string }) => <div className={className}>{children}</div>;
-  return { ...actual, IonPage: Box, IonContent: Box, IonFooter: Box, IonSpinner: () => null };
+  const Button = ({ children, onClick }: { children?: React.ReactNode; onClick?: () => void }) => (
+    <button type="button" onClick={onClick}>
+      {children}
+    </button>
+  );
+  return { ...actual, IonButton: Button, IonPage: Box, IonContent: Box, IonFooter: Box, IonSpinner: () => null };
 });
 
 const summary = {

@@ -17,7 +17,12 @@ import { CreatorProfileScreen, creatorStats, tileRows } from './creator_profile_
 vi.mock('@ionic/react', async (importOriginal) => {
   const actual = await importOriginal<typeof Ionic>();
   const Box = ({ children, className }: { children?: React.ReactNode; className?: string }) => <div className={className}>{children}</div>;
-  return { ...actual, IonPage: Box, IonContent: Box, IonHeader: Box, IonSpinner: () => null };
+  const Button = ({ children, onClick }: { children?: React.ReactNode; onClick?: () => void }) => (
+    <button type="button" onClick={onClick}>
+      {children}
+    </button>
+  );
+  return { ...actual, IonButton: Button, IonPage: Box, IonContent: Box, IonHeader: Box, IonSpinner: () => null };
 });
 
 describe('the creator page', () => {
