@@ -2,7 +2,20 @@
 
 import '../styles/surfaces.css';
 
-const base = import.meta.env.BASE_URL;
+/**
+ * The build's base is relative ("./"), which an <img> on a pushed page (/page/3) would resolve against
+ * that route; fixed here to the path the app was loaded from.
+ */
+function appBase(relative: string): string {
+  if (typeof document === 'undefined') return relative;
+  try {
+    return new URL(relative, document.baseURI).pathname;
+  } catch {
+    return relative;
+  }
+}
+
+const base = appBase(import.meta.env.BASE_URL);
 
 /** Pictures shown where a character has no picture (or it failed to load). */
 export const placeholderImages = {

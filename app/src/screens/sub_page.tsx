@@ -14,14 +14,16 @@ interface SubPageProps {
   actions?: ReactNode;
   children: ReactNode;
   className?: string;
+  /** The drifting glow behind the page; off for a plain page in the palette's background colour. */
+  backdrop?: boolean;
   contentRef?: React.Ref<HTMLIonContentElement>;
 }
 
-export function SubPage({ title, actions, children, className, contentRef }: SubPageProps) {
+export function SubPage({ title, actions, children, className, backdrop = true, contentRef }: SubPageProps) {
   const close = useClosePage();
   return (
     <IonPage className={className ? `varko-sub-page ${className}` : 'varko-sub-page'}>
-      <AtmosphereBackdrop solid />
+      {backdrop && <AtmosphereBackdrop solid />}
       <IonHeader className="varko-sub-header">
         <div className="varko-sub-bar">
           <button type="button" className="varko-sub-back" aria-label="返回" onClick={() => close()}>
