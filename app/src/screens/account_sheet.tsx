@@ -16,6 +16,7 @@ import type { AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import {
   SUCCESS_TOAST,
+  type AccountMode,
   accountMode,
   accountTexts,
   deleteIdentity,
@@ -110,7 +111,10 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
       });
   }, [shown, reason]);
 
-  const mode = accountMode(loginMode, current);
+  // Once a request succeeded the sheet is closing: it keeps saying what it did while it slides away,
+  // although the identity it watches has already changed.
+  const [closingMode, setClosingMode] = useState<AccountMode | null>(null);
+  const mode = closingMode ?? accountMode(loginMode, current);
   const texts = accountTexts(mode, current, reason);
 
   /** Runs one request; a refusal stays in the sheet, in red, with the fields as they were. */
@@ -136,6 +140,7 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
     void run(
       () => submitAccount(store, submittedMode, { username, password, oldPassword }, submittedMode === 'login' ? null : current),
       () => {
+        setClosingMode(submittedMode);
         close(true);
         void showToast(SUCCESS_TOAST[submittedMode]);
       },
@@ -153,9 +158,13 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
     const isAccount = current !== null;
     const answer = await askDelete(isAccount);
     if (answer === undefined || !shown()) return;
+    const modeAtDelete = mode;
     await run(
       () => deleteIdentity(store, answer.password),
-      () => close(true),
+      () => {
+        setClosingMode(modeAtDelete);
+        close(true);
+      },
     );
   };
 
