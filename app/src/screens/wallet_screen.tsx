@@ -40,6 +40,8 @@ export async function openWalletScreen(): Promise<void> {
 }
 
 const DIALOG_BACK_PRIORITY = 102;
+const NO_SUBSCRIPTION = () => () => undefined;
+const PENDING = () => 'pending';
 
 /** `_PayWaitDialog`: true once paid, false when the person gives up, nothing on the back button. */
 function PayWaitDialog({ orderNo, payUrl, close }: { orderNo: string; payUrl: string; close: (paid?: boolean) => void }) {
@@ -64,8 +66,7 @@ function PayWaitDialog({ orderNo, payUrl, close }: { orderNo: string; payUrl: st
     return () => document.removeEventListener('ionBackButton', listener);
   }, []);
 
-  const noop = () => () => undefined;
-  const status = useSyncExternalStore(waiter?.subscribe ?? noop, waiter?.getSnapshot ?? (() => 'pending'));
+  const status = useSyncExternalStore(waiter?.subscribe ?? NO_SUBSCRIPTION, waiter?.getSnapshot ?? PENDING);
 
   if (status === 'expired') {
     return (
