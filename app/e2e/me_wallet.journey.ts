@@ -95,7 +95,8 @@ async function setUpAccount(page: Page, username: string, password: string): Pro
   await field(s, '密码').fill(password);
   await s.getByRole('button', { name: '保存' }).click();
   await shown(toast(page, '账号已设置，换手机可用它登录'));
-  await gone(sheet(page));
+  // Another sheet may follow at once (the payment methods); this one has gone.
+  await gone(page.locator('ion-modal.varko-account-sheet'));
 }
 
 /** Pays the order of the cashier page that the app opened in a second tab, and closes that tab. */
@@ -339,11 +340,11 @@ export const journeys: Journey[] = [
       // The reminder asks for the permission, granted on this phone.
       const reminder = me.getByRole('switch', { name: /每日提醒/ });
       await reminder.click();
-      await until('the reminder is on', async () => (await storedValue(page, 'varko_daily_reminder')) === '1');
-      same(await reminder.isChecked(), true, 'the switch shows on');
+      await until('the switch shows on', () => reminder.isChecked());
+      same(await storedValue(page, 'varko_daily_reminder'), '1', 'the reminder is stored as on');
       await reminder.click();
-      await until('the reminder is off', async () => (await storedValue(page, 'varko_daily_reminder')) === null);
-      same(await reminder.isChecked(), false, 'the switch shows off');
+      await until('the switch shows off', async () => !(await reminder.isChecked()));
+      same(await storedValue(page, 'varko_daily_reminder'), null, 'the reminder is stored as off');
 
       await entry(me, '新手指引').click();
       const guide = visiblePage(page);
