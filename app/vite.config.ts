@@ -25,8 +25,9 @@ function contentSecurityPolicyPlugin(apiBase: string): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), contentSecurityPolicyPlugin(buildApiBase(loadEnv(mode, import.meta.dirname))), VitePWA(pwaOptions)],
-  // Relative asset URLs: the Android web view loads the bundle from its own local origin.
-  base: './',
+  // Asset URLs from the root of the origin (the Android web view's https://localhost, the web app's host), so
+  // that a page reloaded on a deep route such as /page/3 still finds its scripts.
+  base: '/',
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -81,9 +81,15 @@ describe('the production page', () => {
     const scripts = elements('script');
     expect(scripts.length).toBeGreaterThan(0);
     for (const s of scripts) {
-      expect(s.getAttribute('src')).toMatch(/^\.\/assets\//);
+      expect(s.getAttribute('src')).toMatch(/^\/assets\//);
       expect((s.textContent ?? '').trim()).toBe('');
     }
+  });
+
+  it('loads everything from the root, so a page reloaded on a deep route (/page/3) still finds it', () => {
+    const urls = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').map((l) => l.getAttribute('href'))];
+    expect(urls.length).toBeGreaterThan(3);
+    for (const url of urls) expect(url, String(url)).toMatch(/^\/[^/]/);
   });
 
   it('names its icons and theme colour', () => {
