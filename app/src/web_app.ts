@@ -5,6 +5,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import { whenIdle } from './components/authed_image';
 import { showToast, type ToastOptions } from './components/overlays';
 import { platform } from './platform';
 
@@ -37,7 +38,10 @@ export function watchForUpdates(env: UpdateWatchEnv): void {
   });
 }
 
-/** Starts the worker once the page has loaded, so the first frame never waits for it. */
+/**
+ * Starts the worker once the page has loaded and the main thread is idle: its first install downloads the whole
+ * build, which must not compete with the app's own start.
+ */
 export function startWebApp(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   // The Android app carries its files in the package, and the dev server rebuilds them live; a worker left
@@ -50,7 +54,8 @@ export function startWebApp(): void {
     return;
   }
   const start = () => {
-    import('virtual:pwa-register')
+    whenIdle()
+      .then(() => import('virtual:pwa-register'))
       .then(({ registerSW }) =>
         watchForUpdates({
           register: registerSW,
