@@ -1,0 +1,144 @@
+// Fixtures of the account and community page tests: the reference service in process behind the app's
+// own session, a memory platform, and a React root to render into.
+
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Provider } from 'jotai';
+import type { FetchLike } from '../api/api_client';
+import { overlayStore } from '../components/overlays';
+import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
+import { Analytics } from '../state/analytics';
+import { API_BASE_KEY, apiProvider, transportProvider } from '../state/session';
+import { createAppStore, type AppStore } from '../state/store';
+import { settle } from '../state/test_support';
+import { BASE, startService, type Harness } from '../../../service/test/harness';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The toolkit's elements adopt per-mode style sheets that the test DOM hands over as nothing; the tests
+// read text and state, not styles.
+const replaceSync = CSSStyleSheet.prototype.replaceSync;
+CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
+  replaceSync.call(this, text ?? '');
+};
+
+export interface Requests {
+  /** "METHOD /path" of every request, query included. */
+  readonly log: string[];
+  count(method: string, path: string): number;
+}
+
+/** Wraps a transport so that every request is recorded. */
+export function recording(fetch: FetchLike): { fetch: FetchLike; requests: Requests } {
+  const log: string[] = [];
+  return {
+    fetch: (input, init) => {
+      const url = new URL(input);
+      log.push(`${init.method ?? 'GET'} ${url.pathname}${url.search}`);
+      return fetch(input, init);
+    },
+    requests: { log, count: (method, path) => log.filter((l) => l === `${method} ${path}`).length },
+  };
+}
+
+export interface World {
+  device: MemoryPlatform;
+  harness: Harness;
+  store: AppStore;
+  requests: Requests;
+}
+
+/** A new guest of a fresh in-process service, as the app's session sees it. */
+export async function newWorld(fetchOverride?: (service: FetchLike) => FetchLike): Promise<World> {
+  const device = createMemoryPlatform();
+  installPlatform(device);
+  Analytics.reset();
+  const harness = startService();
+  const { fetch, requests } = recording(fetchOverride ? fetchOverride(harness.fetch) : harness.fetch);
+  const store = createAppStore();
+  store.set(transportProvider, fetch);
+  await device.secureStore.write(API_BASE_KEY, BASE);
+  return { device, harness, store, requests };
+}
+
+/** The session's client of the world's guest. */
+export function apiOf(world: World) {
+  return world.store.get(apiProvider);
+}
+
+export class Screen {
+  private readonly _host = document.createElement('div');
+  private readonly _root: Root;
+
+  constructor() {
+    document.body.append(this._host);
+    this._root = createRoot(this._host);
+  }
+
+  get host(): HTMLElement {
+    return this._host;
+  }
+
+  async render(store: AppStore, node: ReactNode): Promise<void> {
+    await act(async () => {
+      this._root.render(<Provider store={store}>{node}</Provider>);
+      await settle(60);
+    });
+  }
+
+  /** Runs something that changes what is shown (an invalidation, a service answer), then lets it settle. */
+  async act(change: () => unknown, rounds = 60): Promise<void> {
+    await act(async () => {
+      change();
+      await settle(rounds);
+    });
+  }
+
+  /** Lets pending requests and renders finish. */
+  async idle(rounds = 60): Promise<void> {
+    await act(async () => {
+      await settle(rounds);
+    });
+  }
+
+  text(): string {
+    return this._host.textContent ?? '';
+  }
+
+  /** The button whose text is exactly `label` (an Ionic button or a plain one). */
+  button(label: string): HTMLElement {
+    const all = [...this._host.querySelectorAll<HTMLElement>('ion-button, button, [role="button"], [role="tab"]')];
+    const found = all.find((b) => (b.textContent ?? '').trim() === label || b.getAttribute('aria-label') === label);
+    if (found === undefined) throw new Error(`no button "${label}" in: ${this.text()}`);
+    return found;
+  }
+
+  async click(el: Element, rounds = 60): Promise<void> {
+    await act(async () => {
+      (el as HTMLElement).click();
+      await settle(rounds);
+    });
+  }
+
+  /** Whether a button is disabled (Ionic's buttons carry it as a property). */
+  disabled(label: string): boolean {
+    return (this.button(label) as HTMLButtonElement).disabled === true;
+  }
+
+  unmount(): void {
+    act(() => this._root.unmount());
+    this._host.remove();
+  }
+}
+
+/** The text of the toast on screen, or null. */
+export function toastText(): string | null {
+  return overlayStore.getSnapshot().toast?.text ?? null;
+}
+
+/** Forgets toasts and overlays left over by an earlier test. */
+export function clearOverlays(): void {
+  const snap = overlayStore.getSnapshot();
+  if (snap.toast) overlayStore.toastClosed(snap.toast.id, false);
+  for (const e of snap.stack) overlayStore.closed(e.id);
+}
