@@ -1,10 +1,12 @@
 // Fixtures of the account and community page tests: the reference service in process behind the app's
 // own session, a memory platform, and a React root to render into.
 
-import { act, type ReactNode } from 'react';
+import { act, type ComponentProps, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
-import type { FetchLike } from '../api/api_client';
+import type { ApiClient, FetchLike } from '../api/api_client';
+import type { Character } from '../api/models';
+import type { IonInput } from '../components/ionic_later';
 import { overlayStore } from '../components/overlays';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { Analytics } from '../state/analytics';
@@ -17,7 +19,7 @@ import { BASE, startService, type Harness } from '../../../service/test/harness'
 
 // The toolkit's elements adopt per-mode style sheets that the test DOM hands over as nothing; the tests
 // read text and state, not styles.
-const replaceSync = CSSStyleSheet.prototype.replaceSync;
+const replaceSync = Object.getOwnPropertyDescriptor(CSSStyleSheet.prototype, 'replaceSync')?.value as (this: CSSStyleSheet, text: string) => void;
 CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
   replaceSync.call(this, text ?? '');
 };
@@ -53,6 +55,7 @@ export async function newWorld(fetchOverride?: (service: FetchLike) => FetchLike
   const device = createMemoryPlatform();
   installPlatform(device);
   Analytics.reset();
+  clearOverlays();
   const harness = startService();
   const { fetch, requests } = recording(fetchOverride ? fetchOverride(harness.fetch) : harness.fetch);
   const store = createAppStore();
@@ -64,6 +67,21 @@ export async function newWorld(fetchOverride?: (service: FetchLike) => FetchLike
 /** The session's client of the world's guest. */
 export function apiOf(world: World) {
   return world.store.get(apiProvider);
+}
+
+/** A character of the client's identity, made public for everybody. */
+export async function publicCharacter(client: ApiClient, name: string): Promise<Character> {
+  const c = await client.createSimpleCharacter({
+    name,
+    description: `${name}是一位守夜人。`,
+    personality: '沉稳',
+    scenario: '雨夜的灯塔',
+    firstMes: '你来了。',
+    alternateGreetings: [],
+    tags: [],
+  });
+  await client.updateCharacter(c.id, { visibility: 'public' });
+  return c;
 }
 
 export class Screen {
@@ -99,6 +117,18 @@ export class Screen {
     await act(async () => {
       await settle(rounds);
     });
+  }
+
+  /** Waits until `check` holds; for service work that is not a plain promise chain (password hashing). */
+  async until(what: string, check: () => boolean, attempts = 200): Promise<void> {
+    for (let i = 0; i < attempts; i++) {
+      if (check()) return;
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        await settle(20);
+      });
+    }
+    throw new Error(`never happened: ${what}; shown: ${this.text()}`);
   }
 
   text(): string {
@@ -141,4 +171,60 @@ export function clearOverlays(): void {
   const snap = overlayStore.getSnapshot();
   if (snap.toast) overlayStore.toastClosed(snap.toast.id, false);
   for (const e of snap.stack) overlayStore.closed(e.id);
+}
+
+type InputProps = ComponentProps<typeof IonInput>;
+type InputEvent = Parameters<NonNullable<InputProps['onIonInput']>>[0];
+
+/**
+ * A plain field in place of the toolkit's: its element does not take properties or send its events
+ * in the test DOM. Labelled by its label, so tests find it by that.
+ */
+function FakeIonInput({ label, value, type, placeholder, onIonInput, onKeyDown, children, disabled }: InputProps) {
+  return (
+    <label>
+      <input
+        aria-label={label}
+        type={type === 'password' ? 'password' : 'text'}
+        value={value === null || value === undefined ? '' : String(value)}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(e) => onIonInput?.({ detail: { value: e.target.value }, target: e.target } as unknown as InputEvent)}
+        onKeyDown={onKeyDown as unknown as ComponentProps<'input'>['onKeyDown']}
+      />
+      {children}
+    </label>
+  );
+}
+
+function Plain({ children }: { children?: ReactNode }) {
+  return <div>{children}</div>;
+}
+
+/** The later-loaded toolkit components as plain elements: `vi.mock('…/ionic_later', () => ionicLaterFake)`. */
+export const ionicLaterFake = {
+  IonInput: FakeIonInput,
+  IonTextarea: FakeIonInput,
+  IonAccordion: Plain,
+  IonAccordionGroup: Plain,
+  IonProgressBar: () => <div role="progressbar" />,
+  IonItemSliding: Plain,
+  IonItemOptions: Plain,
+};
+
+/** Types into the field labelled `label`, as a person would. */
+export async function typeInto(host: HTMLElement, label: string, text: string): Promise<void> {
+  const field = host.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+  if (field === null) throw new Error(`no field "${label}"`);
+  await act(async () => {
+    // Through the element's own setter, so that React sees a change.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle(20);
+  });
+}
+
+/** The value of the field labelled `label`. */
+export function fieldValue(host: HTMLElement, label: string): string | null {
+  return host.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)?.value ?? null;
 }
