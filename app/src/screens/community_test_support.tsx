@@ -19,7 +19,9 @@ import { BASE, startService, type Harness } from '../../../service/test/harness'
 
 // The toolkit's elements adopt per-mode style sheets that the test DOM hands over as nothing; the tests
 // read text and state, not styles.
-const replaceSync = Object.getOwnPropertyDescriptor(CSSStyleSheet.prototype, 'replaceSync')?.value as (this: CSSStyleSheet, text: string) => void;
+// Called below with the sheet it belongs to.
+// eslint-disable-next-line @typescript-eslint/unbound-method
+const replaceSync = CSSStyleSheet.prototype.replaceSync;
 CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
   replaceSync.call(this, text ?? '');
 };
