@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import { AtmosphereBackdrop } from '../components/atmosphere';
 import { useClosePage } from '../components/overlays';
 import { useMounted } from '../utils/use_mounted';
@@ -68,7 +69,41 @@ export function useScrollParent(contentRef: RefObject<HTMLIonContentElement | nu
   return scroller;
 }
 
+/** The class of a list row; rows after the first are divided by a thin line. */
+export function rowClass(index: number, extra?: string): string {
+  const base = index > 0 ? 'cm-row cm-row-divided' : 'cm-row';
+  return extra ? `${base} ${extra}` : base;
+}
+
 /** A centred spinner or short text in place of the page's content. */
 export function PageCenter({ children }: { children: ReactNode }) {
   return <div className="cm-center">{children}</div>;
+}
+
+/** Up to this many rows are drawn at once; a longer list is virtualised. */
+export const PLAIN_ROWS = 30;
+
+interface PageRowsProps<T> {
+  items: readonly T[];
+  /** The page's scrolling element (see useScrollParent). */
+  scroller: HTMLElement | null;
+  itemKey: (item: T, index: number) => string;
+  render: (item: T, index: number) => ReactNode;
+}
+
+/** Rows inside the page's own scroll: drawn as they are when few, virtualised when many. */
+export function PageRows<T>({ items, scroller, itemKey, render }: PageRowsProps<T>) {
+  if (items.length <= PLAIN_ROWS || scroller === null) {
+    const shown = items.length <= PLAIN_ROWS ? items : items.slice(0, PLAIN_ROWS);
+    return <>{shown.map((item, i) => <div key={itemKey(item, i)}>{render(item, i)}</div>)}</>;
+  }
+  return (
+    <Virtuoso<T>
+      customScrollParent={scroller}
+      data={items}
+      computeItemKey={(i, item) => itemKey(item, i)}
+      increaseViewportBy={400}
+      itemContent={(i, item) => render(item, i)}
+    />
+  );
 }

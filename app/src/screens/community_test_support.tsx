@@ -182,11 +182,11 @@ type InputEvent = Parameters<NonNullable<InputProps['onIonInput']>>[0];
  * A plain field in place of the toolkit's: its element does not take properties or send its events
  * in the test DOM. Labelled by its label, so tests find it by that.
  */
-function FakeIonInput({ label, value, type, placeholder, onIonInput, onKeyDown, children, disabled }: InputProps) {
+function FakeIonInput({ label, value, type, placeholder, onIonInput, onKeyDown, children, disabled, ...rest }: InputProps) {
   return (
     <label>
       <input
-        aria-label={label}
+        aria-label={label ?? rest['aria-label']}
         type={type === 'password' ? 'password' : 'text'}
         value={value === null || value === undefined ? '' : String(value)}
         placeholder={placeholder}
