@@ -147,7 +147,8 @@ export class Screen {
 
   async click(el: Element, rounds = 60): Promise<void> {
     await act(async () => {
-      (el as HTMLElement).click();
+      // SVG elements have no click() of their own.
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
       await settle(rounds);
     });
   }
