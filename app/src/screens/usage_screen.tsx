@@ -50,7 +50,7 @@ function ReportBody({ report, scroller }: { report: UsageReport; scroller: HTMLE
     <div className="cm-body usage-body">
       <QuotaPanel report={report} />
       <h2 className="cm-heading">近 7 日</h2>
-      <GlassPanel insets={[14, 14, 10]}>
+      <GlassPanel insets={[14, 14, 10, 14]}>
         <UsageChart days={chartDays(days, new Date())} />
       </GlassPanel>
       {days.length === 0 ? (
