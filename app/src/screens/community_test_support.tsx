@@ -1,11 +1,11 @@
 // Fixtures of the account and community page tests: the reference service in process behind the app's
 // own session, a memory platform, and a React root to render into.
 
-import { act, type ComponentProps, type ReactNode } from 'react';
+import { act, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import type { ApiClient, FetchLike } from '../api/api_client';
-import type { Character } from '../api/models';
+import { RouteChoice, type Character } from '../api/models';
 import type { IonInput } from '../components/ionic_later';
 import { overlayStore } from '../components/overlays';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
@@ -14,6 +14,7 @@ import { API_BASE_KEY, apiProvider, transportProvider } from '../state/session';
 import { createAppStore, type AppStore } from '../state/store';
 import { settle } from '../state/test_support';
 import { BASE, startService, type Harness } from '../../../service/test/harness';
+import type { ServiceConfig } from '../../../service/src/core/config';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -52,14 +53,17 @@ export interface World {
   requests: Requests;
 }
 
-/** A new guest of a fresh in-process service, as the app's session sees it. */
-export async function newWorld(fetchOverride?: (service: FetchLike) => FetchLike): Promise<World> {
+/**
+ * A new guest of a fresh in-process service, as the app's session sees it; `wrap` may stand between
+ * the app and the service, `config` changes the service's settings.
+ */
+export async function newWorld(wrap?: (service: FetchLike) => FetchLike, config: Partial<ServiceConfig> = {}): Promise<World> {
   const device = createMemoryPlatform();
   installPlatform(device);
   Analytics.reset();
   clearOverlays();
-  const harness = startService();
-  const { fetch, requests } = recording(fetchOverride ? fetchOverride(harness.fetch) : harness.fetch);
+  const harness = startService(config);
+  const { fetch, requests } = recording(wrap ? wrap(harness.fetch) : harness.fetch);
   const store = createAppStore();
   store.set(transportProvider, fetch);
   await device.secureStore.write(API_BASE_KEY, BASE);
@@ -84,6 +88,22 @@ export async function publicCharacter(client: ApiClient, name: string): Promise<
   });
   await client.updateCharacter(c.id, { visibility: 'public' });
   return c;
+}
+
+/** Buys a points pack for the client's identity and pays it on the service's payment page. */
+export async function buyPoints(world: World, client: ApiClient, productId = 'points_600'): Promise<void> {
+  const { orderNo } = await client.createOrder(productId, 'alipay');
+  const paid = await world.harness.fetch(`${BASE}/pay/${orderNo}/confirm`, { method: 'POST', redirect: 'manual' });
+  if (paid.status !== 303) throw new Error(`payment of ${orderNo}: ${paid.status}`);
+}
+
+/** One message to a character and its reply, read to the end. */
+export async function chatOnce(client: ApiClient, characterId: string, text: string): Promise<void> {
+  const conversation = await client.createConversation(characterId, new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
+  const stream = await client.send(conversation.id, text, null, `c-${Math.random()}`, 0.8);
+  for await (const _event of stream.events) {
+    // The reply is settled when the stream ends.
+  }
 }
 
 export class Screen {
@@ -162,6 +182,33 @@ export class Screen {
     act(() => this._root.unmount());
     this._host.remove();
   }
+}
+
+/**
+ * The sheets and dialogs that are open, drawn in place (the toolkit's modals do not open in the test
+ * DOM); closing one settles its promise at once.
+ */
+export function OverlayProbe() {
+  const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
+  return (
+    <>
+      {snap.stack.map((e) =>
+        e.kind === 'alert' ? null : (
+          <div key={e.id} data-overlay={e.kind}>
+            {e.render((value) => {
+              overlayStore.close(e.id, value);
+              overlayStore.closed(e.id);
+            })}
+          </div>
+        ),
+      )}
+    </>
+  );
+}
+
+/** How many sheets and dialogs are open. */
+export function openOverlays(): number {
+  return overlayStore.getSnapshot().stack.length;
 }
 
 /** The text of the toast on screen, or null. */

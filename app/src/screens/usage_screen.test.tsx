@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RouteChoice, UsageDayRollup, UsageEvent } from '../api/models';
+import { UsageDayRollup, UsageEvent } from '../api/models';
 import { NOON } from '../../../service/test/harness';
-import { Screen, apiOf, newWorld } from './community_test_support';
+import { Screen, apiOf, chatOnce, newWorld } from './community_test_support';
 import { barCaption, barHeights } from './usage_chart';
 import { UsageScreen } from './usage_screen';
 import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays } from './usage_rules';
@@ -100,12 +100,7 @@ describe('the page', () => {
   it('shows today’s tokens in the quota line, the chart and the day, and a tapped bar’s value', async () => {
     const world = await newWorld();
     const api = await apiOf(world);
-    const character = (await api.characters())[0]!;
-    const conv = await api.createConversation(character.id, new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
-    const stream = await api.send(conv.id, '你好', null, 'c1', 0.8);
-    for await (const _event of stream.events) {
-      // read to the end
-    }
+    await chatOnce(api, (await api.characters())[0]!.id, '你好');
     const report = await api.usage();
     const tokens = report.usedToday;
     expect(tokens).toBeGreaterThan(0);
