@@ -249,7 +249,7 @@ describe('the ledger page', () => {
     screen = new Screen();
     await screen.render(world.store, <LedgerScreen account="earnings" />);
     const panel = (label: string) => screen.host.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"]`)!;
-    await screen.until('both lists', () => panel('创作收益').textContent!.includes('创作分成') && panel('积分').textContent!.includes('收益转入'));
+    await screen.until('both lists', () => panel('创作收益').textContent.includes('创作分成') && panel('积分').textContent.includes('收益转入'));
 
     expect(panel('创作收益').inert).toBe(false);
     expect(panel('积分').inert).toBe(true);
