@@ -260,6 +260,8 @@ export const ionicLaterFake = {
   IonProgressBar: () => <div role="progressbar" />,
   IonItemSliding: Plain,
   IonItemOptions: Plain,
+  IonToggle: Plain,
+  IonRange: Plain,
 };
 
 /** Types into the field labelled `label`, as a person would. */

@@ -6,12 +6,12 @@ import { useStore } from 'jotai';
 import { IonButton, IonItem, IonLabel } from '@ionic/react';
 import { ApiException } from '../api/api_client';
 import type { SupportInfo } from '../api/models';
-import { DEFAULT_API_BASE } from '../config';
 import { GlassPanel } from '../components/glass';
 import { IonAccordion, IonAccordionGroup } from '../components/ionic_later';
+import { openLegalPage } from '../components/legal_gate';
 import { pushPage, showToast } from '../components/overlays';
 import { platform } from '../platform';
-import { apiProvider, resolvedApiBaseProvider } from '../state/session';
+import { apiProvider } from '../state/session';
 import type { AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { CommunityPage } from './community_page';
@@ -69,13 +69,6 @@ export async function exportAccountData(store: AppStore, now: () => number = Dat
   } catch (e) {
     void showToast(`导出失败：${failureText(e)}`);
   }
-}
-
-/** Opens one of the service's legal pages in the system browser. */
-async function openLegal(store: AppStore, path: string): Promise<void> {
-  const base = await store.get(resolvedApiBaseProvider).catch(() => DEFAULT_API_BASE);
-  const url = base + path;
-  if (!(await platform().external.openUrl(url))) await copyText(url, '无法打开浏览器，链接已复制');
 }
 
 function FaqPanel() {
@@ -180,10 +173,10 @@ export function HelpScreen() {
         <h2 className="cm-heading">我的数据</h2>
         <ExportPanel />
         <div className="help-legal">
-          <IonButton fill="clear" size="small" onClick={() => void openLegal(store, '/legal/terms')}>
+          <IonButton fill="clear" size="small" onClick={() => void openLegalPage('/legal/terms')}>
             用户协议
           </IonButton>
-          <IonButton fill="clear" size="small" onClick={() => void openLegal(store, '/legal/privacy')}>
+          <IonButton fill="clear" size="small" onClick={() => void openLegalPage('/legal/privacy')}>
             隐私政策
           </IonButton>
         </div>
