@@ -7,6 +7,8 @@ import { FAQ, HelpScreen, contactSupport, exportAccountData, mailtoUri } from '.
 
 vi.mock('../components/ionic_later', async () => (await import('./community_test_support')).ionicLaterFake);
 
+const shown = () => true;
+
 describe('the mail address', () => {
   it.each([
     ['support@varko.app', 'mailto:support@varko.app?subject=Varko%20%E5%8F%8D%E9%A6%88'],
@@ -18,12 +20,12 @@ describe('the mail address', () => {
 
   it('opens the mail app, or copies the address and names it when there is none', async () => {
     const world = await newWorld();
-    await contactSupport('support@varko.app');
+    await contactSupport('support@varko.app', shown);
     expect(world.device.external.openedMail).toEqual([mailtoUri('support@varko.app')]);
     expect(world.device.clipboard.text).toBeNull();
 
     world.device.external.canOpenMail = false;
-    await contactSupport('support@varko.app');
+    await contactSupport('support@varko.app', shown);
     expect(world.device.clipboard.text).toBe('support@varko.app');
     expect(toastText()).toBe('已复制客服邮箱 support@varko.app');
   });
@@ -32,7 +34,7 @@ describe('the mail address', () => {
 describe('the data export', () => {
   it('writes the account data as indented JSON in the temporary folder and shares that file', async () => {
     const world = await newWorld();
-    await exportAccountData(world.store, () => 1_766_000_000_000);
+    await exportAccountData(world.store, shown, () => 1_766_000_000_000);
 
     const path = `${MemoryFiles.TEMP_DIR}/varko-data-1766000000000.json`;
     expect(world.device.share.last()).toEqual({ kind: 'file', text: 'Varko 数据导出', path, mimeType: 'application/json' });
@@ -51,7 +53,7 @@ describe('the data export', () => {
         refused && input.endsWith('/v1/account/export') ? Promise.resolve(jsonReply({ error: { code: 'x', message: '出错了' } }, 500)) : service(input, init),
       ),
     );
-    await exportAccountData(world.store);
+    await exportAccountData(world.store, shown);
     expect(toastText()).toBe(message);
     expect(world.device.share.shared).toEqual([]);
   });

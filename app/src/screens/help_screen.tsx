@@ -37,19 +37,20 @@ export function mailtoUri(contact: string): string {
   return `mailto:${address}?subject=${encodeURIComponent('Varko 反馈')}`;
 }
 
-async function copyText(text: string, done: string): Promise<void> {
+async function copyText(text: string, done: string, isShown: () => boolean): Promise<void> {
+  let copied = true;
   try {
     await platform().clipboard.writeText(text);
-    void showToast(done);
   } catch {
-    void showToast('复制失败，请长按文字手动复制');
+    copied = false;
   }
+  if (isShown()) void showToast(copied ? done : '复制失败，请长按文字手动复制');
 }
 
 /** Opens the mail app; without one, the address goes to the clipboard and the message names it. */
-export async function contactSupport(contact: string): Promise<void> {
+export async function contactSupport(contact: string, isShown: () => boolean): Promise<void> {
   if (await platform().external.openMail(mailtoUri(contact))) return;
-  await copyText(contact, `已复制客服邮箱 ${contact}`);
+  await copyText(contact, `已复制客服邮箱 ${contact}`, isShown);
 }
 
 /** The failure as the export reports it. */
@@ -59,7 +60,7 @@ function failureText(e: unknown): string {
 }
 
 /** Writes the identity's data as a JSON file and hands it to the share sheet. */
-export async function exportAccountData(store: AppStore, now: () => number = Date.now): Promise<void> {
+export async function exportAccountData(store: AppStore, isShown: () => boolean, now: () => number = Date.now): Promise<void> {
   try {
     const data = await (await store.get(apiProvider)).exportAccount();
     const files = platform().files;
@@ -67,7 +68,7 @@ export async function exportAccountData(store: AppStore, now: () => number = Dat
     await files.write(path, new TextEncoder().encode(JSON.stringify(data, null, 2)));
     await platform().share.shareFile({ text: 'Varko 数据导出', path, mimeType: 'application/json' });
   } catch (e) {
-    void showToast(`导出失败：${failureText(e)}`);
+    if (isShown()) void showToast(`导出失败：${failureText(e)}`);
   }
 }
 
@@ -91,6 +92,7 @@ function FaqPanel() {
 }
 
 function ContactPanel({ support }: { support: SupportInfo | null }) {
+  const mounted = useMounted();
   const contact = support?.contact ?? '';
   const company = support?.company ?? '';
   const busy = useRef(false);
@@ -98,7 +100,7 @@ function ContactPanel({ support }: { support: SupportInfo | null }) {
     if (busy.current) return;
     busy.current = true;
     try {
-      await contactSupport(contact);
+      await contactSupport(contact, mounted);
     } finally {
       busy.current = false;
     }
@@ -111,7 +113,7 @@ function ContactPanel({ support }: { support: SupportInfo | null }) {
         <IonButton disabled={contact === ''} onClick={() => void mail()}>
           发邮件
         </IonButton>
-        <IonButton fill="clear" disabled={contact === ''} onClick={() => void copyText(contact, '已复制客服邮箱')}>
+        <IonButton fill="clear" disabled={contact === ''} onClick={() => void copyText(contact, '已复制客服邮箱', mounted)}>
           复制
         </IonButton>
       </div>
@@ -130,7 +132,7 @@ function ExportPanel() {
     running.current = true;
     setExporting(true);
     try {
-      await exportAccountData(store);
+      await exportAccountData(store, mounted);
     } finally {
       running.current = false;
       if (mounted()) setExporting(false);
