@@ -19,8 +19,7 @@ import type { ServiceConfig } from '../../../service/src/core/config';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The toolkit's elements adopt per-mode style sheets that the test DOM hands over as nothing; the tests
-// read text and state, not styles.
-// Called below with the sheet it belongs to.
+// read text and state, not styles. The original is called below with the sheet it belongs to.
 // eslint-disable-next-line @typescript-eslint/unbound-method
 const replaceSync = CSSStyleSheet.prototype.replaceSync;
 CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
