@@ -10,6 +10,7 @@ import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, showBusyOverla
 import type { AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { applyMacros } from '../utils/macros';
+import { StyledText } from './chat/styled_text_view';
 import { runStartChat, type PageContext } from './start_chat';
 import './chat_flow.css';
 
@@ -27,7 +28,9 @@ function GreetingPicker({ greetings, name, userName, onPick }: { greetings: read
           <button key={i} type="button" className="varko-greeting-card" onClick={() => onPick(i)}>
             <Glass radius={16} color="var(--varko-bubble-ai)" blur={14} insets={[12, 14]}>
               <div className="varko-greeting-version">{`版本 ${i + 1}`}</div>
-              <div className="varko-greeting-text">{applyMacros(g, name, userName)}</div>
+              <div className="varko-greeting-text">
+                <StyledText content={applyMacros(g, name, userName)} />
+              </div>
             </Glass>
           </button>
         ))}

@@ -21,7 +21,7 @@ import { useChatController, useChatValue } from '../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../state/voice';
 import { useMounted } from '../utils/use_mounted';
 import { createChangeListener } from './chat/change_listener';
-import { isOutOfQuota, quotaLine } from './chat/chat_texts';
+import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
 import { ComposerModel } from './chat/composer_model';
@@ -76,7 +76,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const empty = useChatValue(chat, (c) => c.messages.length === 0);
-  const lastRole = useChatValue(chat, (c) => c.messages.at(-1)?.role);
+  const offer = useChatValue(chat, (c) => replyOffer(c.streaming, c.stale, c.messages.at(-1)));
   const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
   const usage = useChatValue(chat, (c) => c.usage);
   const lore = useChatValue(chat, (c) => c.activatedLore);
@@ -174,6 +174,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     else if (picked === 'model') await switchModel();
   };
 
+  // A reply changes the day's quota and the conversation's preview and time in the list.
+  const afterRun = () => invalidate(store, modelsProvider, conversationsProvider);
+
   const send = useStableCallback(async () => {
     const text = composer.text;
     if (text.trim() === '') return;
@@ -184,7 +187,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     composer.blur();
     composer.setText('');
     await chat.send(text);
-    invalidate(store, modelsProvider);
+    afterRun();
     if (!mounted()) return;
     if (chat.errorCode === 'daily_quota_exceeded') await outOfQuota();
     if (mounted() && chat.errorCode === 'teen_night') void showToast(TEEN_NIGHT);
@@ -211,8 +214,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const onLoadOlder = useStableCallback(() => void chat.loadOlder());
   const onSend = useStableCallback(() => void send());
   const onStop = useStableCallback(() => chat.stop());
-  const onContinue = useStableCallback(() => void chat.continueReply());
-  const onRegenerate = useStableCallback(() => void chat.regenerate());
+  const onContinue = useStableCallback(() => void chat.continueReply().then(afterRun));
+  const onRegenerate = useStableCallback(() => void chat.regenerate().then(afterRun));
+  const onReload = useStableCallback(() => void chat.load());
   const onClearQuote = useStableCallback(() => chat.setQuote(null));
 
   const restart = () => {
@@ -278,7 +282,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         localPath={background}
         dim={dim}
       />
-      <IonHeader className="chat-header">
+      <IonHeader className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
             <IonIcon icon={arrowBack} />
@@ -308,13 +312,13 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <IonContent className="chat-content" scrollY={false}>
         {body}
       </IonContent>
-      <IonFooter className="chat-footer" data-toast-anchor>
+      <IonFooter className="chat-footer">
         {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
         {usage !== null && <UsageBar usage={usage} lore={lore} />}
         <Composer
           model={composer}
           streaming={streaming}
-          showReplyChips={!streaming && lastRole !== undefined && lastRole !== 'user'}
+          offer={offer}
           quote={quote}
           characterName={char?.name}
           quota={quota}
@@ -323,6 +327,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           onStop={onStop}
           onContinue={onContinue}
           onRegenerate={onRegenerate}
+          onReload={onReload}
           onClearQuote={onClearQuote}
         />
       </IonFooter>

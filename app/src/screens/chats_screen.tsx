@@ -14,7 +14,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
-import { chatbubblesOutline, ellipsisHorizontal, pin, search } from 'ionicons/icons';
+import { chatbubblesOutline, createOutline, ellipsisHorizontal, pin, pinOutline, search, trashOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { Character, Conversation } from '../api/models';
 import { CharacterAvatar, useLongPress } from '../components/character_views';
@@ -114,9 +114,9 @@ function useRowActions(isShown: () => boolean, store: AppStore) {
     let key: 'pin' | 'rename' | 'delete' | undefined;
     await guarded(async () => {
       key = await showMenuSheet<'pin' | 'rename' | 'delete'>([
-        { key: 'pin', label: c.pinned ? '取消置顶' : '置顶', icon: pin },
-        { key: 'rename', label: '重命名' },
-        { key: 'delete', label: '删除', danger: true },
+        { key: 'pin', label: c.pinned ? '取消置顶' : '置顶', icon: pinOutline },
+        { key: 'rename', label: '重命名', icon: createOutline },
+        { key: 'delete', label: '删除', danger: true, icon: trashOutline },
       ]);
     });
     if (key === undefined || !isShown()) return;
