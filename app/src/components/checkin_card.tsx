@@ -57,7 +57,7 @@ function DaySlotView({ slot }: { slot: DaySlot }) {
   if (slot.today && !slot.done) classes.push('checkin-slot-today');
   const label = slot.today ? '今天' : `第${slot.n}天`;
   return (
-    <div className="checkin-slot" aria-label={`${label}，${slot.done ? '已签到' : `${slot.points} 积分`}`}>
+    <div className="checkin-slot" role="img" aria-label={`${label}，${slot.done ? '已签到' : `${slot.points} 积分`}`}>
       <div className={classes.join(' ')} aria-hidden="true">
         {slot.done ? <IonIcon icon={checkmark} /> : slot.points}
       </div>
