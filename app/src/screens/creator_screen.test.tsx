@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../api/api_client';
 import { testConfig } from '../../../service/src/core/config';
@@ -19,6 +20,8 @@ import { CreatorScreen, WITHDRAW_REASON, sendWithdrawal } from './creator_screen
 import { checkWithdrawal, conversionAmount, creatorRules, ledgerDelta, parseAmount, withdrawThreshold, withdrawalStatus } from './creator_rules';
 import { LedgerScreen, firstTab } from './ledger_screen';
 
+// The pull-down refresh needs a scrolling page to attach to, which the test DOM does not lay out.
+vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonRefresher: () => null, IonRefresherContent: () => null }));
 vi.mock('../components/ionic_later', async () => (await import('./community_test_support')).ionicLaterFake);
 const ensureAccount = vi.hoisted(() => vi.fn((..._args: unknown[]) => Promise.resolve(true)));
 vi.mock('./account_sheet', () => ({ ensureAccount }));

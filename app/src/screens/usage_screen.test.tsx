@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsageDayRollup, UsageEvent } from '../api/models';
 import { NOON } from '../../../service/test/harness';
@@ -6,6 +7,9 @@ import { Screen, apiOf, chatOnce, newWorld } from './community_test_support';
 import { barCaption, barHeights } from './usage_chart';
 import { UsageScreen } from './usage_screen';
 import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays } from './usage_rules';
+
+// The pull-down refresh needs a scrolling page to attach to, which the test DOM does not lay out.
+vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonRefresher: () => null, IonRefresherContent: () => null }));
 
 /** One roll-up line; the route is only there to read like the service's answer (it is not kept). */
 const roll = (day: string, _route: string, tokens: number, costUsd: number, requests: number) => new UsageDayRollup({ day, tokens, costUsd, requests });
