@@ -15,6 +15,7 @@ import {
   replyFinished,
   returningPerson,
   same,
+  sheet,
   shown,
   startChatFromPlaza,
   storedValue,
@@ -24,12 +25,16 @@ import {
   until,
 } from './steps';
 
+/** The pushed page on top whose title is `title`. */
+function pageTitled(page: Page, title: string): Locator {
+  return visiblePage(page).filter({ has: page.getByRole('heading', { name: title, exact: true, level: 1 }) });
+}
+
 /** Opens one of the Me tab's pages by its row and gives the page. */
 async function openFromMe(page: Page, title: string): Promise<Locator> {
   const me = await openTab(page, '我的');
   await (await shown(me.getByRole('button', { name: new RegExp(`^${title}`) }))).click();
-  const opened = visiblePage(page).filter({ has: page.locator('.cm-title', { hasText: title }) });
-  return shown(opened);
+  return shown(pageTitled(page, title));
 }
 
 /** Leaves a pushed page by its back arrow. */
@@ -65,7 +70,7 @@ async function copyToClipboard(page: Page, text: string): Promise<void> {
 
 export const journeys: Journey[] = [
   {
-    name: 'check-in: the Me tab grants today’s points once',
+    name: 'check-in: the Me tab grants today’s points once, and the wallet’s history lists them',
     async run(stack) {
       const { page, errors } = await stack.phone(returningPerson());
       await page.goto(stack.appUrl);
@@ -83,6 +88,18 @@ export const journeys: Journey[] = [
       check(await card.getByRole('button', { name: '已签到' }).isDisabled(), 'the button is off once checked in');
       await shown(me.getByText(/^5 积分/));
       await screenshot(page, 'checkin-done');
+
+      // The wallet's history opens on the points, with the check-in's line.
+      await me.getByRole('button', { name: '钱包' }).click();
+      const wallet = await shown(pageTitled(page, '钱包'));
+      await wallet.getByRole('button', { name: '明细' }).click();
+      const ledger = await shown(pageTitled(page, '明细'));
+      same(await ledger.getByRole('tab', { name: '积分' }).getAttribute('aria-selected'), 'true', 'the ledger opens on the points');
+      const points = ledger.getByRole('tabpanel', { name: '积分' });
+      await shown(points.getByText('每日签到'));
+      await shown(points.getByText('+5'));
+      await shown(points.getByText('余 5'));
+      await shown(ledger.getByRole('tabpanel', { name: '创作收益' }).getByText('暂无记录'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -104,7 +121,7 @@ export const journeys: Journey[] = [
       await screenshot(page, 'invite-offer');
       await offer.getByRole('button', { name: '去领取' }).click();
 
-      const invite = await shown(visiblePage(page).filter({ has: page.locator('.cm-title', { hasText: '邀请好友' }) }));
+      const invite = await shown(pageTitled(page, '邀请好友'));
       const field = invite.getByRole('textbox', { name: '好友的邀请码' });
       await until('the code is filled in', async () => (await field.inputValue()) === code);
       await shown(invite.getByText('我的邀请码'));
@@ -131,7 +148,7 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: 'teen mode: on with a PIN (plaza official only, payments refused), a wrong PIN refused, off',
+    name: 'teen mode: on with a PIN (plaza official only, the wallet blocked), a wrong PIN refused, off',
     async run(stack) {
       const author = await ServiceApi.guest(stack.serviceUrl);
       const name = '雾港守灯人';
@@ -155,7 +172,14 @@ export const journeys: Journey[] = [
       await shown(teen.getByText('已开启'));
       await screenshot(page, 'teen-on');
 
-      // The service now refuses payments for this identity (the wallet shows its block).
+      // The wallet offers nothing to buy, and the service refuses payments for this identity.
+      await back(page, teen);
+      await (await openTab(page, '我的')).getByRole('button', { name: '钱包' }).click();
+      const wallet = await shown(pageTitled(page, '钱包'));
+      await shown(wallet.getByText('青少年模式下不能充值或开通会员。'));
+      await screenshot(page, 'teen-wallet');
+      await back(page, wallet);
+      const teenAgain = await openFromMe(page, '青少年模式');
       const identity = await phoneIdentity(page, stack.serviceUrl);
       const refused = await identity.call('POST', '/pay/orders', { productId: 'points_600', method: 'alipay' }).then(
         () => '',
@@ -164,13 +188,13 @@ export const journeys: Journey[] = [
       check(refused.includes('青少年模式下不能充值或开通会员。'), `payment refused in teen mode: ${refused}`);
 
       // A wrong PIN changes nothing; the service's own message is shown.
-      const off = teen.getByRole('textbox', { name: '监护密码（关闭用）' });
+      const off = teenAgain.getByRole('textbox', { name: '监护密码（关闭用）' });
       await off.fill('1111');
-      await teen.getByRole('button', { name: '关闭青少年模式' }).click();
+      await teenAgain.getByRole('button', { name: '关闭青少年模式' }).click();
       await shown(toast(page, '监护密码不正确'));
-      await shown(teen.getByText('已开启'));
+      await shown(teenAgain.getByText('已开启'));
       same(await off.inputValue(), '1111', 'the field keeps the wrong PIN');
-      await back(page, teen);
+      await back(page, teenAgain);
 
       // The Me row and the plaza follow: only official characters are listed.
       await shown(tab(page, '我的').getByText('已开启 · 仅官方角色，夜间不可聊'));
@@ -271,10 +295,10 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: 'creator: earnings from another identity’s paid chat, converted to points, both ledger lines',
+    name: 'creator: earnings from another identity’s paid chat, converted to points, both ledger lines, a withdrawal after setting up an account',
     async run(stack) {
       // No free tokens and a high price, so that one paid reply earns a visible share.
-      const paid = await stack.startService({ VARKO_DAILY_TOKEN_CAP: '1', VARKO_POINTS_PER_KTOKEN: '20000' });
+      const paid = await stack.startService({ VARKO_DAILY_TOKEN_CAP: '1', VARKO_POINTS_PER_KTOKEN: '40000' });
       const author = await ServiceApi.guest(paid.url);
       const characterId = await publicCharacter(author, '雾港守灯人');
       const reader = await ServiceApi.guest(paid.url);
@@ -283,7 +307,7 @@ export const journeys: Journey[] = [
       const conversation = await reader.createConversation(characterId);
       await reader.send(conversation.id, '今晚的雾很大吗？');
       const { earnings } = await author.call<{ earnings: number }>('GET', '/creator');
-      check(earnings > 100, `the author earned a share: ${earnings}`);
+      check(earnings >= 1100, `the author earned enough to convert some and withdraw the minimum: ${earnings}`);
 
       const { page, errors } = await stack.phone({
         ...returningPerson(),
@@ -315,7 +339,7 @@ export const journeys: Journey[] = [
       await shown(creator.locator('.creator-earnings').getByText(String(earnings - 100)));
 
       await creator.getByRole('button', { name: '明细' }).click();
-      const ledger = await shown(visiblePage(page).filter({ has: page.locator('.cm-title', { hasText: '明细' }) }));
+      const ledger = await shown(pageTitled(page, '明细'));
       const earningsTab = ledger.getByRole('tabpanel', { name: '创作收益' });
       same(await ledger.getByRole('tab', { name: '创作收益' }).getAttribute('aria-selected'), 'true', 'the ledger opens on earnings');
       await shown(earningsTab.getByText('创作分成'));
@@ -330,6 +354,32 @@ export const journeys: Journey[] = [
       await until('the points tab is selected', async () => (await ledger.getByRole('tab', { name: '积分' }).getAttribute('aria-selected')) === 'true');
       await until('the pager has come to rest', () => ledger.locator('.ledger-pager').evaluate((el) => el.scrollLeft === 0));
       await screenshot(page, 'ledger-points');
+      await back(page, ledger);
+
+      // A guest withdraws only after giving the identity a login account.
+      await creator.getByRole('button', { name: '提现到支付宝' }).click();
+      const account = await shown(sheet(page));
+      await shown(account.getByText('提现前请先设置登录账号。'));
+      await account.getByLabel('账号名', { exact: true }).fill('lamp_keeper');
+      await account.getByLabel('密码', { exact: true }).fill('harbour-light-8');
+      await account.getByRole('button', { name: '保存' }).click();
+      const withdraw = await shown(sheet(page).filter({ hasText: '提现到支付宝' }));
+      await shown(withdraw.getByText(`到账 ¥${((earnings - 100) / 100).toFixed((earnings - 100) % 100 === 0 ? 0 : 2)}`));
+      const amountField = withdraw.getByLabel('提现收益', { exact: true });
+      await amountField.fill('999');
+      await withdraw.getByLabel('支付宝实名', { exact: true }).fill('李雷');
+      await withdraw.getByLabel('支付宝账号', { exact: true }).fill('13800138000');
+      await withdraw.getByRole('button', { name: '提交申请' }).click();
+      await shown(withdraw.getByText(`金额需在 1000-${earnings - 100} 之间`));
+      await amountField.fill('1000');
+      await shown(withdraw.getByText('到账 ¥10'));
+      await screenshot(page, 'creator-withdraw');
+      await withdraw.getByRole('button', { name: '提交申请' }).click();
+      await shown(toast(page, '提现申请已提交，审核后打款'));
+      await shown(creator.getByText('¥10 → 13800138000'));
+      await shown(creator.getByText('审核中'));
+      await shown(creator.locator('.creator-earnings').getByText(String(earnings - 1100)));
+      await screenshot(page, 'creator-withdrawn');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       paid.stop();

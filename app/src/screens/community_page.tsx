@@ -1,58 +1,25 @@
-// The frame of the account and community pages: a transparent app bar with the way back, the content
-// below it with an optional pull-down refresh, and the palette's backdrop behind both.
+// What the account and community pages share inside the secondary page frame (`SubPage`): the
+// pull-down refresh, rows that virtualise inside the page's own scroll, and the centred states.
 
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
-import { AtmosphereBackdrop } from '../components/atmosphere';
-import { useClosePage } from '../components/overlays';
 import { useMounted } from '../utils/use_mounted';
 import './community.css';
 
-interface CommunityPageProps {
-  title: string;
-  className?: string;
-  /** Buttons at the end of the app bar. */
-  actions?: ReactNode;
-  /** Pull-down refresh; the indicator stays until the returned promise settles. */
-  onRefresh?: () => Promise<unknown>;
-  /** Without its own scrolling (the content scrolls inside, e.g. the ledger's tabs). */
-  scrollY?: boolean;
-  contentRef?: RefObject<HTMLIonContentElement | null>;
-  children: ReactNode;
-}
-
-export function CommunityPage({ title, className, actions, onRefresh, scrollY = true, contentRef, children }: CommunityPageProps) {
-  const close = useClosePage();
+/** Pull-down refresh of a page; the indicator stays until the returned promise settles. */
+export function PageRefresher({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
   const mounted = useMounted();
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => {
       if (mounted()) void e.detail.complete();
     };
-    void (onRefresh?.() ?? Promise.resolve()).then(done, done);
+    void onRefresh().then(done, done);
   };
   return (
-    <IonPage className={className ? `cm-page ${className}` : 'cm-page'}>
-      <AtmosphereBackdrop solid className="cm-backdrop" />
-      <IonHeader className="cm-header">
-        <div className="cm-topbar">
-          <button type="button" className="cm-icon-button" aria-label="返回" onClick={() => close()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-          <h1 className="cm-title">{title}</h1>
-          {actions}
-        </div>
-      </IonHeader>
-      <IonContent ref={contentRef} className="cm-content" scrollY={scrollY}>
-        {onRefresh && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {children}
-      </IonContent>
-    </IonPage>
+    <IonRefresher slot="fixed" onIonRefresh={refresh}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
 

@@ -16,7 +16,8 @@ import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { ensureAccount } from './account_sheet';
-import { CommunityPage, PageCenter, PageRows, rowClass, useScrollParent } from './community_page';
+import { PageCenter, PageRefresher, PageRows, rowClass, useScrollParent } from './community_page';
+import { SubPage } from './sub_page';
 import { dayShort } from './community_format';
 import { askConversionAmount, showWithdrawSheet } from './creator_forms';
 import { creatorRules, withdrawThreshold, withdrawalStatus, type Tone, type WithdrawalRequest } from './creator_rules';
@@ -215,19 +216,19 @@ export function CreatorScreen() {
     );
   }
   return (
-    <CommunityPage
+    <SubPage
       title="创作收益"
-      className="creator-page"
+      className="cm-page creator-page"
       contentRef={contentRef}
-      onRefresh={refresh}
       actions={
-        <button type="button" className="cm-text-action" onClick={() => void openLedgerScreen('earnings')}>
+        <IonButton fill="clear" onClick={() => void openLedgerScreen('earnings')}>
           明细
-        </button>
+        </IonButton>
       }
     >
+      <PageRefresher onRefresh={refresh} />
       {body}
-    </CommunityPage>
+    </SubPage>
   );
 }
 

@@ -14,7 +14,8 @@ import { platform } from '../platform';
 import { apiProvider } from '../state/session';
 import type { AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
-import { CommunityPage } from './community_page';
+import './community.css';
+import { SubPage } from './sub_page';
 import './help_screen.css';
 
 export const FAQ: readonly { q: string; a: string }[] = [
@@ -166,7 +167,7 @@ export function HelpScreen() {
   }, [store, mounted]);
 
   return (
-    <CommunityPage title="帮助与反馈" className="help-page">
+    <SubPage title="帮助与反馈" className="cm-page help-page">
       <div className="cm-body help-body">
         <h2 className="cm-heading">常见问题</h2>
         <FaqPanel />
@@ -184,7 +185,7 @@ export function HelpScreen() {
         </div>
         <p className="cm-text cm-dim help-closing">{CLOSING}</p>
       </div>
-    </CommunityPage>
+    </SubPage>
   );
 }
 

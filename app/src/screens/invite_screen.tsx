@@ -19,7 +19,8 @@ import { inviteProvider, modelsProvider, walletProvider } from '../state/provide
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
-import { CommunityPage, PageCenter, PageRows, rowClass, useScrollParent } from './community_page';
+import { PageCenter, PageRows, rowClass, useScrollParent } from './community_page';
+import { SubPage } from './sub_page';
 import { dayPadded, percent } from './community_format';
 import './invite_screen.css';
 
@@ -236,9 +237,9 @@ export function InviteScreen() {
     );
   }
   return (
-    <CommunityPage title="邀请好友" className="invite-page" contentRef={contentRef}>
+    <SubPage title="邀请好友" className="cm-page invite-page" contentRef={contentRef}>
       {body}
-    </CommunityPage>
+    </SubPage>
   );
 }
 

@@ -7,7 +7,8 @@ import { ConnectionErrorPanel } from '../components/connection_error';
 import { pushPage } from '../components/overlays';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { _ledgerProvider } from '../state/providers';
-import { CommunityPage, PageRows, rowClass } from './community_page';
+import { PageRows, rowClass } from './community_page';
+import { SubPage } from './sub_page';
 import { monthDayTime } from './community_format';
 import { ledgerDelta } from './creator_rules';
 import './ledger_screen.css';
@@ -109,7 +110,7 @@ export function LedgerScreen({ account }: { account: string }) {
   };
 
   return (
-    <CommunityPage title="明细" className="ledger-screen" scrollY={false}>
+    <SubPage title="明细" className="cm-page ledger-screen">
       <div className="ledger-frame">
         <div className="ledger-tabs" role="tablist" aria-label="账户">
           {TABS.map((t, i) => (
@@ -143,7 +144,7 @@ export function LedgerScreen({ account }: { account: string }) {
           ))}
         </div>
       </div>
-    </CommunityPage>
+    </SubPage>
   );
 }
 

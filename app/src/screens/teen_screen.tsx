@@ -13,7 +13,8 @@ import { charactersProvider, meProvider, modelsProvider, walletProvider } from '
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
-import { CommunityPage } from './community_page';
+import './community.css';
+import { SubPage } from './sub_page';
 
 export const PIN_FORMAT_ERROR = '请输入 4 位数字监护密码';
 
@@ -71,7 +72,7 @@ export function TeenScreen() {
   };
 
   return (
-    <CommunityPage title="青少年模式" className="teen-page">
+    <SubPage title="青少年模式" className="cm-page teen-page">
       <div className="cm-body">
         <GlassPanel insets={[16, 18]}>
           <div className={on ? 'cm-strong cm-warm teen-state' : 'cm-strong teen-state'}>{on ? '已开启' : '未开启'}</div>
@@ -105,7 +106,7 @@ export function TeenScreen() {
           {on ? '关闭青少年模式' : '开启青少年模式'}
         </IonButton>
       </div>
-    </CommunityPage>
+    </SubPage>
   );
 }
 

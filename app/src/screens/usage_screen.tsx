@@ -11,7 +11,8 @@ import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { usageProvider } from '../state/providers';
 import { invalidate } from '../state/store';
 import { formatTimeAgo } from '../utils/time_ago';
-import { CommunityPage, PageCenter, PageRows, useScrollParent } from './community_page';
+import { PageCenter, PageRefresher, PageRows, useScrollParent } from './community_page';
+import { SubPage } from './sub_page';
 import { UsageChart } from './usage_chart';
 import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays } from './usage_rules';
 import './usage_screen.css';
@@ -111,9 +112,10 @@ export function UsageScreen() {
     );
   }
   return (
-    <CommunityPage title="用量账单" className="usage-page" onRefresh={refresh} contentRef={contentRef}>
+    <SubPage title="用量账单" className="cm-page usage-page" contentRef={contentRef}>
+      <PageRefresher onRefresh={refresh} />
       {body}
-    </CommunityPage>
+    </SubPage>
   );
 }
 
