@@ -291,7 +291,7 @@ export function WalletScreen() {
     <SubPage
       title="钱包"
       actions={
-        <IonButton fill="clear" onClick={() => void showToast('即将推出', { duration: 2000 })}>
+        <IonButton fill="clear" onClick={() => void import('./ledger_screen').then((m) => m.openLedgerScreen('points'))}>
           明细
         </IonButton>
       }
