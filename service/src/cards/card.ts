@@ -2,6 +2,7 @@ import { badRequest } from '../core/errors';
 import { LIMITS } from './limits';
 import { bookEntries, type LoreDraft } from './lorebook';
 import { readTexts } from './png';
+import { assertShallow } from '../core/json_depth';
 
 /** A character as carried by a card of any version, before it is stored. */
 export interface CardDraft {
@@ -76,6 +77,7 @@ function fieldsOf(card: unknown): Obj {
 
 /** Reads a card of version 1, 2 or 3 leniently; refuses what cannot make a character. */
 export function parseCard(card: unknown): CardDraft {
+  assertShallow(card);
   const d = fieldsOf(card);
   const name = str(d.name).trim();
   if (name === '') throw badRequest('角色卡缺少角色名', 'invalid_card');
@@ -108,12 +110,15 @@ function decodeCardText(text: string): unknown {
   return JSON.parse(json);
 }
 
+/** Keywords of the text chunks that carry a card; every other text chunk is left unread. */
+export const CARD_KEYWORDS = ['ccv3', 'chara'] as const;
+
 /**
  * Reads the card embedded in a PNG: the text chunks "ccv3" and "chara" (keyword
  * in any case, in any text chunk type); "ccv3" wins when both are readable.
  */
 export function parsePngCard(bytes: Uint8Array): CardDraft {
-  const texts = readTexts(bytes);
+  const texts = readTexts(bytes, CARD_KEYWORDS);
   const byKeyword = (k: string) => texts.filter((t) => t.keyword.toLowerCase() === k);
   const candidates = [...byKeyword('ccv3'), ...byKeyword('chara')];
   if (candidates.length === 0) throw badRequest('PNG 图片里没有找到角色卡数据', 'invalid_card');

@@ -25,22 +25,31 @@ import {
 } from '../cards/character_store';
 import { seedOfficialCharacters } from '../seed/official';
 import { voiceById } from '../tts/voices';
+import { assertShallow } from '../core/json_depth';
 
 function parseJsonBytes(bytes: Uint8Array, what: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw badRequest(`${what}不是有效的 JSON`);
   }
+  assertShallow(value);
+  return value;
 }
 
-/** A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says. */
+/**
+ * A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says.
+ * A PNG card's picture becomes the avatar without its text chunks, and only within the avatar
+ * limit: a larger picture is left out (the card itself is kept; a smaller avatar can be set later).
+ */
 async function readCard(c: Context<AppEnv>): Promise<{ draft: CardDraft; picture: Uint8Array | null }> {
   const bytes = await readBytes(c, LIMITS.cardFileBytes);
   if (bytes.length === 0) throw badRequest('请上传角色卡文件', 'invalid_card');
   if (isPng(bytes)) {
     const draft = parsePngCard(bytes);
-    return { draft, picture: replaceTexts(bytes, ['chara', 'ccv3'], []) };
+    const picture = replaceTexts(bytes, null, []);
+    return { draft, picture: picture.length <= LIMITS.avatarBytes ? picture : null };
   }
   if ((c.req.header('content-type') ?? '').toLowerCase().startsWith('image/png')) {
     throw badRequest('文件不是有效的 PNG 图片', 'invalid_png');
