@@ -24,6 +24,8 @@ import { readChoice } from '../generation/route_choice';
 import { MAX_MESSAGE_CHARS, untilStored } from '../generation/run';
 import { TRIAL_MESSAGE_MAX, claimTrial, startTrial, trialCharacter, trialConversation } from '../generation/trial';
 import { renderTrialMissing, renderTrialPage } from '../generation/trial_page';
+import { clientAddress } from '../core/client_address';
+import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
 
 
 const SNIPPET_CHARS = 120;
@@ -186,7 +188,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-function html(body: string, status: 200 | 400 | 404 | 409 = 200): Response {
+function html(body: string, status: 200 | 400 | 404 | 409 | 429 = 200): Response {
   return new Response(body, { status, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
 }
 
@@ -236,6 +238,13 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     const found = characterOrMissing(characterId);
     if ('missing' in found) return found.missing;
     const { character } = found;
+    try {
+      const address = clientAddress(c, ctx.config.trustedProxies);
+      takeOrRefuse(ctx, `trial:${address}`, ctx.config.limits.trialsPerHour, HOUR_MS, '试玩过于频繁，请稍后再试');
+    } catch (err) {
+      if (err instanceof ServiceError) return html(renderTrialMissing(err.message), 429);
+      throw err;
+    }
     const tryId = await startTrial(ctx, character, message);
     return c.redirect(`/try/${character.id}?try=${tryId}`, 303);
   });

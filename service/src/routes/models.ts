@@ -4,7 +4,7 @@ import type { ServiceModule } from '../core/module';
 import { ServiceError, badRequest, forbidden } from '../core/errors';
 import { readJson, reqStr } from '../core/http';
 import { quotaOf } from '../core/accounts';
-import { MAX_KEYS_PER_USER, apiKeyJson, deleteKey, insertKey, keysSchema, listKeys, ownKey, revealKey } from '../generation/key_store';
+import { MAX_KEYS_PER_USER, apiKeyJson, deleteKey, insertKey, keysSchema, listKeys, ownKey, revealKey, tooManyKeys } from '../generation/key_store';
 import { listUpstreamModels, normaliseBaseUrl } from '../generation/upstream';
 import { TEEN_NO_KEYS } from '../generation/route_choice';
 
@@ -48,7 +48,8 @@ function routes(ctx: ServiceContext): Hono<AppEnv> {
     if (baseUrl === null) throw badRequest('Base URL 应为 http:// 或 https:// 开头的地址', 'bad_base_url');
     const apiKey = reqStr(body, 'apiKey', { label: 'API Key', min: 1, max: 500 }).trim();
     if (/\s/.test(apiKey)) throw badRequest('API Key 不应包含空格或换行');
-    if (listKeys(ctx, user.id).length >= MAX_KEYS_PER_USER) throw badRequest(`最多保存 ${MAX_KEYS_PER_USER} 个 Key`, 'too_many_keys');
+    // Refused before the endpoint is asked, and checked again when the key is kept.
+    if (listKeys(ctx, user.id).length >= MAX_KEYS_PER_USER) throw tooManyKeys();
     await checkedModels(baseUrl, apiKey);
     return c.json(apiKeyJson(insertKey(ctx, user.id, label, baseUrl, apiKey)));
   });
