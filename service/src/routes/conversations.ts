@@ -25,6 +25,7 @@ import { MAX_MESSAGE_CHARS, untilStored } from '../generation/run';
 import { TRIAL_MESSAGE_MAX, claimTrial, startTrial, trialCharacter, trialConversation } from '../generation/trial';
 import { renderTrialMissing, renderTrialPage } from '../generation/trial_page';
 import { clientAddress } from '../core/client_address';
+import { pageResponse } from '../pages/layout';
 import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
 
 
@@ -188,10 +189,6 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-function html(body: string, status: 200 | 400 | 404 | 409 | 429 = 200): Response {
-  return new Response(body, { status, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
-}
-
 function open(ctx: ServiceContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const linkOf = (characterId: string, tryId: string) => `${ctx.config.publicBaseUrl}/try/${characterId}?try=${tryId}`;
@@ -201,7 +198,7 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     try {
       return { character: trialCharacter(ctx, characterId) };
     } catch (err) {
-      if (err instanceof ServiceError) return { missing: html(renderTrialMissing(err.message), 404) };
+      if (err instanceof ServiceError) return { missing: pageResponse(renderTrialMissing(err.message), 404) };
       throw err;
     }
   };
@@ -212,10 +209,10 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     const { character } = found;
     const conv = tryId === undefined ? undefined : trialConversation(ctx, tryId.toLowerCase());
     if (tryId !== undefined && (!conv || conv.character_id !== character.id)) {
-      return html(renderTrialMissing('试玩对话不存在或已过期'), 404);
+      return pageResponse(renderTrialMissing('试玩对话不存在或已过期'), 404);
     }
     const messages = conv && conv.user_id === null ? allMessages(ctx, conv.id) : [];
-    return html(
+    return pageResponse(
       renderTrialPage({
         character,
         conversation: conv ?? null,
@@ -242,7 +239,7 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
       const address = clientAddress(c, ctx.config.trustedProxies);
       takeOrRefuse(ctx, `trial:${address}`, ctx.config.limits.trialsPerHour, HOUR_MS, '试玩过于频繁，请稍后再试');
     } catch (err) {
-      if (err instanceof ServiceError) return html(renderTrialMissing(err.message), 429);
+      if (err instanceof ServiceError) return pageResponse(renderTrialMissing(err.message), 429);
       throw err;
     }
     const tryId = await startTrial(ctx, character, message);
