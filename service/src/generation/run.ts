@@ -180,7 +180,7 @@ interface Prepared {
 }
 
 function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kind: RunKind, body: Body): Prepared {
-  const conv = ownConversation(ctx, user.id, conversationId);
+  const conv = ownConversation(ctx, user, conversationId);
   const temperature = optNumber(body, 'temperature', '温度', { min: 0, max: 2 }) ?? 0.9;
   if (teenNightLocked(ctx, user)) throw forbidden('青少年模式下 22:00 至次日 6:00 暂停使用', 'teen_night');
   const p = plan(ctx, conv, kind, body);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../core/context';
 import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
-import { ServiceError, notFound } from '../core/errors';
+import { ServiceError, notFound, teenRestricted } from '../core/errors';
 import { allMessages, appendMessage, canChatWith, findCharacter, type ConversationRow, type MessageRow } from './chat_store';
 import { createConversation } from './conversation_ops';
 import { localGenerator } from './local_generator';
@@ -81,10 +81,14 @@ export async function startTrial(ctx: ServiceContext, character: CharacterRow, m
   return trialId;
 }
 
-/** Moves an unclaimed trial conversation to the identity; a trial is claimed once. */
+/**
+ * Moves an unclaimed trial conversation to the identity; a trial is claimed once, and in teen mode
+ * only when its character is official.
+ */
 export function claimTrial(ctx: ServiceContext, user: UserRow, tryId: string): ConversationRow {
   const conv = trialConversation(ctx, tryId);
   if (!conv) throw notFound('试玩对话不存在或已过期', 'trial_not_found');
+  if (user.teen_mode === 1 && findCharacter(ctx, conv.character_id)?.official !== 1) throw teenRestricted();
   const moved = ctx.db
     .prepare('UPDATE conversations SET user_id = ?, updated_at = ? WHERE id = ? AND user_id IS NULL')
     .run(user.id, ctx.now(), conv.id);

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
-import { badRequest, notFound } from '../core/errors';
+import { badRequest, notFound, teenRestricted } from '../core/errors';
 import { optStr, readBytes, readJson, strList, type Body } from '../core/http';
 import { parseJsonCard, parsePngCard, type CardDraft } from '../cards/card';
 import { cardV2, embedCard } from '../cards/card_export';
@@ -162,28 +162,30 @@ export const charactersModule: ServiceModule = {
 
     app.post('/characters', async (c) => {
       const user = c.get('user');
+      // A new character is the identity's own, which teen mode does not show.
+      if (user.teen_mode === 1) throw teenRestricted();
       const { draft, picture } = await readCard(c);
       const id = insertCharacter(ctx, draft, { ownerId: user.id, avatar: picture, avatarType: 'image/png' });
-      return c.json(summaryJson(requireVisible(ctx, id, user.id), user.id), 201);
+      return c.json(summaryJson(requireVisible(ctx, id, user), user.id), 201);
     });
 
     app.get('/characters/:id', (c) => {
       const user = c.get('user');
-      return c.json(detailJson(ctx, requireVisible(ctx, c.req.param('id'), user.id), user.id));
+      return c.json(detailJson(ctx, requireVisible(ctx, c.req.param('id'), user), user.id));
     });
 
     app.patch('/characters/:id', async (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       updateCharacter(ctx, id, await readJson(c, LIMITS.cardFileBytes));
-      return c.json(detailJson(ctx, requireVisible(ctx, id, user.id), user.id));
+      return c.json(detailJson(ctx, requireVisible(ctx, id, user), user.id));
     });
 
     app.delete('/characters/:id', (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       ctx.db.prepare('DELETE FROM characters WHERE id = ? AND owner_id = ?').run(id, user.id);
       return c.json({ ok: true });
     });
@@ -191,17 +193,17 @@ export const charactersModule: ServiceModule = {
     app.put('/characters/:id/avatar', async (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       const bytes = await readBytes(c, LIMITS.avatarBytes);
       const type = sniffImageType(bytes);
       if (!type) throw badRequest('头像只支持 PNG、JPEG 或 WebP 图片', 'invalid_image');
       ctx.db.prepare('UPDATE characters SET avatar = ?, avatar_type = ?, updated_at = ? WHERE id = ?').run(Buffer.from(bytes), type, ctx.now(), id);
-      return c.json(summaryJson(requireVisible(ctx, id, user.id), user.id));
+      return c.json(summaryJson(requireVisible(ctx, id, user), user.id));
     });
 
     app.get('/characters/:id/avatar', (c) => {
       const user = c.get('user');
-      const id = requireVisible(ctx, c.req.param('id'), user.id).id;
+      const id = requireVisible(ctx, c.req.param('id'), user).id;
       const row = ctx.db.prepare('SELECT avatar, avatar_type FROM characters WHERE id = ?').get(id) as {
         avatar: Buffer | null;
         avatar_type: string | null;
@@ -215,7 +217,7 @@ export const charactersModule: ServiceModule = {
 
     app.get('/characters/:id/export', (c) => {
       const user = c.get('user');
-      const row = requireVisible(ctx, c.req.param('id'), user.id);
+      const row = requireVisible(ctx, c.req.param('id'), user);
       const format = c.req.query('format') ?? 'json';
       const draft = draftOf(ctx, row);
       if (format === 'json') {
@@ -232,7 +234,7 @@ export const charactersModule: ServiceModule = {
     app.post('/characters/:id/lorebook', async (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       const entries = parseLorebook(parseJsonBytes(await readBytes(c, LIMITS.lorebookFileBytes), '世界书文件'));
       if (loreOf(ctx, id).length + entries.length > LIMITS.loreEntries) {
         throw badRequest(`导入后世界书将超过 ${LIMITS.loreEntries} 条`, 'too_large');

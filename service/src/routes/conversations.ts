@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { CharacterRow } from '../core/schema';
 import type { ServiceModule } from '../core/module';
-import { ServiceError, badRequest, notFound } from '../core/errors';
+import { ServiceError, badRequest, notFound, teenRestricted } from '../core/errors';
 import { optBool, optStr, queryInt, readBytes, readJson, reqInt, reqStr } from '../core/http';
 import {
   allMessages,
@@ -15,6 +15,7 @@ import {
   ownMessage,
   parseList,
   touchConversation,
+  TEEN_CONVERSATION,
   type ConversationRow,
   type MessageRow,
 } from '../generation/chat_store';
@@ -48,7 +49,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
     const greetingIndex = body.greetingIndex === undefined || body.greetingIndex === null ? 0 : reqInt(body, 'greetingIndex', '开场白序号', { min: 0 });
     const character = findCharacter(ctx, characterId);
     if (!character || !canChatWith(character, user.id, false)) throw notFound('角色不存在或已删除');
-    if (!canChatWith(character, user.id, user.teen_mode === 1)) throw new ServiceError(403, 'teen_restricted', '青少年模式下仅可使用官方角色');
+    if (!canChatWith(character, user.id, user.teen_mode === 1)) throw teenRestricted();
     const choice = readChoice(ctx, user, body);
     const title = optStr(body, 'title', { label: '标题', min: 1, max: 80 })?.trim();
     const conv = createConversation(ctx, { userId: user.id, character, greetingIndex, userName: user.display_name, choice, title });
@@ -57,16 +58,18 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.get('/conversations', (c) => {
+    const user = c.get('user');
+    const teen = user.teen_mode === 1 ? ` AND ${TEEN_CONVERSATION('conversations')}` : '';
     const rows = ctx.db
-      .prepare('SELECT * FROM conversations WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id LIMIT ?')
-      .all(c.get('user').id, MAX_CONVERSATIONS_LISTED) as ConversationRow[];
+      .prepare(`SELECT * FROM conversations WHERE user_id = ?${teen} ORDER BY pinned DESC, updated_at DESC, id LIMIT ?`)
+      .all(user.id, MAX_CONVERSATIONS_LISTED) as ConversationRow[];
     return c.json(rows.map((r) => conversationJson(ctx, r)));
   });
 
-  app.get('/conversations/:id', (c) => c.json(conversationJson(ctx, ownConversation(ctx, c.get('user').id, c.req.param('id')))));
+  app.get('/conversations/:id', (c) => c.json(conversationJson(ctx, ownConversation(ctx, c.get('user'), c.req.param('id')))));
 
   app.get('/conversations/:id/messages', async (c) => {
-    const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    const conv = ownConversation(ctx, c.get('user'), c.req.param('id'));
     await untilStored(ctx, conv.id);
     const limit = Math.max(1, queryInt(c, 'limit', 80, 200));
     const before = c.req.query('beforeSeq');
@@ -83,7 +86,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.patch('/conversations/:id', async (c) => {
     const user = c.get('user');
-    const conv = ownConversation(ctx, user.id, c.req.param('id'));
+    const conv = ownConversation(ctx, user, c.req.param('id'));
     const body = await readJson(c, 16 * 1024);
     const title = optStr(body, 'title', { label: '标题', min: 1, max: 80 })?.trim();
     const pinned = optBool(body, 'pinned', '置顶');
@@ -102,14 +105,14 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.delete('/conversations/:id', (c) => {
-    const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    const conv = ownConversation(ctx, c.get('user'), c.req.param('id'));
     ctx.db.prepare('DELETE FROM conversations WHERE id = ?').run(conv.id);
     return c.json({ ok: true });
   });
 
   // Clearing keeps the conversation and removes every message, the greeting included.
   app.post('/conversations/:id/clear', (c) => {
-    const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    const conv = ownConversation(ctx, c.get('user'), c.req.param('id'));
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conv.id);
       ctx.db.prepare('UPDATE conversations SET memory_chars = 0 WHERE id = ?').run(conv.id);
@@ -123,7 +126,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   app.get('/daily', (c) => c.json(dailyScene(ctx, c.get('user'))));
 
   app.post('/messages/:id/select', async (c) => {
-    const msg = ownMessage(ctx, c.get('user').id, c.req.param('id'));
+    const msg = ownMessage(ctx, c.get('user'), c.req.param('id'));
     const body = await readJson(c, 1024);
     const alternatives = parseList(msg.alternatives);
     if (alternatives.length === 0) throw badRequest('这条消息没有其他版本', 'no_alternatives');
@@ -137,7 +140,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.patch('/messages/:id', async (c) => {
-    const msg = ownMessage(ctx, c.get('user').id, c.req.param('id'));
+    const msg = ownMessage(ctx, c.get('user'), c.req.param('id'));
     const body = await readJson(c, 64 * 1024);
     const content = reqStr(body, 'content', { label: '消息', min: 1, max: MAX_MESSAGE_CHARS });
     ctx.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(content, msg.id);
@@ -146,7 +149,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.delete('/messages/:id', (c) => {
-    const msg = ownMessage(ctx, c.get('user').id, c.req.param('id'));
+    const msg = ownMessage(ctx, c.get('user'), c.req.param('id'));
     ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(msg.id);
     touchConversation(ctx, msg.conversation_id);
     return c.json({ ok: true });
@@ -154,25 +157,26 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.post('/messages/:id/star', (c) => {
     const user = c.get('user');
-    const msg = ownMessage(ctx, user.id, c.req.param('id'));
+    const msg = ownMessage(ctx, user, c.req.param('id'));
     ctx.db.prepare('INSERT OR IGNORE INTO stars (user_id, message_id, created_at) VALUES (?, ?, ?)').run(user.id, msg.id, ctx.now());
     return c.json({ ok: true });
   });
 
   app.delete('/messages/:id/star', (c) => {
     const user = c.get('user');
-    const msg = ownMessage(ctx, user.id, c.req.param('id'));
+    const msg = ownMessage(ctx, user, c.req.param('id'));
     ctx.db.prepare('DELETE FROM stars WHERE user_id = ? AND message_id = ?').run(user.id, msg.id);
     return c.json({ ok: true });
   });
 
   app.get('/stars', (c) => {
     const user = c.get('user');
+    const teen = user.teen_mode === 1 ? ` AND ${TEEN_CONVERSATION('conversations')}` : '';
     const rows = ctx.db
       .prepare(
         `SELECT stars.message_id, stars.created_at, messages.conversation_id, messages.role, messages.content
          FROM stars JOIN messages ON messages.id = stars.message_id JOIN conversations ON conversations.id = messages.conversation_id
-         WHERE stars.user_id = ? AND conversations.user_id = ? ORDER BY stars.created_at DESC, stars.message_id`,
+         WHERE stars.user_id = ? AND conversations.user_id = ?${teen} ORDER BY stars.created_at DESC, stars.message_id`,
       )
       .all(user.id, user.id) as { message_id: string; created_at: number; conversation_id: string; role: string; content: string }[];
     return c.json(
