@@ -40,13 +40,13 @@ describe('teen mode on every route that serves a character', () => {
     ['a report', (w) => w.teen.api.report('违规内容', w.userMade, 'character')],
     ['the conversation', (w) => w.teen.api.messages(w.conversationId, 80)],
     ['renaming the conversation', (w) => w.teen.api.renameConversation(w.conversationId, '改名')],
-    ['a reply in it', (w) => w.teen.api.regenerate(w.conversationId, 0.9)],
-    ['a message of it', (w) => w.teen.api.editMessage(w.messageId, '改写')],
-    ['starring a message of it', (w) => w.teen.api.starMessage(w.messageId)],
-    ['creating a character', (w) => w.teen.api.createSimpleCharacter({ name: '新角色', description: '', personality: '', scenario: '', firstMes: '你好', alternateGreetings: [], tags: [] })],
+    ['a reply in its conversation', (w) => w.teen.api.regenerate(w.conversationId, 0.9)],
+    ['editing a message of its conversation', (w) => w.teen.api.editMessage(w.messageId, '改写')],
+    ['starring a message of its conversation', (w) => w.teen.api.starMessage(w.messageId)],
+    ['creating an own character', (w) => w.teen.api.createSimpleCharacter({ name: '新角色', description: '', personality: '', scenario: '', firstMes: '你好', alternateGreetings: [], tags: [] })],
   ];
 
-  it.each(refused)('refuses %s of a non-official character', async (_label, call) => {
+  it.each(refused)('%s: refused for a non-official character', async (_label, call) => {
     const w = await world();
     const e = await refusal(call(w));
     expect([e.status, e.code]).toEqual([403, 'teen_restricted']);
