@@ -2,7 +2,7 @@
 import { call, chunkedPost, eventNames, guestToken, jsonInit } from './client';
 import { startHostileUpstream } from './fake_upstream';
 import { deepCard, manyChunks, zTxtBomb } from './payloads';
-import { startServiceProcess, type ServiceProcess } from './service_process';
+import { startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
 
 export interface Attack {
   name: string;

@@ -2,7 +2,7 @@
 // the /healthz latency while it runs and what the service answered. `-- --only 1a,2b` picks attacks.
 import { ATTACKS, type Attack } from './attacks';
 import { call, guestToken } from './client';
-import { removeDataDir, startServiceProcess, type ServiceProcess } from './service_process';
+import { removeDataDir, startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
 
 /** An attack that takes the service past this much memory above idle is stopped (the machine is shared). */
 const CAP_MB = Number(process.env.STRESS_CAP_MB ?? 2500);

@@ -106,6 +106,9 @@ export function conversationJson(ctx: ServiceContext, row: ConversationRow) {
   };
 }
 
+/** The finish_reason of a reply that is still being written. */
+export const STREAMING = 'streaming';
+
 export function messageJson(row: MessageRow) {
   return {
     id: row.id,
@@ -113,7 +116,8 @@ export function messageJson(row: MessageRow) {
     content: row.content,
     seq: row.seq,
     alternatives: parseList(row.alternatives),
-    finishReason: row.finish_reason,
+    // A reply being written has not finished yet.
+    finishReason: row.finish_reason === STREAMING ? null : row.finish_reason,
     createdAt: row.created_at,
   };
 }

@@ -1,11 +1,11 @@
-// A service of its own per attack: a child process on a free port with its own data folder, so that
-// each attack starts from the same idle memory and its peak (VmHWM) is its own.
+// The service as a child process on a free port with its own data folder: for attacks that need a
+// memory figure of their own (VmHWM), and for a kill of the process in the middle of a reply.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 
 export interface ServiceProcess {
   url: string;
