@@ -7,8 +7,8 @@ import type { LoreDraft } from './lorebook';
 
 export const OFFICIAL_OWNER_NAME = 'Varko 官方';
 
-/** A character row without its picture, with the counts the summaries show. */
-export type ListedRow = Omit<CharacterRow, 'avatar'> & {
+/** A character row (without its picture) with the counts the summaries show. */
+export type ListedRow = CharacterRow & {
   has_avatar: number;
   lore_count: number;
   fav_count: number;

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow, UserRow } from '../core/schema';
+import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
 import { notFound, teenRestricted } from '../core/errors';
 import { newId } from '../core/ids';
 
@@ -156,7 +156,7 @@ export function ownMessage(ctx: ServiceContext, user: UserRow, id: string): Mess
 }
 
 export function findCharacter(ctx: ServiceContext, id: string): CharacterRow | undefined {
-  return ctx.db.prepare('SELECT * FROM characters WHERE id = ?').get(id) as CharacterRow | undefined;
+  return ctx.db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE id = ?`).get(id) as CharacterRow | undefined;
 }
 
 export function allMessages(ctx: ServiceContext, conversationId: string): MessageRow[] {

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow, UserRow } from '../core/schema';
+import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
 import { notFound } from '../core/errors';
 import { dayKey } from '../core/time';
 import { applyMacros } from './macros';
@@ -31,10 +31,10 @@ export function sceneText(c: CharacterRow, day: string, userName: string): strin
 
 function candidates(ctx: ServiceContext): CharacterRow[] {
   const withScene = ctx.db
-    .prepare("SELECT * FROM characters WHERE official = 1 AND trim(scenario) != '' ORDER BY id")
+    .prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE official = 1 AND trim(scenario) != '' ORDER BY id`)
     .all() as CharacterRow[];
   if (withScene.length > 0) return withScene;
-  return ctx.db.prepare('SELECT * FROM characters WHERE official = 1 ORDER BY id').all() as CharacterRow[];
+  return ctx.db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE official = 1 ORDER BY id`).all() as CharacterRow[];
 }
 
 export function today(ctx: ServiceContext): string {

@@ -140,6 +140,9 @@ function cardPicture(ctx: ServiceContext, id: string): Uint8Array {
   return drawArt({ top: '#2b1d4f', bottom: '#0d0b1a', accent: '#f2c572', motif: 'moon', seed });
 }
 
+/** Own and favourite characters listed beyond the cap of the list (far more than anyone keeps). */
+const MAX_PERSONAL_LISTED = 5000;
+
 function fileName(name: string, ext: string): string {
   const safe = name.replace(/[\\/:*?"<>|\r\n]/g, '_') || 'character';
   return `attachment; filename="card.${ext}"; filename*=UTF-8''${encodeURIComponent(safe)}.${ext}`;
@@ -151,13 +154,19 @@ export const charactersModule: ServiceModule = {
   authed(ctx) {
     const app = new Hono<AppEnv>();
 
+    // The list stops at a cap for everyone's characters, never for the identity's own and favourite
+    // ones: those that did not make the cap follow, in the same order.
     app.get('/characters', (c) => {
       const user = c.get('user');
-      const rows =
-        user.teen_mode === 1
-          ? listRows(ctx, 'c.official = 1', [])
-          : listRows(ctx, "(c.visibility = 'public' OR c.owner_id = ?)", [user.id]);
-      return c.json(rows.map((r) => summaryJson(r, user.id)));
+      const teen = user.teen_mode === 1;
+      const rows = teen ? listRows(ctx, 'c.official = 1', []) : listRows(ctx, "(c.visibility = 'public' OR c.owner_id = ?)", [user.id]);
+      const favourite = 'c.id IN (SELECT character_id FROM favorites WHERE user_id = ?)';
+      const personal = teen
+        ? listRows(ctx, `c.official = 1 AND ${favourite}`, [user.id], MAX_PERSONAL_LISTED)
+        : listRows(ctx, `(c.owner_id = ? OR (c.visibility = 'public' AND ${favourite}))`, [user.id, user.id], MAX_PERSONAL_LISTED);
+      const listed = new Set(rows.map((r) => r.id));
+      const all = [...rows, ...personal.filter((r) => !listed.has(r.id))];
+      return c.json(all.map((r) => summaryJson(r, user.id)));
     });
 
     app.post('/characters', async (c) => {
