@@ -68,7 +68,7 @@ export class ReplyWriter {
   private gone = false;
   /** The continued reply as it stood when the run first wrote into it. */
   private base = '';
-  private pending: { text: string; completionTokens: number } | null = null;
+  private pending: { text: string; completionTokens: () => number } | null = null;
   private lastSave = 0;
   private timer: NodeJS.Timeout | null = null;
 
@@ -89,8 +89,11 @@ export class ReplyWriter {
     return new ReplyWriter(ctx, run.conversationId, target);
   }
 
-  /** The reply so far and its estimated cost; stored at once when the last save is old enough. */
-  save(text: string, completionTokens: number): void {
+  /**
+   * The reply so far and its estimated cost (counted only when it is stored, since the reply grows
+   * by small pieces); stored at once when the last save is old enough.
+   */
+  save(text: string, completionTokens: () => number): void {
     if (this.gone || text === '') return;
     this.pending = { text, completionTokens };
     const wait = this.ctx.config.partialSaveMs - (performance.now() - this.lastSave);
@@ -112,7 +115,9 @@ export class ReplyWriter {
     if (p === null || this.gone) return;
     this.lastSave = performance.now();
     this.write(p.text, STREAMING);
-    this.ctx.db.prepare('UPDATE generation_runs SET completion_tokens = ? WHERE message_id = ?').run(p.completionTokens, messageId(this.target));
+    this.ctx.db
+      .prepare('UPDATE generation_runs SET completion_tokens = ? WHERE message_id = ?')
+      .run(p.completionTokens(), messageId(this.target));
   }
 
   /**

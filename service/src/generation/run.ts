@@ -287,17 +287,18 @@ async function* streamRun(
         model: prep.conv.model,
       },
     };
+    const written = () => estimateTokens(reasoning + text);
     try {
       for await (const piece of pieces) {
         if (signal.aborted) break;
         // Kept before it is sent: a crash never loses what the person has already seen, beyond the save interval.
         if (piece.type === 'delta') {
           text += piece.text;
-          run.writer.save(text, estimateTokens(reasoning + text));
+          run.writer.save(text, written);
           yield { event: 'delta', data: { text: piece.text } };
         } else if (piece.type === 'reasoning') {
           reasoning += piece.text;
-          run.writer.save(text, estimateTokens(reasoning + text));
+          run.writer.save(text, written);
           yield { event: 'reasoning', data: { text: piece.text } };
         } else if (piece.type === 'usage') {
           reported = { promptTokens: piece.promptTokens, completionTokens: piece.completionTokens };
