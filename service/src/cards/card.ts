@@ -3,6 +3,7 @@ import { LIMITS } from './limits';
 import { bookEntries, type LoreDraft } from './lorebook';
 import { readTexts } from './png';
 import { assertShallow } from '../core/json_depth';
+import { clip } from '../core/text';
 
 /** A character as carried by a card of any version, before it is stored. */
 export interface CardDraft {
@@ -52,7 +53,7 @@ function tags(v: unknown): string[] {
   const list = typeof v === 'string' ? v.split(/[,，]/) : Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
   const out: string[] = [];
   for (const t of list) {
-    const tag = t.trim().slice(0, LIMITS.tag);
+    const tag = clip(t.trim(), LIMITS.tag);
     if (tag !== '' && !out.includes(tag)) out.push(tag);
     if (out.length === LIMITS.tags) break;
   }
@@ -62,7 +63,7 @@ function tags(v: unknown): string[] {
 function extensions(v: unknown): { rest: Obj; tagline: string } {
   if (!isObj(v)) return { rest: {}, tagline: '' };
   const { varko, ...rest } = v;
-  const tagline = isObj(varko) ? str(varko.tagline).slice(0, LIMITS.tagline) : '';
+  const tagline = isObj(varko) ? clip(str(varko.tagline), LIMITS.tagline) : '';
   return { rest: JSON.stringify(rest).length > LIMITS.extensionsChars ? {} : rest, tagline };
 }
 
@@ -96,8 +97,8 @@ export function parseCard(card: unknown): CardDraft {
     systemPrompt: text(d, 'system_prompt', '系统提示'),
     postHistoryInstructions: text(d, 'post_history_instructions', '历史后指令'),
     creatorNotes: text(d, 'creator_notes', '作者备注') || text(d, 'creatorcomment', '作者备注'),
-    creator: str(d.creator).slice(0, LIMITS.creator),
-    characterVersion: str(d.character_version).slice(0, LIMITS.version),
+    creator: clip(str(d.creator), LIMITS.creator),
+    characterVersion: clip(str(d.character_version), LIMITS.version),
     tags: tags(d.tags),
     extensions: ext.rest,
     book,

@@ -4,6 +4,7 @@ import { notFound } from '../core/errors';
 import { dayKey } from '../core/time';
 import { applyMacros } from './macros';
 import { hash32 } from './local_generator';
+import { clip } from '../core/text';
 
 interface SceneRow {
   user_id: string;
@@ -19,7 +20,7 @@ const HOOKS = ['{{char}}似乎有话想对你说。', '推开门，{{char}}已�
 
 function firstSentence(text: string): string {
   const s = (text.split(/[。！？!?\n]/)[0] ?? '').trim();
-  return s.length > 60 ? `${s.slice(0, 60)}…` : s;
+  return s.length > 60 ? `${clip(s, 60)}…` : s;
 }
 
 /** The scene text: the character's setting in one line, and a hook that changes with the day. */

@@ -28,14 +28,15 @@ import { renderTrialMissing, renderTrialPage } from '../generation/trial_page';
 import { clientAddress } from '../core/client_address';
 import { pageResponse } from '../pages/layout';
 import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
+import { clip } from '../core/text';
 
 
 const SNIPPET_CHARS = 120;
 const MAX_CONVERSATIONS_LISTED = 500;
 
 function snippet(content: string): string {
-  const chars = Array.from(content.trim());
-  return chars.length > SNIPPET_CHARS ? `${chars.slice(0, SNIPPET_CHARS).join('')}…` : chars.join('');
+  const text = content.trim();
+  return text.length > SNIPPET_CHARS ? `${clip(text, SNIPPET_CHARS)}…` : text;
 }
 
 function authed(ctx: ServiceContext): Hono<AppEnv> {

@@ -9,6 +9,7 @@ import { readJson, reqStr } from '../core/http';
 import { dayKey } from '../core/time';
 import { VOICES, voiceById, voiceOrDefault } from '../tts/voices';
 import { Synthesizer, type Speech } from '../tts/synth';
+import { clip } from '../core/text';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS tts_usage (
@@ -98,7 +99,7 @@ function findOwnMessage(ctx: ServiceContext, user: UserRow, messageId: string): 
 /** The text as it is read: markup signs dropped, spaces folded, cut at the limit. */
 export function readableText(content: string): string {
   const plain = content.replace(/[*_~`#>|]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return [...plain].slice(0, MAX_READ_CHARS).join('');
+  return clip(plain, MAX_READ_CHARS);
 }
 
 function audioResponse(c: Context<AppEnv>, speech: Speech, points: number): Response {
