@@ -18,6 +18,7 @@ CREATE TABLE IF NOT EXISTS failed_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS failed_attempts_key ON failed_attempts(key, at);
+CREATE INDEX IF NOT EXISTS failed_attempts_at ON failed_attempts(at);
 CREATE INDEX IF NOT EXISTS users_username_nocase ON users(username COLLATE NOCASE);
 `;
 
