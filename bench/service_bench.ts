@@ -98,6 +98,53 @@ async function firstEvents(target: Target): Promise<number[]> {
   );
 }
 
+/**
+ * The service's own work, without HTTP: CPU per request until its first event, and per whole reply,
+ * one request at a time in process. Steadier than wall times on a busy machine.
+ */
+async function inProcess(requests: number): Promise<{ firstMs: number; wholeMs: number; events: number }> {
+  const service = createService(testConfig({ streamDelayMs: 0 }));
+  const characterId = (service.ctx.db.prepare('SELECT id FROM characters WHERE official = 1 LIMIT 1').get() as { id: string }).id;
+  const people = await Promise.all(
+    Array.from({ length: requests * 2 }, async () => {
+      const { token } = createGuestUser(service.ctx);
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const res = await service.fetch('http://bench/v1/conversations', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ characterId, greetingIndex: 0, route: 'platform', model: 'varko-lite', keyId: null }),
+      });
+      return { headers, id: ((await res.json()) as { id: string }).id };
+    }),
+  );
+  const send = (p: (typeof people)[number], i: number) =>
+    service.fetch(`http://bench/v1/conversations/${p.id}/messages`, {
+      method: 'POST',
+      headers: p.headers,
+      body: JSON.stringify({ content: `第${i}位：今晚还营业吗？`, clientId: `inproc${i}` }),
+    });
+  const cpuMs = async (run: () => Promise<void>) => {
+    const before = process.cpuUsage();
+    await run();
+    const used = process.cpuUsage(before);
+    return (used.user + used.system) / 1000 / requests;
+  };
+  const open: ReadableStreamDefaultReader<Uint8Array>[] = [];
+  const firstMs = await cpuMs(async () => {
+    for (let i = 0; i < requests; i++) {
+      const reader = ((await send(people[i] as (typeof people)[number], i)).body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      open.push(reader);
+    }
+  });
+  for (const r of open) await r.cancel();
+  let events = 0;
+  const wholeMs = await cpuMs(async () => {
+    for (let i = requests; i < requests * 2; i++) events += (await (await send(people[i] as (typeof people)[number], i)).text()).split('\n\n').length - 1;
+  });
+  return { firstMs, wholeMs, events: events / requests };
+}
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 
 export async function runServiceBench(options: { short: boolean }): Promise<string> {
@@ -118,10 +165,13 @@ export async function runServiceBench(options: { short: boolean }): Promise<stri
       const s = [...all].sort((a, b) => a - b);
       return `  ${name.padEnd(34)} median ${pct(s, 50).toFixed(0).padStart(5)} ms   p95 ${pct(s, 95).toFixed(0).padStart(5)} ms`;
     };
+    const own = await inProcess(options.short ? 50 : 1500);
     return [
       `time to first event, ${streams} concurrent streams on loopback (${rounds} round${rounds > 1 ? 's' : ''} after a warm-up)`,
       row('reference service', samples.service),
       row('bare Node server, same events', samples.bare),
+      `the service's own work, in process, one request at a time (CPU):`,
+      `  until the first event ${own.firstMs.toFixed(3)} ms; a whole reply of ${own.events.toFixed(0)} events ${own.wholeMs.toFixed(3)} ms`,
     ].join('\n');
   } finally {
     await service.close();
