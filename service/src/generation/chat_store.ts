@@ -122,8 +122,8 @@ export function messageJson(row: MessageRow) {
   };
 }
 
-/** SQL that holds for a conversation `alias` that teen mode shows: one with an official character. */
-export const TEEN_CONVERSATION = (alias: string) =>
+/** An SQL condition on the conversation `alias`: teen mode shows it (its character is official). */
+export const teenShownSql = (alias: string) =>
   `EXISTS (SELECT 1 FROM characters teen_ch WHERE teen_ch.id = ${alias}.character_id AND teen_ch.official = 1)`;
 
 /** Teen mode keeps to the conversations with official characters. */

@@ -15,7 +15,7 @@ import {
   ownMessage,
   parseList,
   touchConversation,
-  TEEN_CONVERSATION,
+  teenShownSql,
   type ConversationRow,
   type MessageRow,
 } from '../generation/chat_store';
@@ -60,7 +60,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.get('/conversations', (c) => {
     const user = c.get('user');
-    const teen = user.teen_mode === 1 ? ` AND ${TEEN_CONVERSATION('conversations')}` : '';
+    const teen = user.teen_mode === 1 ? ` AND ${teenShownSql('conversations')}` : '';
     const rows = ctx.db
       .prepare(`SELECT * FROM conversations WHERE user_id = ?${teen} ORDER BY pinned DESC, updated_at DESC, id LIMIT ?`)
       .all(user.id, MAX_CONVERSATIONS_LISTED) as ConversationRow[];
@@ -172,7 +172,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.get('/stars', (c) => {
     const user = c.get('user');
-    const teen = user.teen_mode === 1 ? ` AND ${TEEN_CONVERSATION('conversations')}` : '';
+    const teen = user.teen_mode === 1 ? ` AND ${teenShownSql('conversations')}` : '';
     const rows = ctx.db
       .prepare(
         `SELECT stars.message_id, stars.created_at, messages.conversation_id, messages.role, messages.content
