@@ -8,7 +8,9 @@ export interface Attack {
   name: string;
   /** Settings of the service under this attack. */
   env?: Record<string, string>;
-  run(svc: ServiceProcess): Promise<string>;
+  /** Builds what the attack sends, before anything is measured (building it would stall the probes). */
+  payload?: () => Buffer;
+  run(svc: ServiceProcess, payload: Buffer): Promise<string>;
 }
 
 const MB = 1024 * 1024;
@@ -71,15 +73,18 @@ const PRIVATE_OK = { VARKO_ALLOW_PRIVATE_UPSTREAMS: '1' };
 export const ATTACKS: Attack[] = [
   {
     name: '1a zTXt bomb: 120 chunks of 16 MB, other keyword',
-    run: (svc) => importPng(svc, zTxtBomb(120, 'comment')),
+    payload: () => zTxtBomb(120, 'comment'),
+    run: importPng,
   },
   {
     name: '1b zTXt bomb: 120 chunks of 16 MB, keyword chara',
-    run: (svc) => importPng(svc, zTxtBomb(120, 'chara')),
+    payload: () => zTxtBomb(120, 'chara'),
+    run: importPng,
   },
   {
     name: '1c PNG of 690,000 empty chunks',
-    run: (svc) => importPng(svc, manyChunks(690_000)),
+    payload: () => manyChunks(690_000),
+    run: importPng,
   },
   {
     name: '2a 300 MB chunked body to /v1/auth/login',
@@ -130,12 +135,13 @@ export const ATTACKS: Attack[] = [
   },
   {
     name: '4 card JSON nested 12,000 levels deep',
-    run: async (svc) => {
+    payload: () => Buffer.from(deepCard(12_000)),
+    run: async (svc, payload) => {
       const token = await guestToken(svc.url);
       const a = await call(`${svc.url}/v1/characters`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: deepCard(12_000),
+        body: new Uint8Array(payload),
       });
       return `${a.status} ${code(a.text)}`;
     },

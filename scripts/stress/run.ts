@@ -69,6 +69,7 @@ function watchMemory(svc: ServiceProcess, idleMb: number): { stop(): number; cap
 }
 
 async function runOne(attack: Attack): Promise<Row> {
+  const payload = attack.payload?.() ?? Buffer.alloc(0);
   const svc = await startServiceProcess(attack.env);
   try {
     // Warm up the paths every attack uses, then take the idle figure.
@@ -81,7 +82,7 @@ async function runOne(attack: Attack): Promise<Row> {
     let outcome: string;
     try {
       outcome = await Promise.race([
-        attack.run(svc),
+        attack.run(svc, payload),
         new Promise<string>((resolve) => setTimeout(() => resolve('still running after the time limit'), ATTACK_TIMEOUT_MS).unref()),
       ]);
     } catch (err) {
