@@ -1,5 +1,6 @@
 import { runBrowserBench } from './browser_bench';
 import { runChatControllerBench } from './chat_controller_bench';
+import { runServiceBench } from './service_bench';
 import { runSseBench } from './sse_bench';
 
 // `npm run bench` measures; `npm run bench -- --short` only proves that every benchmark runs (CI).
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   console.log(await runSseBench({ short }));
   console.log(`\n== chat controller${short ? ' (short)' : ''}`);
   console.log(await runChatControllerBench({ short }));
+  console.log(`\n== the reference service${short ? ' (short)' : ''}`);
+  console.log(await runServiceBench({ short }));
   console.log(`\n== the app in Chromium${short ? ' (short)' : ''}`);
   console.log(await runBrowserBench({ short }));
 }
