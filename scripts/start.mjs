@@ -8,7 +8,8 @@ const servicePort = process.env.PORT ?? '8787';
 const appPort = process.env.APP_PORT;
 
 const appEnv = { ...process.env, VITE_API_BASE: process.env.VITE_API_BASE ?? `http://${host}:${servicePort}` };
-const serviceEnv = { ...process.env };
+// The local profile: own keys may point at an endpoint on this machine (a local model server).
+const serviceEnv = { ...process.env, VARKO_ALLOW_PRIVATE_UPSTREAMS: process.env.VARKO_ALLOW_PRIVATE_UPSTREAMS ?? '1' };
 // A dev server on another port must be allowed to call the service.
 if (appPort !== undefined && serviceEnv.VARKO_CORS_ORIGINS === undefined) {
   serviceEnv.VARKO_CORS_ORIGINS = `http://127.0.0.1:${appPort},http://localhost:${appPort}`;

@@ -126,9 +126,17 @@ function buildApp(outDir: string, apiBase: string): void {
 
 const stopping = new WeakSet<ChildProcess>();
 
+/** Every journey's browser comes from 127.0.0.1 and the fake model endpoint listens there too. */
+const LOCAL_PROFILE = {
+  VARKO_ALLOW_PRIVATE_UPSTREAMS: '1',
+  VARKO_GUESTS_PER_HOUR: '100000',
+  VARKO_TRIALS_PER_HOUR: '100000',
+  VARKO_EVENTS_PER_HOUR: '10000000',
+};
+
 function spawnService(port: number, env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'service/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: ':memory:', VARKO_STREAM_DELAY_MS: '25', ...env },
+    env: { ...process.env, PORT: String(port), DATA_DIR: ':memory:', VARKO_STREAM_DELAY_MS: '25', ...LOCAL_PROFILE, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // A service that goes away on its own explains every later failure of the run; say so at once.

@@ -6,6 +6,7 @@ import { loadAppearance, overrideAppearance } from './state/appearance';
 import { appStore } from './state/store';
 import { publishColorVariables } from './theme/varko_colors';
 import { VarkoApp } from './varko_app';
+import { startWebApp } from './web_app';
 import './styles/global.css';
 
 async function main(): Promise<void> {
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
       <VarkoApp />
     </Provider>,
   );
+  // The installable web app's offline shell and update prompt, after the first frame.
+  startWebApp();
 }
 
 void main();

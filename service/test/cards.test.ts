@@ -1,4 +1,3 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { type ApiClient } from '../../app/src/api/api_client';
 import { startService, refusal } from './harness';
@@ -7,48 +6,7 @@ import { parseLorebook } from '../src/cards/lorebook';
 import { readTexts, replaceTexts, textChunk } from '../src/cards/png';
 import { sniffImageType } from '../src/cards/image_type';
 import { drawArt } from '../src/cards/avatar_art';
-
-// --- fixtures: PNG files written byte by byte, independently of the service's own PNG code
-
-type TextKind = 'tEXt' | 'zTXt' | 'iTXt' | 'iTXt-z';
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])));
-  return Buffer.concat([head, data, crc]);
-}
-
-function textData(kind: TextKind, keyword: string, text: string): Buffer {
-  const kw = Buffer.from(`${keyword}\0`, 'latin1');
-  switch (kind) {
-    case 'tEXt':
-      return Buffer.concat([kw, Buffer.from(text, 'latin1')]);
-    case 'zTXt':
-      return Buffer.concat([kw, Buffer.of(0), deflateSync(Buffer.from(text, 'latin1'))]);
-    case 'iTXt':
-      return Buffer.concat([kw, Buffer.of(0, 0), Buffer.from('zh\0\0'), Buffer.from(text, 'utf8')]);
-    case 'iTXt-z':
-      return Buffer.concat([kw, Buffer.of(1, 0), Buffer.from('\0\0'), deflateSync(Buffer.from(text, 'utf8'))]);
-  }
-}
-
-/** A 1×1 PNG carrying the given text chunks. */
-function pngWith(texts: { kind?: TextKind; keyword: string; text: string }[]): Uint8Array {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(1, 0);
-  ihdr.writeUInt32BE(1, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    ...texts.map((t) => chunk(t.kind === 'iTXt-z' ? 'iTXt' : (t.kind ?? 'tEXt'), textData(t.kind ?? 'tEXt', t.keyword, t.text))),
-    chunk('IDAT', deflateSync(Buffer.of(0, 10, 20, 30, 255))),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
-}
+import { pngWith } from './fakes/png_fixtures';
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8').toString('base64');
 const json = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { expect } from 'vitest';
 import { ApiClient, ApiException, type FetchLike } from '../../app/src/api/api_client';
 import { createService, type Service } from '../src/app';
@@ -14,6 +15,8 @@ export interface Harness {
   guest(): Promise<ApiClient>;
   /** A client for a token obtained elsewhere (a login). */
   clientFor(token: string): ApiClient;
+  /** The service's fetch as if each request came over a socket from `address`. */
+  fetchFrom(address: string): FetchLike;
 }
 
 /** 2026-12-19 12:00 on the service's calendar (UTC+8). */
@@ -25,11 +28,19 @@ export function startService(overrides: Partial<ServiceConfig> = {}, start = NOO
   const fetch: FetchLike = (input, init) => service.fetch(input, init);
   const clientFor = (token: string) =>
     new ApiClient({ baseUrl: BASE, token, fetch, onRefresh: () => ApiClient.createGuest(BASE, { fetch }) });
+  const fetchFrom =
+    (address: string): FetchLike =>
+    (input, init) => {
+      // Only the socket's address is read from the connection.
+      const incoming = { socket: { remoteAddress: address } } as unknown as IncomingMessage;
+      return Promise.resolve(service.app.fetch(new Request(input, init), { incoming }));
+    };
   return {
     service,
     fetch,
     clock,
     clientFor,
+    fetchFrom,
     guest: async () => clientFor(await ApiClient.createGuest(BASE, { fetch })),
   };
 }

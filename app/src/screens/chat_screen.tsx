@@ -29,7 +29,7 @@ import { ReasoningStrip, UsageBar } from './chat/strips';
 import { Transcript, type TranscriptProps } from './chat/transcript';
 import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
 import { useStableCallback } from './chat/use_stable';
-import { startChatWithCharacter } from './chat_flow';
+import { openCharacterDetail, startChatWithCharacter } from './chat_flow';
 import { showModelSheet } from './model_sheet';
 import './chat/chat.css';
 
@@ -287,11 +287,19 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
             <IonIcon icon={arrowBack} />
           </button>
-          {char !== undefined && <CharacterAvatar character={char} radius={15} />}
-          <div className="chat-title">
-            <div className="chat-title-main">{title}</div>
-            {subtitle !== null && <div className="chat-title-sub">{subtitle}</div>}
-          </div>
+          <button
+            type="button"
+            className="chat-title-button"
+            aria-label={char !== undefined ? `查看角色 ${char.name}` : undefined}
+            disabled={char === undefined}
+            onClick={() => char !== undefined && void openCharacterDetail(mounted, char)}
+          >
+            {char !== undefined && <CharacterAvatar character={char} radius={15} />}
+            <div className="chat-title">
+              <div className="chat-title-main">{title}</div>
+              {subtitle !== null && <div className="chat-title-sub">{subtitle}</div>}
+            </div>
+          </button>
           {reading && <span className="chat-reading-label">阅读</span>}
           {conv.memoryChars > 0 && (
             <span className="chat-memory" title={`已记住前情 ${conv.memoryChars} 字`} aria-label={`已记住前情 ${conv.memoryChars} 字`}>

@@ -87,8 +87,8 @@ function offerInvite(code: string): void {
   void showToast(`检测到邀请码 ${code}`, {
     action: {
       text: '去领取',
-      // The invite page comes with a later build; until then the entry only says so.
-      handler: () => void showToast('即将推出', { duration: 2000 }),
+      // The code is kept as pending; the invite page fills it in. The page loads when first opened.
+      handler: () => void import('./invite_screen').then((m) => m.openInviteScreen()),
     },
   });
 }

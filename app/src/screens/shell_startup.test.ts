@@ -7,6 +7,8 @@ import { charactersProvider, conversationsProvider } from '../state/providers';
 import { API_BASE_KEY, apiProvider, transportProvider } from '../state/session';
 import { createAppStore, type AppStore } from '../state/store';
 import { BASE, startService, type Harness } from '../../../service/test/harness';
+import { addCharacter } from '../../../service/test/fakes/chat_fixtures';
+import { createGuestUser } from '../../../service/src/core/auth';
 import { maybeClaimHandoff, maybeHintInvite, newShellStartupFlags, runShellStartup, type ShellStartupEnv } from './shell_startup';
 
 let device: MemoryPlatform;
@@ -122,6 +124,27 @@ describe('claiming a trial conversation', () => {
 
     expect(r.opened).toEqual([]);
     expect(await device.secureStore.read(PENDING_TRY_KEY)).not.toBeNull();
+  });
+
+  it('in teen mode claims a trial of an official character, and neither claims nor opens any other', async () => {
+    const official = await firstCharacter();
+    const owner = createGuestUser(harness.service.ctx).user.id;
+    const userMade = addCharacter(harness.service.ctx, { owner_id: owner, official: 0, visibility: 'public', name: '夜行者' });
+    await (await store.get(apiProvider)).setTeen(true, '2468');
+    const refusedTry = await startTrial(userMade);
+    device.clipboard.text = `https://varko.example/try/${userMade}?try=${refusedTry}`;
+    const r = recorder();
+
+    await maybeClaimHandoff(r.env, newShellStartupFlags());
+
+    expect(r.opened).toEqual([]);
+    expect(await device.secureStore.read(PENDING_TRY_KEY)).toBeNull();
+    const row = harness.service.ctx.db.prepare('SELECT user_id FROM conversations WHERE trial_id = ?').get(refusedTry) as { user_id: string | null };
+    expect(row.user_id).toBeNull();
+
+    device.clipboard.text = `https://varko.example/try/${official.id}?try=${await startTrial(official.id)}`;
+    await maybeClaimHandoff(r.env, newShellStartupFlags());
+    expect(r.opened.map((o) => o.conversation.characterId)).toEqual([official.id]);
   });
 
   it('claims but opens nothing once the shell has gone', async () => {

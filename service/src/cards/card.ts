@@ -2,6 +2,8 @@ import { badRequest } from '../core/errors';
 import { LIMITS } from './limits';
 import { bookEntries, type LoreDraft } from './lorebook';
 import { readTexts } from './png';
+import { assertShallow } from '../core/json_depth';
+import { clip } from '../core/text';
 
 /** A character as carried by a card of any version, before it is stored. */
 export interface CardDraft {
@@ -51,7 +53,7 @@ function tags(v: unknown): string[] {
   const list = typeof v === 'string' ? v.split(/[,，]/) : Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
   const out: string[] = [];
   for (const t of list) {
-    const tag = t.trim().slice(0, LIMITS.tag);
+    const tag = clip(t.trim(), LIMITS.tag);
     if (tag !== '' && !out.includes(tag)) out.push(tag);
     if (out.length === LIMITS.tags) break;
   }
@@ -61,7 +63,7 @@ function tags(v: unknown): string[] {
 function extensions(v: unknown): { rest: Obj; tagline: string } {
   if (!isObj(v)) return { rest: {}, tagline: '' };
   const { varko, ...rest } = v;
-  const tagline = isObj(varko) ? str(varko.tagline).slice(0, LIMITS.tagline) : '';
+  const tagline = isObj(varko) ? clip(str(varko.tagline), LIMITS.tagline) : '';
   return { rest: JSON.stringify(rest).length > LIMITS.extensionsChars ? {} : rest, tagline };
 }
 
@@ -76,6 +78,7 @@ function fieldsOf(card: unknown): Obj {
 
 /** Reads a card of version 1, 2 or 3 leniently; refuses what cannot make a character. */
 export function parseCard(card: unknown): CardDraft {
+  assertShallow(card);
   const d = fieldsOf(card);
   const name = str(d.name).trim();
   if (name === '') throw badRequest('角色卡缺少角色名', 'invalid_card');
@@ -94,8 +97,8 @@ export function parseCard(card: unknown): CardDraft {
     systemPrompt: text(d, 'system_prompt', '系统提示'),
     postHistoryInstructions: text(d, 'post_history_instructions', '历史后指令'),
     creatorNotes: text(d, 'creator_notes', '作者备注') || text(d, 'creatorcomment', '作者备注'),
-    creator: str(d.creator).slice(0, LIMITS.creator),
-    characterVersion: str(d.character_version).slice(0, LIMITS.version),
+    creator: clip(str(d.creator), LIMITS.creator),
+    characterVersion: clip(str(d.character_version), LIMITS.version),
     tags: tags(d.tags),
     extensions: ext.rest,
     book,
@@ -108,12 +111,15 @@ function decodeCardText(text: string): unknown {
   return JSON.parse(json);
 }
 
+/** Keywords of the text chunks that carry a card; every other text chunk is left unread. */
+export const CARD_KEYWORDS = ['ccv3', 'chara'] as const;
+
 /**
  * Reads the card embedded in a PNG: the text chunks "ccv3" and "chara" (keyword
  * in any case, in any text chunk type); "ccv3" wins when both are readable.
  */
 export function parsePngCard(bytes: Uint8Array): CardDraft {
-  const texts = readTexts(bytes);
+  const texts = readTexts(bytes, CARD_KEYWORDS);
   const byKeyword = (k: string) => texts.filter((t) => t.keyword.toLowerCase() === k);
   const candidates = [...byKeyword('ccv3'), ...byKeyword('chara')];
   if (candidates.length === 0) throw badRequest('PNG 图片里没有找到角色卡数据', 'invalid_card');

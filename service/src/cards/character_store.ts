@@ -1,14 +1,14 @@
 import type { ServiceContext } from '../core/context';
-import { forbidden, notFound } from '../core/errors';
+import { forbidden, notFound, teenRestricted } from '../core/errors';
 import { newId } from '../core/ids';
-import type { CharacterRow, LoreEntryRow } from '../core/schema';
+import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
 import type { CardDraft } from './card';
 import type { LoreDraft } from './lorebook';
 
 export const OFFICIAL_OWNER_NAME = 'Varko 官方';
 
-/** A character row without its picture, with the counts the summaries show. */
-export type ListedRow = Omit<CharacterRow, 'avatar'> & {
+/** A character row (without its picture) with the counts the summaries show. */
+export type ListedRow = CharacterRow & {
   has_avatar: number;
   lore_count: number;
   fav_count: number;
@@ -39,16 +39,18 @@ export function visibleRow(ctx: ServiceContext, id: string, userId: string): Lis
     .get(id, userId) as ListedRow | undefined;
 }
 
-export function requireVisible(ctx: ServiceContext, id: string, userId: string): ListedRow {
-  const row = visibleRow(ctx, id, userId);
+/** The character for this identity; in teen mode only an official one (its own included otherwise). */
+export function requireVisible(ctx: ServiceContext, id: string, viewer: UserRow): ListedRow {
+  const row = visibleRow(ctx, id, viewer.id);
   if (!row) throw notFound('角色不存在或已删除');
+  if (viewer.teen_mode === 1 && row.official !== 1) throw teenRestricted();
   return row;
 }
 
 /** Changes are for the owner only; a character the identity cannot see does not exist for it. */
-export function requireOwned(ctx: ServiceContext, id: string, userId: string): ListedRow {
-  const row = requireVisible(ctx, id, userId);
-  if (row.owner_id !== userId) throw forbidden('只能修改自己创建的角色');
+export function requireOwned(ctx: ServiceContext, id: string, viewer: UserRow): ListedRow {
+  const row = requireVisible(ctx, id, viewer);
+  if (row.owner_id !== viewer.id) throw forbidden('只能修改自己创建的角色');
   return row;
 }
 

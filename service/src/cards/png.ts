@@ -3,8 +3,14 @@ import { badRequest } from '../core/errors';
 
 export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
-/** Compressed text chunks are inflated up to this size, so a tiny file cannot expand into gigabytes. */
-const MAX_INFLATED = 16 * 1024 * 1024;
+/**
+ * Compressed text chunks of one file are inflated up to this size in all, so a small file cannot
+ * expand into gigabytes however many chunks it holds.
+ */
+export const MAX_INFLATED = 16 * 1024 * 1024;
+
+/** More chunks than any picture needs (a large one split into 8 KB pieces has about a thousand). */
+export const MAX_CHUNKS = 10_000;
 
 export interface PngChunk {
   type: string;
@@ -31,6 +37,7 @@ export function readChunks(bytes: Uint8Array): PngChunk[] {
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
     const start = at + 8;
     if (start + length > bytes.length) throw badRequest('PNG 图片已损坏', 'invalid_png');
+    if (chunks.length === MAX_CHUNKS) throw badRequest('PNG 图片的数据块过多', 'invalid_png');
     chunks.push({ type, data: bytes.subarray(start, start + length) });
     at = start + length + 4;
     if (type === 'IEND') break;
@@ -43,35 +50,54 @@ function latin1(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('latin1');
 }
 
-function inflate(bytes: Uint8Array): Uint8Array {
+/** What is left to inflate for one file; shared by all its compressed chunks. */
+interface InflateBudget {
+  left: number;
+}
+
+const newInflateBudget = (): InflateBudget => ({ left: MAX_INFLATED });
+
+function inflate(bytes: Uint8Array, budget: InflateBudget): Uint8Array {
+  if (budget.left <= 0) throw badRequest('PNG 图片里的文字数据过大', 'invalid_png');
+  let out: Uint8Array;
   try {
-    return inflateSync(bytes, { maxOutputLength: MAX_INFLATED });
-  } catch {
+    out = inflateSync(bytes, { maxOutputLength: budget.left });
+  } catch (err) {
+    if (err instanceof RangeError) throw badRequest('PNG 图片里的文字数据过大', 'invalid_png');
     throw badRequest('PNG 图片里的文字数据无法解压', 'invalid_png');
   }
+  budget.left -= out.length;
+  return out;
 }
 
 /** Decodes a tEXt, zTXt or iTXt chunk; other chunks and malformed text chunks give null. */
-export function decodeText(chunk: PngChunk): PngText | null {
+function decodeText(chunk: PngChunk, budget: InflateBudget): PngText | null {
   const { type, data } = chunk;
-  if (type !== 'tEXt' && type !== 'zTXt' && type !== 'iTXt') return null;
-  const nul = data.indexOf(0);
-  if (nul <= 0) return null;
-  const keyword = latin1(data.subarray(0, nul));
+  const keyword = decodeTextKeyword(chunk);
+  if (keyword === null) return null;
+  const nul = keyword.length;
   if (type === 'tEXt') return { keyword, text: latin1(data.subarray(nul + 1)) };
-  if (type === 'zTXt') return { keyword, text: latin1(inflate(data.subarray(nul + 2))) };
+  if (type === 'zTXt') return { keyword, text: latin1(inflate(data.subarray(nul + 2), budget)) };
   const compressed = data[nul + 1] === 1;
   const langEnd = data.indexOf(0, nul + 3);
   if (langEnd < 0) return null;
   const translatedEnd = data.indexOf(0, langEnd + 1);
   if (translatedEnd < 0) return null;
   const body = data.subarray(translatedEnd + 1);
-  return { keyword, text: Buffer.from(compressed ? inflate(body) : body).toString('utf8') };
+  return { keyword, text: Buffer.from(compressed ? inflate(body, budget) : body).toString('utf8') };
 }
 
-export function readTexts(bytes: Uint8Array): PngText[] {
+/**
+ * The text chunks of the file, in file order; with `keywords`, only those whose keyword is one of
+ * them (any case), and no other chunk is ever decompressed. One budget bounds all inflating.
+ */
+export function readTexts(bytes: Uint8Array, keywords: readonly string[] | null = null): PngText[] {
+  const wanted = keywords?.map((k) => k.toLowerCase()) ?? null;
+  const budget = newInflateBudget();
   return readChunks(bytes).flatMap((c) => {
-    const t = decodeText(c);
+    const keyword = decodeTextKeyword(c);
+    if (keyword === null || (wanted !== null && !wanted.includes(keyword.toLowerCase()))) return [];
+    const t = decodeText(c, budget);
     return t ? [t] : [];
   });
 }
@@ -97,14 +123,14 @@ export function textChunk(keyword: string, text: string): PngChunk {
 }
 
 /**
- * Returns the PNG with every text chunk whose keyword is one of `drop` (any case)
- * removed and the given chunks inserted just before IEND.
+ * Returns the PNG with every text chunk whose keyword is one of `drop` (any case; every text
+ * chunk when `drop` is null) removed and the given chunks inserted just before IEND.
  */
-export function replaceTexts(bytes: Uint8Array, drop: readonly string[], add: readonly PngChunk[]): Uint8Array {
-  const lower = drop.map((k) => k.toLowerCase());
+export function replaceTexts(bytes: Uint8Array, drop: readonly string[] | null, add: readonly PngChunk[]): Uint8Array {
+  const lower = drop?.map((k) => k.toLowerCase()) ?? null;
   const kept = readChunks(bytes).filter((c) => {
     const t = decodeTextKeyword(c);
-    return t === null || !lower.includes(t.toLowerCase());
+    return t === null || (lower !== null && !lower.includes(t.toLowerCase()));
   });
   const iend = kept.findIndex((c) => c.type === 'IEND');
   const body = iend < 0 ? kept : kept.slice(0, iend);
@@ -113,7 +139,8 @@ export function replaceTexts(bytes: Uint8Array, drop: readonly string[], add: re
 
 function decodeTextKeyword(chunk: PngChunk): string | null {
   if (chunk.type !== 'tEXt' && chunk.type !== 'zTXt' && chunk.type !== 'iTXt') return null;
-  const nul = chunk.data.indexOf(0);
+  // Keywords are 1 to 79 bytes, so the separator is looked for no further.
+  const nul = chunk.data.subarray(0, 80).indexOf(0);
   return nul <= 0 ? null : latin1(chunk.data.subarray(0, nul));
 }
 

@@ -38,6 +38,24 @@ export interface ServiceConfig {
   generatorSeed: number;
   /** Path of the espeak-ng program, or null to look it up on PATH. */
   espeakPath: string | null;
+  /** Whether own keys may point at loopback, private, link-local and metadata addresses (local runs and tests). */
+  allowPrivateUpstreams: boolean;
+  /** Addresses of reverse proxies whose x-forwarded-for names the client; anyone else's header is ignored. */
+  trustedProxies: string[];
+  /** Per client address limits of what anyone can do without an account. */
+  limits: {
+    guestsPerHour: number;
+    trialsPerHour: number;
+    eventsPerHour: number;
+    /** Wrong passwords and PINs from one address, whatever the account, in 10 minutes. */
+    secretFailuresPerAddress: number;
+    /** Wrong passwords for one account name from all addresses together, in 10 minutes. */
+    loginFailuresPerName: number;
+  };
+  /** Hours after which a trial conversation that nobody claimed is deleted. */
+  trialTtlHours: number;
+  /** Milliseconds between two saves of a reply that is being written (what a crash can lose at most). */
+  partialSaveMs: number;
   /** Billing and community rates. */
   rates: {
     /** Points per 1,000 platform tokens once the free allowance is used up. */
@@ -69,6 +87,13 @@ function int(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`not a number: ${v}`);
   return Math.trunc(n);
+}
+
+function list(v: string | undefined, fallback: string): string[] {
+  return (v ?? fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 /** VARKO_MODELS is a JSON array of {id, label?, inputPerMTok?, outputPerMTok?, reasoning?, upstream?}. */
@@ -117,15 +142,26 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appLatestVersion: env.VARKO_APP_LATEST ?? '0.3.15',
     appMinVersion: env.VARKO_APP_MIN ?? '0.3.0',
     legalVersion: env.VARKO_LEGAL_VERSION ?? '2026-12-01',
-    corsOrigins: (env.VARKO_CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173,http://127.0.0.1:4173,http://localhost:4173,https://localhost,capacitor://localhost,http://localhost')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== ''),
+    corsOrigins: list(
+      env.VARKO_CORS_ORIGINS,
+      'http://127.0.0.1:5173,http://localhost:5173,http://127.0.0.1:4173,http://localhost:4173,https://localhost,capacitor://localhost,http://localhost',
+    ),
     publicBaseUrl: (env.VARKO_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     streamDelayMs: int(env.VARKO_STREAM_DELAY_MS, 35),
     dayOffsetMinutes: int(env.VARKO_DAY_OFFSET_MINUTES, 480),
     generatorSeed: int(env.VARKO_GENERATOR_SEED, 20261219),
     espeakPath: env.VARKO_ESPEAK ?? null,
+    allowPrivateUpstreams: bool(env.VARKO_ALLOW_PRIVATE_UPSTREAMS, false),
+    trustedProxies: list(env.VARKO_TRUSTED_PROXIES, ''),
+    limits: {
+      guestsPerHour: int(env.VARKO_GUESTS_PER_HOUR, 30),
+      trialsPerHour: int(env.VARKO_TRIALS_PER_HOUR, 10),
+      eventsPerHour: int(env.VARKO_EVENTS_PER_HOUR, 3000),
+      secretFailuresPerAddress: int(env.VARKO_SECRET_FAILURES_PER_ADDRESS, 20),
+      loginFailuresPerName: int(env.VARKO_LOGIN_FAILURES_PER_NAME, 50),
+    },
+    trialTtlHours: int(env.VARKO_TRIAL_TTL_HOURS, 72),
+    partialSaveMs: int(env.VARKO_PARTIAL_SAVE_MS, 1000),
     rates: {
       pointsPerKToken: int(env.VARKO_POINTS_PER_KTOKEN, 2),
       memberPointsRate: 0.8,
@@ -141,7 +177,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   };
 }
 
-/** A configuration for tests: in memory, no pacing, deterministic. */
+/**
+ * A configuration for tests: in memory, no pacing, deterministic. Every test client comes from one
+ * address and the fakes listen on loopback, so the address limits are out of the way and private
+ * upstreams are allowed; the tests of those rules set them back.
+ */
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...loadConfig({ DATA_DIR: ':memory:', VARKO_STREAM_DELAY_MS: '0' }), ...overrides };
+  const base = loadConfig({ DATA_DIR: ':memory:', VARKO_STREAM_DELAY_MS: '0', VARKO_ALLOW_PRIVATE_UPSTREAMS: '1' });
+  return { ...base, limits: { ...base.limits, guestsPerHour: 1e9, trialsPerHour: 1e9, eventsPerHour: 1e9 }, ...overrides };
 }

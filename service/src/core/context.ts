@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import type { Db } from './db';
 import type { ServiceConfig } from './config';
 import type { UserRow } from './schema';
@@ -10,8 +11,9 @@ export interface ServiceContext {
   now: () => number;
 }
 
-/** Hono environment of the authenticated routes. */
+/** Hono environment of the routes; the socket is there when served over HTTP, not in process. */
 export interface AppEnv {
+  Bindings: Partial<HttpBindings> | undefined;
   Variables: {
     user: UserRow;
   };

@@ -4,6 +4,31 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/** Statements kept compiled; past this the least recently used is dropped (texts built per request vary). */
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * Makes `prepare` compile each SQL text once and hand out the compiled statement again after that.
+ * Statements are only ever run with get/all/run, never switched to pluck or raw mode, so sharing
+ * one between callers is safe.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (source: string): Database.Statement => {
+    let statement = cache.get(source);
+    if (statement) {
+      cache.delete(source);
+    } else {
+      statement = compile(source);
+      if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, statement);
+    return statement;
+  };
+  db.prepare = prepare as Db['prepare'];
+}
+
 /**
  * Opens the database and applies every module's schema. Schemas are written
  * with IF NOT EXISTS so that applying them again at each start is harmless.
@@ -19,5 +44,6 @@ export function openDatabase(dataDir: string | null, schemas: readonly string[])
   }
   db.pragma('foreign_keys = ON');
   for (const sql of schemas) db.exec(sql);
+  cacheStatements(db);
   return db;
 }

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
-import { badRequest } from './errors';
+import { ServiceError, badRequest } from './errors';
+import { assertShallow } from './json_depth';
 
 export type Body = Record<string, unknown>;
 
@@ -16,21 +17,45 @@ export async function readJson(c: Context, limit = DEFAULT_LIMIT): Promise<Body>
     throw badRequest('请求内容不是有效的 JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('请求内容应为 JSON 对象');
+  assertShallow(value);
   return value as Body;
 }
 
-/** Reads a raw body of at most `limit` bytes. */
+/**
+ * Reads a raw body of at most `limit` bytes. A body without a content-length (chunked) is read
+ * piece by piece and refused as soon as it passes the limit, so it never sits in memory whole.
+ */
 export async function readBytes(c: Context, limit: number): Promise<Uint8Array> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > limit) throw tooLarge(limit);
-  const buffer = new Uint8Array(await c.req.arrayBuffer());
-  if (buffer.length > limit) throw tooLarge(limit);
-  return buffer;
+  const body = c.req.raw.body;
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(limit);
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function tooLarge(limit: number) {
   const size = limit >= 1024 * 1024 ? `${Math.round(limit / 1024 / 1024)} MB` : `${Math.round(limit / 1024)} KB`;
-  return badRequest(`内容过大，最多 ${size}`, 'too_large');
+  return new ServiceError(413, 'too_large', `内容过大，最多 ${size}`);
 }
 
 interface StringRule {

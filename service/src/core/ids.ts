@@ -1,8 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+
+/** Random bytes drawn from the system in one go and handed out nine at a time (one call each is slow). */
+const pool = Buffer.alloc(9 * 512);
+let taken = pool.length;
 
 /** A random identifier made of lower-case letters and digits (safe in a URL path). */
 export function newId(prefix: string): string {
-  return prefix + randomBytes(9).toString('hex');
+  if (taken === pool.length) {
+    randomFillSync(pool);
+    taken = 0;
+  }
+  taken += 9;
+  return prefix + pool.toString('hex', taken - 9, taken);
 }
 
 export function newSecretToken(): string {

@@ -104,6 +104,15 @@ CREATE TABLE IF NOT EXISTS author_earnings (
 );
 `;
 
+/**
+ * The columns of a character without its picture, which is large and read on its own
+ * (SELECT * would copy it out of the database for every use of the row).
+ */
+export const CHARACTER_COLUMNS = `id, owner_id, official, featured, visibility, name, tagline, description, personality, scenario,
+  first_mes, alternate_greetings, mes_example, system_prompt, post_history_instructions, creator_notes, creator,
+  character_version, tags, extensions, voice, avatar_type, chat_count, created_at, updated_at`;
+
+/** A character as read with CHARACTER_COLUMNS. */
 export interface CharacterRow {
   id: string;
   owner_id: string | null;
@@ -129,7 +138,6 @@ export interface CharacterRow {
   /** JSON text of an object. */
   extensions: string;
   voice: string | null;
-  avatar: Buffer | null;
   avatar_type: string | null;
   chat_count: number;
   created_at: number;

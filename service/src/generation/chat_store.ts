@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow } from '../core/schema';
-import { notFound } from '../core/errors';
+import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
+import { notFound, teenRestricted } from '../core/errors';
 import { newId } from '../core/ids';
 
 /**
@@ -106,6 +106,9 @@ export function conversationJson(ctx: ServiceContext, row: ConversationRow) {
   };
 }
 
+/** The finish_reason of a reply that is still being written. */
+export const STREAMING = 'streaming';
+
 export function messageJson(row: MessageRow) {
   return {
     id: row.id,
@@ -113,33 +116,47 @@ export function messageJson(row: MessageRow) {
     content: row.content,
     seq: row.seq,
     alternatives: parseList(row.alternatives),
-    finishReason: row.finish_reason,
+    // A reply being written has not finished yet.
+    finishReason: row.finish_reason === STREAMING ? null : row.finish_reason,
     createdAt: row.created_at,
   };
 }
 
+/** An SQL condition on the conversation `alias`: teen mode shows it (its character is official). */
+export const teenShownSql = (alias: string) =>
+  `EXISTS (SELECT 1 FROM characters teen_ch WHERE teen_ch.id = ${alias}.character_id AND teen_ch.official = 1)`;
+
+/** Teen mode keeps to the conversations with official characters. */
+function assertTeenMay(ctx: ServiceContext, user: UserRow, characterId: string): void {
+  if (user.teen_mode === 1 && findCharacter(ctx, characterId)?.official !== 1) throw teenRestricted();
+}
+
 /** The identity's conversation, or a 404 for anything that is not theirs. */
-export function ownConversation(ctx: ServiceContext, userId: string, id: string): ConversationRow {
-  const row = ctx.db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, userId) as
+export function ownConversation(ctx: ServiceContext, user: UserRow, id: string): ConversationRow {
+  const row = ctx.db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, user.id) as
     | ConversationRow
     | undefined;
   if (!row) throw notFound('会话不存在或已删除');
+  assertTeenMay(ctx, user, row.character_id);
   return row;
 }
 
 /** The identity's message (through its conversation), or a 404. */
-export function ownMessage(ctx: ServiceContext, userId: string, id: string): MessageRow {
+export function ownMessage(ctx: ServiceContext, user: UserRow, id: string): MessageRow {
   const row = ctx.db
     .prepare(
-      'SELECT messages.* FROM messages JOIN conversations ON conversations.id = messages.conversation_id WHERE messages.id = ? AND conversations.user_id = ?',
+      `SELECT messages.*, conversations.character_id AS character_id FROM messages
+       JOIN conversations ON conversations.id = messages.conversation_id WHERE messages.id = ? AND conversations.user_id = ?`,
     )
-    .get(id, userId) as MessageRow | undefined;
+    .get(id, user.id) as (MessageRow & { character_id: string }) | undefined;
   if (!row) throw notFound('消息不存在或已删除');
-  return row;
+  assertTeenMay(ctx, user, row.character_id);
+  const { character_id: _characterId, ...message } = row;
+  return message;
 }
 
 export function findCharacter(ctx: ServiceContext, id: string): CharacterRow | undefined {
-  return ctx.db.prepare('SELECT * FROM characters WHERE id = ?').get(id) as CharacterRow | undefined;
+  return ctx.db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE id = ?`).get(id) as CharacterRow | undefined;
 }
 
 export function allMessages(ctx: ServiceContext, conversationId: string): MessageRow[] {

@@ -5,6 +5,7 @@ import { newId } from '../core/ids';
 import { appendMessage, greetingsOf, type ConversationRow } from './chat_store';
 import type { Choice } from './route_choice';
 import { applyMacros } from './macros';
+import { clip } from '../core/text';
 
 export interface NewConversation {
   userId: string | null;
@@ -33,7 +34,7 @@ export function createConversation(ctx: ServiceContext, n: NewConversation): Con
         id,
         n.userId,
         n.character.id,
-        (n.title ?? n.character.name).slice(0, 80),
+        clip(n.title ?? n.character.name, 80),
         n.choice.route,
         n.choice.model,
         n.choice.keyId,

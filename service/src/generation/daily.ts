@@ -1,9 +1,10 @@
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow, UserRow } from '../core/schema';
+import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
 import { notFound } from '../core/errors';
 import { dayKey } from '../core/time';
 import { applyMacros } from './macros';
 import { hash32 } from './local_generator';
+import { clip } from '../core/text';
 
 interface SceneRow {
   user_id: string;
@@ -19,7 +20,7 @@ const HOOKS = ['{{char}}似乎有话想对你说。', '推开门，{{char}}已�
 
 function firstSentence(text: string): string {
   const s = (text.split(/[。！？!?\n]/)[0] ?? '').trim();
-  return s.length > 60 ? `${s.slice(0, 60)}…` : s;
+  return s.length > 60 ? `${clip(s, 60)}…` : s;
 }
 
 /** The scene text: the character's setting in one line, and a hook that changes with the day. */
@@ -31,10 +32,10 @@ export function sceneText(c: CharacterRow, day: string, userName: string): strin
 
 function candidates(ctx: ServiceContext): CharacterRow[] {
   const withScene = ctx.db
-    .prepare("SELECT * FROM characters WHERE official = 1 AND trim(scenario) != '' ORDER BY id")
+    .prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE official = 1 AND trim(scenario) != '' ORDER BY id`)
     .all() as CharacterRow[];
   if (withScene.length > 0) return withScene;
-  return ctx.db.prepare('SELECT * FROM characters WHERE official = 1 ORDER BY id').all() as CharacterRow[];
+  return ctx.db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE official = 1 ORDER BY id`).all() as CharacterRow[];
 }
 
 export function today(ctx: ServiceContext): string {

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../core/context';
-import { notFound } from '../core/errors';
+import { badRequest, notFound } from '../core/errors';
 import { newId } from '../core/ids';
 import { keyHint, openKey, sealKey } from './key_crypto';
 
@@ -37,11 +37,17 @@ function boundTo(id: string, userId: string): string {
   return `${id}:${userId}`;
 }
 
+export const tooManyKeys = () => badRequest(`最多保存 ${MAX_KEYS_PER_USER} 个 Key`, 'too_many_keys');
+
+/** Keeps a key; the cap is checked in the same transaction, so keys added at once cannot pass it. */
 export function insertKey(ctx: ServiceContext, userId: string, label: string, baseUrl: string, apiKey: string): ApiKeyRow {
   const id = newId('key_');
-  ctx.db
-    .prepare('INSERT INTO api_keys (id, user_id, label, base_url, sealed_key, key_hint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, userId, label, baseUrl, sealKey(ctx.config.keySecret, apiKey, boundTo(id, userId)), keyHint(apiKey), ctx.now());
+  ctx.db.transaction(() => {
+    if (listKeys(ctx, userId).length >= MAX_KEYS_PER_USER) throw tooManyKeys();
+    ctx.db
+      .prepare('INSERT INTO api_keys (id, user_id, label, base_url, sealed_key, key_hint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(id, userId, label, baseUrl, sealKey(ctx.config.keySecret, apiKey, boundTo(id, userId)), keyHint(apiKey), ctx.now());
+  })();
   return ctx.db.prepare('SELECT * FROM api_keys WHERE id = ?').get(id) as ApiKeyRow;
 }
 

@@ -1,5 +1,6 @@
 import type { GenerationInput, GenerationPiece, Generator, SceneFacts } from './generator';
 import { estimateTokens, pause } from './generator';
+import { clip } from '../core/text';
 
 /** FNV-1a over the text: a stable 32-bit seed. */
 export function hash32(text: string): number {
@@ -41,7 +42,7 @@ function clause(text: string, max: number, atCommas = true): string {
     .map((p) => p.replace(/[*「」『』"“”]/g, '').trim())
     .filter((p) => p !== '');
   const head = parts[0] ?? '';
-  if (head.length > max) return head.slice(0, max);
+  if (head.length > max) return clip(head, max);
   if (atCommas) return head;
   let out = head;
   for (const p of parts.slice(1)) {

@@ -54,7 +54,7 @@ export function generatorFor(ctx: ServiceContext, user: UserRow, conv: Conversat
     const base = model.upstream ? normaliseBaseUrl(model.upstream.baseUrl) : null;
     const generator =
       model.upstream && base
-        ? upstreamGenerator({ baseUrl: base, apiKey: model.upstream.apiKey, model: model.upstream.model })
+        ? upstreamGenerator({ baseUrl: base, apiKey: model.upstream.apiKey, model: model.upstream.model }, false)
         : localGenerator({ seed: ctx.config.generatorSeed, delayMs: ctx.config.streamDelayMs, reasoning: model.reasoning });
     return { generator, platform: model };
   }
@@ -62,7 +62,7 @@ export function generatorFor(ctx: ServiceContext, user: UserRow, conv: Conversat
   const key = conv.key_id === null ? undefined : findOwnKey(ctx, user.id, conv.key_id);
   if (!key) throw badRequest('所选 Key 已删除，请重新选择模型', 'key_missing');
   return {
-    generator: upstreamGenerator({ baseUrl: key.base_url, apiKey: revealKey(ctx, key), model: conv.model }),
+    generator: upstreamGenerator({ baseUrl: key.base_url, apiKey: revealKey(ctx, key), model: conv.model }, !ctx.config.allowPrivateUpstreams),
     platform: null,
   };
 }

@@ -12,7 +12,6 @@ import {
   findCharacter,
   ownConversation,
   parseList,
-  touchConversation,
   type ConversationRow,
   type MessageRow,
 } from './chat_store';
@@ -21,11 +20,14 @@ import { estimateTokens, type GenerationPiece } from './generator';
 import { BASE_CONTEXT_CHARS, buildPrompt, type BuiltPrompt, type HistoryMessage } from './prompt';
 import { generatorFor, type Resolved } from './route_choice';
 import type { StreamEvent } from './event_stream';
+import { ReplyWriter, type Target } from './reply_store';
 
 export type RunKind = 'send' | 'regenerate' | 'continue';
 
 export const MAX_MESSAGE_CHARS = 4000;
 const MAX_QUOTE_CHARS = 2000;
+/** A reply (with its reasoning) longer than this is ended as if the model had reached its length limit. */
+export const MAX_REPLY_CHARS = 200_000;
 
 /** Conversations with a reply being written, per service. */
 const running = new WeakMap<ServiceContext, Set<string>>();
@@ -87,12 +89,6 @@ function readQuote(body: Body): { role: string; content: string } | null {
   return { role, content };
 }
 
-/** What a run writes into: a new reply, an existing reply replaced, or one continued. */
-type Target =
-  | { kind: 'new'; id: string }
-  | { kind: 'replace'; row: MessageRow }
-  | { kind: 'continue'; row: MessageRow };
-
 interface Plan {
   history: HistoryMessage[];
   target: Target;
@@ -148,28 +144,6 @@ function loreOf(ctx: ServiceContext, characterId: string): LoreEntryRow[] {
   return ctx.db.prepare('SELECT * FROM lore_entries WHERE character_id = ? ORDER BY position').all(characterId) as LoreEntryRow[];
 }
 
-/** Keeps what the run wrote; a run that wrote nothing before it stopped leaves the transcript as it was. */
-function persist(ctx: ServiceContext, conv: ConversationRow, target: Target, text: string, finishReason: string): void {
-  const wroteNothing = text === '' && finishReason !== 'stop' && finishReason !== 'length';
-  if (wroteNothing) return;
-  if (target.kind === 'new') {
-    appendMessage(ctx, { id: target.id, conversationId: conv.id, role: 'assistant', content: text, finishReason });
-    return;
-  }
-  const current = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(target.row.id) as MessageRow | undefined;
-  // The message was deleted while its reply streamed.
-  if (!current) return;
-  if (target.kind === 'replace') {
-    const alternatives = [...parseList(current.alternatives), current.content];
-    ctx.db
-      .prepare('UPDATE messages SET content = ?, alternatives = ?, finish_reason = ? WHERE id = ?')
-      .run(text, JSON.stringify(alternatives), finishReason, current.id);
-  } else {
-    ctx.db.prepare('UPDATE messages SET content = ?, finish_reason = ? WHERE id = ?').run(current.content + text, finishReason, current.id);
-  }
-  touchConversation(ctx, conv.id);
-}
-
 interface Prepared {
   conv: ConversationRow;
   character: CharacterRow;
@@ -180,7 +154,7 @@ interface Prepared {
 }
 
 function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kind: RunKind, body: Body): Prepared {
-  const conv = ownConversation(ctx, user.id, conversationId);
+  const conv = ownConversation(ctx, user, conversationId);
   const temperature = optNumber(body, 'temperature', '温度', { min: 0, max: 2 }) ?? 0.9;
   if (teenNightLocked(ctx, user)) throw forbidden('青少年模式下 22:00 至次日 6:00 暂停使用', 'teen_night');
   const p = plan(ctx, conv, kind, body);
@@ -239,6 +213,7 @@ export async function startGeneration(
   };
   let pieces: AsyncIterable<GenerationPiece>;
   let userMessageId: string | null = null;
+  let writer: ReplyWriter;
   try {
     pieces = await prep.resolved.generator.open({
       messages: prep.prompt.messages,
@@ -259,21 +234,34 @@ export async function startGeneration(
       }
     }
     ctx.db.prepare('UPDATE conversations SET memory_chars = ? WHERE id = ?').run(prep.prompt.memoryChars, prep.conv.id);
+    writer = ReplyWriter.open(ctx, prep.plan.target, {
+      userId: user.id,
+      conversationId: prep.conv.id,
+      characterId: prep.character.id,
+      route: prep.conv.route,
+      model: prep.conv.model,
+      promptTokens: promptEstimate(prep),
+    });
   } catch (err) {
     finished();
     if (ac.signal.aborted && !(err instanceof ServiceError)) throw new ServiceError(400, 'aborted', '请求已取消');
     throw err;
   }
-  const events = streamRun(ctx, user, prep, pieces, userMessageId, ac.signal, finished);
+  const events = streamRun(ctx, user, prep, pieces, { userMessageId, writer }, ac.signal, finished);
   return { events, ac };
 }
+
+const promptEstimate = (prep: Prepared) => estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n'));
+
+const conversationGone = () => new ServiceError(410, 'conversation_gone', '会话已删除，这条回复没有保存');
+const storeFailed = () => new ServiceError(500, 'store_failed', '回复保存失败，请重试');
 
 async function* streamRun(
   ctx: ServiceContext,
   user: UserRow,
   prep: Prepared,
   pieces: AsyncIterable<GenerationPiece>,
-  userMessageId: string | null,
+  run: { userMessageId: string | null; writer: ReplyWriter },
   signal: AbortSignal,
   release: () => void,
 ): AsyncGenerator<StreamEvent, void, undefined> {
@@ -289,7 +277,7 @@ async function* streamRun(
       event: 'meta',
       data: {
         conversationId: prep.conv.id,
-        ...(userMessageId !== null ? { userMessageId } : {}),
+        ...(run.userMessageId !== null ? { userMessageId: run.userMessageId } : {}),
         assistantMessageId,
         replacing: target.kind === 'replace',
         continuing: target.kind === 'continue',
@@ -299,44 +287,63 @@ async function* streamRun(
         model: prep.conv.model,
       },
     };
+    const written = () => estimateTokens(reasoning + text);
     try {
       for await (const piece of pieces) {
         if (signal.aborted) break;
+        // Kept before it is sent: a crash never loses what the person has already seen, beyond the save interval.
         if (piece.type === 'delta') {
           text += piece.text;
+          run.writer.save(text, written);
           yield { event: 'delta', data: { text: piece.text } };
         } else if (piece.type === 'reasoning') {
           reasoning += piece.text;
+          run.writer.save(text, written);
           yield { event: 'reasoning', data: { text: piece.text } };
         } else if (piece.type === 'usage') {
           reported = { promptTokens: piece.promptTokens, completionTokens: piece.completionTokens };
         } else {
           finish = piece.reason === 'length' ? 'length' : 'stop';
         }
+        if (text.length + reasoning.length > MAX_REPLY_CHARS) {
+          finish = 'length';
+          break;
+        }
       }
     } catch (err) {
       if (!signal.aborted) {
-        console.error(err);
+        if (!(err instanceof ServiceError)) console.error(err);
         failure =
           err instanceof ServiceError ? err : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
       }
     }
     const finishReason = signal.aborted ? 'aborted' : failure ? 'error' : finish;
-    persist(ctx, prep.conv, target, text, finishReason);
+    try {
+      if (!run.writer.finish(text, finishReason)) failure ??= conversationGone();
+    } catch (err) {
+      console.error(err);
+      failure ??= storeFailed();
+    }
+    // Billed whatever became of the reply: the tokens were written either way.
     let usage: UsageJson | null = null;
-    if (reported || text !== '' || reasoning !== '') {
-      const estimated = reported === null || prep.resolved.generator.estimates;
-      usage = settleUsage(ctx, {
-        userId: user.id,
-        conversationId: prep.conv.id,
-        characterId: prep.character.id,
-        route: prep.conv.route,
-        platform: prep.resolved.platform,
-        model: prep.conv.model,
-        promptTokens: reported?.promptTokens ?? estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n')),
-        completionTokens: reported?.completionTokens ?? estimateTokens(reasoning + text),
-        estimated,
+    try {
+      usage = run.writer.settle(() => {
+        if (!reported && text === '' && reasoning === '') return null;
+        return settleUsage(ctx, {
+          userId: user.id,
+          conversationId: prep.conv.id,
+          characterId: prep.character.id,
+          route: prep.conv.route,
+          platform: prep.resolved.platform,
+          model: prep.conv.model,
+          promptTokens: reported?.promptTokens ?? promptEstimate(prep),
+          completionTokens: reported?.completionTokens ?? estimateTokens(reasoning + text),
+          estimated: reported === null || prep.resolved.generator.estimates,
+        });
       });
+    } catch (err) {
+      // The run's record stays and is billed at the next start.
+      console.error(err);
     }
     if (signal.aborted) return;
     if (failure) yield { event: 'error', data: { code: failure.code, message: failure.message } };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../core/context';
 import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
-import { ServiceError, notFound } from '../core/errors';
+import { ServiceError, notFound, teenRestricted } from '../core/errors';
 import { allMessages, appendMessage, canChatWith, findCharacter, type ConversationRow, type MessageRow } from './chat_store';
 import { createConversation } from './conversation_ops';
 import { localGenerator } from './local_generator';
@@ -18,9 +18,21 @@ export function trialCharacter(ctx: ServiceContext, id: string): CharacterRow {
   return c;
 }
 
+const ttlMs = (ctx: ServiceContext) => ctx.config.trialTtlHours * 3_600_000;
+
+/** The trial conversation of an id; one that nobody claimed in time is gone. */
 export function trialConversation(ctx: ServiceContext, tryId: string): ConversationRow | undefined {
   if (!TRIAL_ID.test(tryId)) return undefined;
-  return ctx.db.prepare('SELECT * FROM conversations WHERE trial_id = ?').get(tryId) as ConversationRow | undefined;
+  const row = ctx.db.prepare('SELECT * FROM conversations WHERE trial_id = ?').get(tryId) as ConversationRow | undefined;
+  if (row && row.user_id === null && row.created_at <= ctx.now() - ttlMs(ctx)) return undefined;
+  return row;
+}
+
+/** Deletes the trial conversations that nobody claimed in time. */
+export function expireTrials(ctx: ServiceContext): void {
+  ctx.db
+    .prepare('DELETE FROM conversations WHERE user_id IS NULL AND trial_id IS NOT NULL AND created_at <= ?')
+    .run(ctx.now() - ttlMs(ctx));
 }
 
 async function replyTo(ctx: ServiceContext, character: CharacterRow, history: MessageRow[]): Promise<string> {
@@ -53,6 +65,7 @@ async function replyTo(ctx: ServiceContext, character: CharacterRow, history: Me
 export async function startTrial(ctx: ServiceContext, character: CharacterRow, message: string): Promise<string> {
   const model = ctx.config.platformModels[0];
   if (!model) throw new ServiceError(503, 'no_model', '暂无可用模型');
+  expireTrials(ctx);
   const trialId = randomBytes(8).toString('hex');
   const conv = createConversation(ctx, {
     userId: null,
@@ -68,10 +81,14 @@ export async function startTrial(ctx: ServiceContext, character: CharacterRow, m
   return trialId;
 }
 
-/** Moves an unclaimed trial conversation to the identity; a trial is claimed once. */
+/**
+ * Moves an unclaimed trial conversation to the identity; a trial is claimed once, and in teen mode
+ * only when its character is official.
+ */
 export function claimTrial(ctx: ServiceContext, user: UserRow, tryId: string): ConversationRow {
   const conv = trialConversation(ctx, tryId);
   if (!conv) throw notFound('试玩对话不存在或已过期', 'trial_not_found');
+  if (user.teen_mode === 1 && findCharacter(ctx, conv.character_id)?.official !== 1) throw teenRestricted();
   const moved = ctx.db
     .prepare('UPDATE conversations SET user_id = ?, updated_at = ? WHERE id = ? AND user_id IS NULL')
     .run(user.id, ctx.now(), conv.id);

@@ -1,5 +1,14 @@
+import type { Response as UndiciResponse } from 'undici';
 import { ServiceError } from '../core/errors';
 import type { GenerationInput, GenerationPiece, Generator } from './generator';
+import { blockedByGuard, guardedFetch, privateRefusal } from './upstream_guard';
+
+/** What a request to an endpoint carries. */
+interface RequestInit {
+  method?: string;
+  apiKey: string;
+  body?: string;
+}
 
 export interface UpstreamTarget {
   baseUrl: string;
@@ -30,51 +39,93 @@ function headers(apiKey: string): Record<string, string> {
   return h;
 }
 
+/** The models list of an endpoint is read up to this size (the largest public lists are a few MB). */
+export const MAX_MODELS_BYTES = 8 * 1024 * 1024;
+/** At most this many model ids are kept. */
+export const MAX_MODELS = 1000;
+/** One line of a streamed answer; a chunk of a reply is a few hundred bytes. */
+export const MAX_EVENT_LINE_CHARS = 1024 * 1024;
+
 /** Fetch with a time limit on the answer's headers only; the body may stream for longer. */
-async function fetchWithHeaderTimeout(url: string, init: RequestInit, signal?: AbortSignal): Promise<Response> {
+async function fetchWithHeaderTimeout(url: string, init: RequestInit, publicOnly: boolean, signal?: AbortSignal): Promise<UndiciResponse> {
   const ac = new AbortController();
   const onAbort = () => ac.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   const timer = setTimeout(() => ac.abort(), HEADER_TIMEOUT_MS);
   try {
-    return await fetch(url, { ...init, signal: ac.signal });
-  } catch {
+    const res = await guardedFetch(url, { method: init.method ?? 'GET', headers: headers(init.apiKey), body: init.body, signal: ac.signal }, publicOnly);
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new ServiceError(502, 'upstream_error', `模型服务要求跳转到其他地址（${res.status}），请填写最终的 Base URL`);
+    }
+    return res;
+  } catch (err) {
+    if (err instanceof ServiceError) throw err;
     if (signal?.aborted) throw new DOMException('the person went away', 'AbortError');
+    if (blockedByGuard(err)) throw privateRefusal();
     throw new ServiceError(502, 'upstream_unreachable', '无法连接模型服务，请检查 Base URL 与网络');
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function refusal(res: Response): Promise<ServiceError> {
+/** What the endpoint answered, without echoing its body: that text is the endpoint's, not ours. */
+async function refusal(res: UndiciResponse): Promise<ServiceError> {
+  await res.body?.cancel().catch(() => undefined);
   if (res.status === 401 || res.status === 403) {
     return new ServiceError(502, 'upstream_auth', `Key 无效或无权限（服务商返回 ${res.status}）`);
   }
-  let detail = '';
-  try {
-    const body: unknown = await res.json();
-    const err = (body as { error?: { message?: unknown } } | null)?.error;
-    if (typeof err?.message === 'string') detail = `：${err.message.slice(0, 120)}`;
-  } catch {
-    // The refusal's body is only a detail of the message.
-  }
-  return new ServiceError(502, 'upstream_error', `模型服务返回错误（${res.status}）${detail}`);
+  return new ServiceError(502, 'upstream_error', `模型服务返回错误（${res.status}）`);
 }
 
-async function* lines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/** The body up to `limit` bytes; a longer one is cut off and refused with `tooLong`. */
+async function readCapped(body: AsyncIterable<Uint8Array>, limit: number, tooLong: () => Error): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop early cancels the stream, which closes the connection.
+  for await (const part of body) {
+    size += part.length;
+    if (size > limit) throw tooLong();
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * Splits a byte stream into lines at LF, CRLF or CR. Each chunk is searched once: the search
+ * resumes where the previous one stopped, and a line longer than `maxChars` is refused.
+ */
+export async function* lines(body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, maxChars = MAX_EVENT_LINE_CHARS): AsyncGenerator<string> {
   const decoder = new TextDecoder();
   let buffer = '';
-  for await (const chunk of body) {
-    buffer += decoder.decode(chunk, { stream: true });
-    let at = buffer.search(/\r?\n|\r/);
-    while (at !== -1) {
-      const line = buffer.slice(0, at);
-      buffer = buffer.slice(at + (buffer.startsWith('\r\n', at) ? 2 : 1));
-      yield line;
-      at = buffer.search(/\r?\n|\r/);
+  // A CR ending the last chunk may be the first half of a CRLF.
+  let pendingCr = false;
+  const take = function* (text: string): Iterable<string> {
+    if (text === '') return;
+    let start = 0;
+    let i = 0;
+    if (pendingCr && text.startsWith('\n')) {
+      start = 1;
+      i = 1;
     }
-  }
-  buffer += decoder.decode();
+    pendingCr = false;
+    let line = buffer;
+    for (; i < text.length; i++) {
+      const ch = text.charCodeAt(i);
+      if (ch !== 10 && ch !== 13) continue;
+      yield line + text.slice(start, i);
+      line = '';
+      if (ch === 13) {
+        if (i + 1 === text.length) pendingCr = true;
+        else if (text.charCodeAt(i + 1) === 10) i += 1;
+      }
+      start = i + 1;
+    }
+    buffer = line + text.slice(start);
+    if (buffer.length > maxChars) throw new ServiceError(502, 'upstream_error', '模型服务返回的数据格式不正确');
+  };
+  for await (const chunk of body) yield* take(decoder.decode(chunk, { stream: true }));
+  yield* take(decoder.decode());
   if (buffer !== '') yield buffer;
 }
 
@@ -99,8 +150,11 @@ export function piecesOfChunk(chunk: ChunkJson): GenerationPiece[] {
   return out;
 }
 
-/** An OpenAI-compatible endpoint: streaming /chat/completions. */
-export function upstreamGenerator(target: UpstreamTarget): Generator {
+/**
+ * An OpenAI-compatible endpoint: streaming /chat/completions. `publicOnly` keeps an own key off
+ * this host and private networks.
+ */
+export function upstreamGenerator(target: UpstreamTarget, publicOnly: boolean): Generator {
   return {
     estimates: false,
     async open(input: GenerationInput): Promise<AsyncIterable<GenerationPiece>> {
@@ -108,7 +162,7 @@ export function upstreamGenerator(target: UpstreamTarget): Generator {
         `${target.baseUrl}/chat/completions`,
         {
           method: 'POST',
-          headers: headers(target.apiKey),
+          apiKey: target.apiKey,
           body: JSON.stringify({
             model: target.model,
             messages: input.messages,
@@ -117,11 +171,12 @@ export function upstreamGenerator(target: UpstreamTarget): Generator {
             stream_options: { include_usage: true },
           }),
         },
+        publicOnly,
         input.signal,
       );
       if (!res.ok) throw await refusal(res);
       if (res.body === null) throw new ServiceError(502, 'upstream_error', '模型服务返回了空内容');
-      const body: ReadableStream<Uint8Array> = res.body;
+      const body = res.body;
       async function* run(): AsyncGenerator<GenerationPiece> {
         for await (const line of lines(body)) {
           if (!line.startsWith('data:')) continue;
@@ -142,19 +197,23 @@ export function upstreamGenerator(target: UpstreamTarget): Generator {
   };
 }
 
-/** The model ids the endpoint lists at /models. */
-export async function listUpstreamModels(baseUrl: string, apiKey: string): Promise<string[]> {
-  const res = await fetchWithHeaderTimeout(`${baseUrl}/models`, { method: 'GET', headers: headers(apiKey) });
+/** The model ids the endpoint lists at /models, read within a size limit. */
+export async function listUpstreamModels(baseUrl: string, apiKey: string, publicOnly: boolean): Promise<string[]> {
+  const res = await fetchWithHeaderTimeout(`${baseUrl}/models`, { method: 'GET', apiKey }, publicOnly);
   if (!res.ok) throw await refusal(res);
+  const unreadable = () => new ServiceError(502, 'upstream_error', '模型服务返回的模型列表无法解析');
+  if (res.body === null) throw unreadable();
+  const bytes = await readCapped(res.body, MAX_MODELS_BYTES, () => new ServiceError(502, 'upstream_error', '模型服务返回的模型列表过大'));
   let body: unknown;
   try {
-    body = await res.json();
+    body = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
-    throw new ServiceError(502, 'upstream_error', '模型服务返回的模型列表无法解析');
+    throw unreadable();
   }
   const data = (body as { data?: unknown } | null)?.data;
-  if (!Array.isArray(data)) throw new ServiceError(502, 'upstream_error', '模型服务返回的模型列表无法解析');
+  if (!Array.isArray(data)) throw unreadable();
   return data
     .map((m: unknown) => (m as { id?: unknown } | null)?.id)
-    .filter((id): id is string => typeof id === 'string' && id !== '');
+    .filter((id): id is string => typeof id === 'string' && id !== '' && id.length <= 200)
+    .slice(0, MAX_MODELS);
 }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** Escapes text for use inside HTML element content and quoted attributes. */
 export function escapeHtml(text: string): string {
   return text
@@ -72,14 +74,27 @@ export function page(title: string, body: Html, script = ''): string {
 </html>`;
 }
 
-/** Headers of every page: no sniffing, nothing loaded from elsewhere, no framing. */
-export const PAGE_HEADERS: Record<string, string> = {
-  'content-type': 'text/html; charset=utf-8',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'cache-control': 'no-store',
-};
+/**
+ * Headers of a page: no sniffing, nothing loaded from elsewhere, no framing. Scripts run only
+ * when they are the page's own inline scripts, named by their hashes; a page without one runs none.
+ */
+export function pageHeaders(markup: string): Record<string, string> {
+  const hashes = [...markup.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`,
+  );
+  const scripts = hashes.length === 0 ? "'none'" : hashes.join(' ');
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; script-src ${scripts}; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    'cache-control': 'no-store',
+  };
+}
+
+/** A page answer with its headers. */
+export function pageResponse(markup: string, status = 200): Response {
+  return new Response(markup, { status, headers: pageHeaders(markup) });
+}
 
 /** Cents as a yuan figure: two decimals unless the amount is whole. */
 export function yuanText(cents: number): string {

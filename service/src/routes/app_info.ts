@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
-import { PAGE_HEADERS } from '../pages/layout';
+import { pageResponse } from '../pages/layout';
 import { privacyPage, termsPage } from '../pages/legal_pages';
 import { downloadPage } from '../pages/download_page';
 import { invitePage, normaliseInviteCode } from '../pages/invite_page';
@@ -37,16 +37,16 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
 
   app.get('/app/support', (c) => c.json({ ...SUPPORT, privacyVersion: config.legalVersion }));
 
-  app.get('/legal/terms', (c) => c.body(termsPage(legal), 200, PAGE_HEADERS));
-  app.get('/legal/privacy', (c) => c.body(privacyPage(legal), 200, PAGE_HEADERS));
-  app.get('/app/download', (c) =>
-    c.body(downloadPage({ latest: config.appLatestVersion, min: config.appMinVersion, notes: RELEASE_NOTES }), 200, PAGE_HEADERS),
+  app.get('/legal/terms', () => pageResponse(termsPage(legal)));
+  app.get('/legal/privacy', () => pageResponse(privacyPage(legal)));
+  app.get('/app/download', () =>
+    pageResponse(downloadPage({ latest: config.appLatestVersion, min: config.appMinVersion, notes: RELEASE_NOTES })),
   );
 
   app.get('/', (c) => {
     const code = normaliseInviteCode(c.req.query('invite'));
     const link = code === null ? `${config.publicBaseUrl}/` : `${config.publicBaseUrl}/?invite=${code}`;
-    return c.body(invitePage({ code, inviteeBonus: config.rates.inviteeBonus, link }), 200, PAGE_HEADERS);
+    return pageResponse(invitePage({ code, inviteeBonus: config.rates.inviteeBonus, link }));
   });
 
   return app;

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
-import { badRequest, notFound } from '../core/errors';
+import { badRequest, notFound, teenRestricted } from '../core/errors';
 import { optStr, readBytes, readJson, strList, type Body } from '../core/http';
 import { parseJsonCard, parsePngCard, type CardDraft } from '../cards/card';
 import { cardV2, embedCard } from '../cards/card_export';
@@ -25,22 +25,31 @@ import {
 } from '../cards/character_store';
 import { seedOfficialCharacters } from '../seed/official';
 import { voiceById } from '../tts/voices';
+import { assertShallow } from '../core/json_depth';
 
 function parseJsonBytes(bytes: Uint8Array, what: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw badRequest(`${what}不是有效的 JSON`);
   }
+  assertShallow(value);
+  return value;
 }
 
-/** A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says. */
+/**
+ * A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says.
+ * A PNG card's picture becomes the avatar without its text chunks, and only within the avatar
+ * limit: a larger picture is left out (the card itself is kept; a smaller avatar can be set later).
+ */
 async function readCard(c: Context<AppEnv>): Promise<{ draft: CardDraft; picture: Uint8Array | null }> {
   const bytes = await readBytes(c, LIMITS.cardFileBytes);
   if (bytes.length === 0) throw badRequest('请上传角色卡文件', 'invalid_card');
   if (isPng(bytes)) {
     const draft = parsePngCard(bytes);
-    return { draft, picture: replaceTexts(bytes, ['chara', 'ccv3'], []) };
+    const picture = replaceTexts(bytes, null, []);
+    return { draft, picture: picture.length <= LIMITS.avatarBytes ? picture : null };
   }
   if ((c.req.header('content-type') ?? '').toLowerCase().startsWith('image/png')) {
     throw badRequest('文件不是有效的 PNG 图片', 'invalid_png');
@@ -131,6 +140,9 @@ function cardPicture(ctx: ServiceContext, id: string): Uint8Array {
   return drawArt({ top: '#2b1d4f', bottom: '#0d0b1a', accent: '#f2c572', motif: 'moon', seed });
 }
 
+/** Own and favourite characters listed beyond the cap of the list (far more than anyone keeps). */
+const MAX_PERSONAL_LISTED = 5000;
+
 function fileName(name: string, ext: string): string {
   const safe = name.replace(/[\\/:*?"<>|\r\n]/g, '_') || 'character';
   return `attachment; filename="card.${ext}"; filename*=UTF-8''${encodeURIComponent(safe)}.${ext}`;
@@ -142,39 +154,47 @@ export const charactersModule: ServiceModule = {
   authed(ctx) {
     const app = new Hono<AppEnv>();
 
+    // The list stops at a cap for everyone's characters, never for the identity's own and favourite
+    // ones: those that did not make the cap follow, in the same order.
     app.get('/characters', (c) => {
       const user = c.get('user');
-      const rows =
-        user.teen_mode === 1
-          ? listRows(ctx, 'c.official = 1', [])
-          : listRows(ctx, "(c.visibility = 'public' OR c.owner_id = ?)", [user.id]);
-      return c.json(rows.map((r) => summaryJson(r, user.id)));
+      const teen = user.teen_mode === 1;
+      const rows = teen ? listRows(ctx, 'c.official = 1', []) : listRows(ctx, "(c.visibility = 'public' OR c.owner_id = ?)", [user.id]);
+      const favourite = 'c.id IN (SELECT character_id FROM favorites WHERE user_id = ?)';
+      const personal = teen
+        ? listRows(ctx, `c.official = 1 AND ${favourite}`, [user.id], MAX_PERSONAL_LISTED)
+        : listRows(ctx, `(c.owner_id = ? OR (c.visibility = 'public' AND ${favourite}))`, [user.id, user.id], MAX_PERSONAL_LISTED);
+      const listed = new Set(rows.map((r) => r.id));
+      const all = [...rows, ...personal.filter((r) => !listed.has(r.id))];
+      return c.json(all.map((r) => summaryJson(r, user.id)));
     });
 
     app.post('/characters', async (c) => {
       const user = c.get('user');
+      // A new character is the identity's own, which teen mode does not show.
+      if (user.teen_mode === 1) throw teenRestricted();
       const { draft, picture } = await readCard(c);
       const id = insertCharacter(ctx, draft, { ownerId: user.id, avatar: picture, avatarType: 'image/png' });
-      return c.json(summaryJson(requireVisible(ctx, id, user.id), user.id), 201);
+      return c.json(summaryJson(requireVisible(ctx, id, user), user.id), 201);
     });
 
     app.get('/characters/:id', (c) => {
       const user = c.get('user');
-      return c.json(detailJson(ctx, requireVisible(ctx, c.req.param('id'), user.id), user.id));
+      return c.json(detailJson(ctx, requireVisible(ctx, c.req.param('id'), user), user.id));
     });
 
     app.patch('/characters/:id', async (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       updateCharacter(ctx, id, await readJson(c, LIMITS.cardFileBytes));
-      return c.json(detailJson(ctx, requireVisible(ctx, id, user.id), user.id));
+      return c.json(detailJson(ctx, requireVisible(ctx, id, user), user.id));
     });
 
     app.delete('/characters/:id', (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       ctx.db.prepare('DELETE FROM characters WHERE id = ? AND owner_id = ?').run(id, user.id);
       return c.json({ ok: true });
     });
@@ -182,17 +202,17 @@ export const charactersModule: ServiceModule = {
     app.put('/characters/:id/avatar', async (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       const bytes = await readBytes(c, LIMITS.avatarBytes);
       const type = sniffImageType(bytes);
       if (!type) throw badRequest('头像只支持 PNG、JPEG 或 WebP 图片', 'invalid_image');
       ctx.db.prepare('UPDATE characters SET avatar = ?, avatar_type = ?, updated_at = ? WHERE id = ?').run(Buffer.from(bytes), type, ctx.now(), id);
-      return c.json(summaryJson(requireVisible(ctx, id, user.id), user.id));
+      return c.json(summaryJson(requireVisible(ctx, id, user), user.id));
     });
 
     app.get('/characters/:id/avatar', (c) => {
       const user = c.get('user');
-      const id = requireVisible(ctx, c.req.param('id'), user.id).id;
+      const id = requireVisible(ctx, c.req.param('id'), user).id;
       const row = ctx.db.prepare('SELECT avatar, avatar_type FROM characters WHERE id = ?').get(id) as {
         avatar: Buffer | null;
         avatar_type: string | null;
@@ -206,7 +226,7 @@ export const charactersModule: ServiceModule = {
 
     app.get('/characters/:id/export', (c) => {
       const user = c.get('user');
-      const row = requireVisible(ctx, c.req.param('id'), user.id);
+      const row = requireVisible(ctx, c.req.param('id'), user);
       const format = c.req.query('format') ?? 'json';
       const draft = draftOf(ctx, row);
       if (format === 'json') {
@@ -223,7 +243,7 @@ export const charactersModule: ServiceModule = {
     app.post('/characters/:id/lorebook', async (c) => {
       const user = c.get('user');
       const id = c.req.param('id');
-      requireOwned(ctx, id, user.id);
+      requireOwned(ctx, id, user);
       const entries = parseLorebook(parseJsonBytes(await readBytes(c, LIMITS.lorebookFileBytes), '世界书文件'));
       if (loreOf(ctx, id).length + entries.length > LIMITS.loreEntries) {
         throw badRequest(`导入后世界书将超过 ${LIMITS.loreEntries} 条`, 'too_large');

@@ -9,6 +9,8 @@ import { badRequest, conflict, forbidden, notFound } from '../core/errors';
 import { optStr, queryInt, readJson, reqStr } from '../core/http';
 import { newId } from '../core/ids';
 import { DAY_MS, dayKey } from '../core/time';
+import { clientAddress } from '../core/client_address';
+import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS invite_rewards (
@@ -325,6 +327,8 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   app.post('/events', async (c) => {
     const body = await readJson(c, 128 * 1024);
     const events = parseEvents(body.events);
+    const address = clientAddress(c, ctx.config.trustedProxies);
+    takeOrRefuse(ctx, `events:${address}`, ctx.config.limits.eventsPerHour, HOUR_MS, '上报过于频繁，请稍后再试', events.length);
     const platform = optStr(body, 'platform', { max: 20, label: 'platform' }) ?? '';
     const appVersion = optStr(body, 'appVersion', { max: 20, label: 'appVersion' }) ?? '';
     const insert = ctx.db.prepare(

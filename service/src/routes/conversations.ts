@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { CharacterRow } from '../core/schema';
 import type { ServiceModule } from '../core/module';
-import { ServiceError, badRequest, notFound } from '../core/errors';
+import { ServiceError, badRequest, notFound, teenRestricted } from '../core/errors';
 import { optBool, optStr, queryInt, readBytes, readJson, reqInt, reqStr } from '../core/http';
 import {
   allMessages,
@@ -15,6 +15,7 @@ import {
   ownMessage,
   parseList,
   touchConversation,
+  teenShownSql,
   type ConversationRow,
   type MessageRow,
 } from '../generation/chat_store';
@@ -24,14 +25,18 @@ import { readChoice } from '../generation/route_choice';
 import { MAX_MESSAGE_CHARS, untilStored } from '../generation/run';
 import { TRIAL_MESSAGE_MAX, claimTrial, startTrial, trialCharacter, trialConversation } from '../generation/trial';
 import { renderTrialMissing, renderTrialPage } from '../generation/trial_page';
+import { clientAddress } from '../core/client_address';
+import { pageResponse } from '../pages/layout';
+import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
+import { clip } from '../core/text';
 
 
 const SNIPPET_CHARS = 120;
 const MAX_CONVERSATIONS_LISTED = 500;
 
 function snippet(content: string): string {
-  const chars = Array.from(content.trim());
-  return chars.length > SNIPPET_CHARS ? `${chars.slice(0, SNIPPET_CHARS).join('')}…` : chars.join('');
+  const text = content.trim();
+  return text.length > SNIPPET_CHARS ? `${clip(text, SNIPPET_CHARS)}…` : text;
 }
 
 function authed(ctx: ServiceContext): Hono<AppEnv> {
@@ -45,7 +50,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
     const greetingIndex = body.greetingIndex === undefined || body.greetingIndex === null ? 0 : reqInt(body, 'greetingIndex', '开场白序号', { min: 0 });
     const character = findCharacter(ctx, characterId);
     if (!character || !canChatWith(character, user.id, false)) throw notFound('角色不存在或已删除');
-    if (!canChatWith(character, user.id, user.teen_mode === 1)) throw new ServiceError(403, 'teen_restricted', '青少年模式下仅可使用官方角色');
+    if (!canChatWith(character, user.id, user.teen_mode === 1)) throw teenRestricted();
     const choice = readChoice(ctx, user, body);
     const title = optStr(body, 'title', { label: '标题', min: 1, max: 80 })?.trim();
     const conv = createConversation(ctx, { userId: user.id, character, greetingIndex, userName: user.display_name, choice, title });
@@ -54,16 +59,18 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.get('/conversations', (c) => {
+    const user = c.get('user');
+    const teen = user.teen_mode === 1 ? ` AND ${teenShownSql('conversations')}` : '';
     const rows = ctx.db
-      .prepare('SELECT * FROM conversations WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id LIMIT ?')
-      .all(c.get('user').id, MAX_CONVERSATIONS_LISTED) as ConversationRow[];
+      .prepare(`SELECT * FROM conversations WHERE user_id = ?${teen} ORDER BY pinned DESC, updated_at DESC, id LIMIT ?`)
+      .all(user.id, MAX_CONVERSATIONS_LISTED) as ConversationRow[];
     return c.json(rows.map((r) => conversationJson(ctx, r)));
   });
 
-  app.get('/conversations/:id', (c) => c.json(conversationJson(ctx, ownConversation(ctx, c.get('user').id, c.req.param('id')))));
+  app.get('/conversations/:id', (c) => c.json(conversationJson(ctx, ownConversation(ctx, c.get('user'), c.req.param('id')))));
 
   app.get('/conversations/:id/messages', async (c) => {
-    const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    const conv = ownConversation(ctx, c.get('user'), c.req.param('id'));
     await untilStored(ctx, conv.id);
     const limit = Math.max(1, queryInt(c, 'limit', 80, 200));
     const before = c.req.query('beforeSeq');
@@ -80,7 +87,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.patch('/conversations/:id', async (c) => {
     const user = c.get('user');
-    const conv = ownConversation(ctx, user.id, c.req.param('id'));
+    const conv = ownConversation(ctx, user, c.req.param('id'));
     const body = await readJson(c, 16 * 1024);
     const title = optStr(body, 'title', { label: '标题', min: 1, max: 80 })?.trim();
     const pinned = optBool(body, 'pinned', '置顶');
@@ -99,14 +106,14 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.delete('/conversations/:id', (c) => {
-    const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    const conv = ownConversation(ctx, c.get('user'), c.req.param('id'));
     ctx.db.prepare('DELETE FROM conversations WHERE id = ?').run(conv.id);
     return c.json({ ok: true });
   });
 
   // Clearing keeps the conversation and removes every message, the greeting included.
   app.post('/conversations/:id/clear', (c) => {
-    const conv = ownConversation(ctx, c.get('user').id, c.req.param('id'));
+    const conv = ownConversation(ctx, c.get('user'), c.req.param('id'));
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conv.id);
       ctx.db.prepare('UPDATE conversations SET memory_chars = 0 WHERE id = ?').run(conv.id);
@@ -120,7 +127,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   app.get('/daily', (c) => c.json(dailyScene(ctx, c.get('user'))));
 
   app.post('/messages/:id/select', async (c) => {
-    const msg = ownMessage(ctx, c.get('user').id, c.req.param('id'));
+    const msg = ownMessage(ctx, c.get('user'), c.req.param('id'));
     const body = await readJson(c, 1024);
     const alternatives = parseList(msg.alternatives);
     if (alternatives.length === 0) throw badRequest('这条消息没有其他版本', 'no_alternatives');
@@ -134,7 +141,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.patch('/messages/:id', async (c) => {
-    const msg = ownMessage(ctx, c.get('user').id, c.req.param('id'));
+    const msg = ownMessage(ctx, c.get('user'), c.req.param('id'));
     const body = await readJson(c, 64 * 1024);
     const content = reqStr(body, 'content', { label: '消息', min: 1, max: MAX_MESSAGE_CHARS });
     ctx.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(content, msg.id);
@@ -143,7 +150,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   app.delete('/messages/:id', (c) => {
-    const msg = ownMessage(ctx, c.get('user').id, c.req.param('id'));
+    const msg = ownMessage(ctx, c.get('user'), c.req.param('id'));
     ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(msg.id);
     touchConversation(ctx, msg.conversation_id);
     return c.json({ ok: true });
@@ -151,25 +158,26 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
 
   app.post('/messages/:id/star', (c) => {
     const user = c.get('user');
-    const msg = ownMessage(ctx, user.id, c.req.param('id'));
+    const msg = ownMessage(ctx, user, c.req.param('id'));
     ctx.db.prepare('INSERT OR IGNORE INTO stars (user_id, message_id, created_at) VALUES (?, ?, ?)').run(user.id, msg.id, ctx.now());
     return c.json({ ok: true });
   });
 
   app.delete('/messages/:id/star', (c) => {
     const user = c.get('user');
-    const msg = ownMessage(ctx, user.id, c.req.param('id'));
+    const msg = ownMessage(ctx, user, c.req.param('id'));
     ctx.db.prepare('DELETE FROM stars WHERE user_id = ? AND message_id = ?').run(user.id, msg.id);
     return c.json({ ok: true });
   });
 
   app.get('/stars', (c) => {
     const user = c.get('user');
+    const teen = user.teen_mode === 1 ? ` AND ${teenShownSql('conversations')}` : '';
     const rows = ctx.db
       .prepare(
         `SELECT stars.message_id, stars.created_at, messages.conversation_id, messages.role, messages.content
          FROM stars JOIN messages ON messages.id = stars.message_id JOIN conversations ON conversations.id = messages.conversation_id
-         WHERE stars.user_id = ? AND conversations.user_id = ? ORDER BY stars.created_at DESC, stars.message_id`,
+         WHERE stars.user_id = ? AND conversations.user_id = ?${teen} ORDER BY stars.created_at DESC, stars.message_id`,
       )
       .all(user.id, user.id) as { message_id: string; created_at: number; conversation_id: string; role: string; content: string }[];
     return c.json(
@@ -186,10 +194,6 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-function html(body: string, status: 200 | 400 | 404 | 409 = 200): Response {
-  return new Response(body, { status, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
-}
-
 function open(ctx: ServiceContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const linkOf = (characterId: string, tryId: string) => `${ctx.config.publicBaseUrl}/try/${characterId}?try=${tryId}`;
@@ -199,7 +203,7 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     try {
       return { character: trialCharacter(ctx, characterId) };
     } catch (err) {
-      if (err instanceof ServiceError) return { missing: html(renderTrialMissing(err.message), 404) };
+      if (err instanceof ServiceError) return { missing: pageResponse(renderTrialMissing(err.message), 404) };
       throw err;
     }
   };
@@ -210,10 +214,10 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     const { character } = found;
     const conv = tryId === undefined ? undefined : trialConversation(ctx, tryId.toLowerCase());
     if (tryId !== undefined && (!conv || conv.character_id !== character.id)) {
-      return html(renderTrialMissing('试玩对话不存在或已过期'), 404);
+      return pageResponse(renderTrialMissing('试玩对话不存在或已过期'), 404);
     }
     const messages = conv && conv.user_id === null ? allMessages(ctx, conv.id) : [];
-    return html(
+    return pageResponse(
       renderTrialPage({
         character,
         conversation: conv ?? null,
@@ -236,6 +240,13 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
     const found = characterOrMissing(characterId);
     if ('missing' in found) return found.missing;
     const { character } = found;
+    try {
+      const address = clientAddress(c, ctx.config.trustedProxies);
+      takeOrRefuse(ctx, `trial:${address}`, ctx.config.limits.trialsPerHour, HOUR_MS, '试玩过于频繁，请稍后再试');
+    } catch (err) {
+      if (err instanceof ServiceError) return pageResponse(renderTrialMissing(err.message), 429);
+      throw err;
+    }
     const tryId = await startTrial(ctx, character, message);
     return c.redirect(`/try/${character.id}?try=${tryId}`, 303);
   });

@@ -4,6 +4,7 @@ import type { ServiceModule } from '../core/module';
 import { readJson } from '../core/http';
 import { eventBody } from '../generation/event_stream';
 import { startGeneration, type RunKind } from '../generation/run';
+import { recoverInterruptedRuns, runsSchema } from '../generation/reply_store';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -25,4 +26,10 @@ function routes(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-export const generationModule: ServiceModule = { name: 'generation', authed: routes };
+export const generationModule: ServiceModule = {
+  name: 'generation',
+  schema: runsSchema,
+  authed: routes,
+  // No reply is being written at start: what a crash left mid-reply is stopped and billed.
+  seed: recoverInterruptedRuns,
+};

@@ -8,6 +8,8 @@ import { bearerToken, createGuestUser, issueToken } from '../core/auth';
 import { optBool, optStr, readJson, reqStr } from '../core/http';
 import { findUser, realnameStatus, teenNightLocked } from '../core/users';
 import { sha256 } from '../core/ids';
+import { clientAddress } from '../core/client_address';
+import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
 import { draftOf, listRows } from '../cards/character_store';
 
 const schema = `
@@ -16,6 +18,8 @@ CREATE TABLE IF NOT EXISTS failed_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS failed_attempts_key ON failed_attempts(key, at);
+CREATE INDEX IF NOT EXISTS failed_attempts_at ON failed_attempts(at);
+CREATE INDEX IF NOT EXISTS users_username_nocase ON users(username COLLATE NOCASE);
 `;
 
 const ATTEMPT_WINDOW_MS = 10 * 60_000;
@@ -48,24 +52,48 @@ async function verifySecret(secret: string, stored: string | null): Promise<bool
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
+/** A missing account is checked against this hash, so that it takes as long as a wrong password. */
+const NOBODY_HASH = hashSecret(randomBytes(16).toString('hex'));
+
+/** One count of failed guesses and how many it allows in 10 minutes. */
+interface Guard {
+  key: string;
+  max: number;
+}
+
 /**
- * Guards guesses of a secret (a password, a guardian PIN): at most 5 failures per
- * key in 10 minutes. The attempt is recorded as failed before the secret is
- * checked, so guesses sent in parallel cannot pass the limit.
+ * Guards guesses of a secret (a password, a guardian PIN): each guard allows `max` failures in
+ * 10 minutes. The attempt is recorded as failed under every guard before the secret is checked,
+ * so guesses sent in parallel cannot pass a limit. A success takes back this attempt and clears
+ * the first guard (the guesser's own count on this account); the other counts stay, so that
+ * logging in to one's own account does not buy more guesses at another.
  */
-function startAttempt(ctx: ServiceContext, key: string, refusal: string): { succeeded(): void } {
-  const since = ctx.now() - ATTEMPT_WINDOW_MS;
-  ctx.db.prepare('DELETE FROM failed_attempts WHERE at <= ?').run(since);
-  const { failures } = ctx.db.prepare('SELECT COUNT(*) AS failures FROM failed_attempts WHERE key = ?').get(key) as {
-    failures: number;
-  };
-  if (failures >= ATTEMPT_MAX_FAILURES) throw new ServiceError(429, 'too_many_attempts', refusal);
-  const row = ctx.db.prepare('INSERT INTO failed_attempts (key, at) VALUES (?, ?)').run(key, ctx.now()).lastInsertRowid;
+function startAttempt(ctx: ServiceContext, guards: readonly Guard[], refusal: string): { succeeded(): void } {
+  ctx.db.prepare('DELETE FROM failed_attempts WHERE at <= ?').run(ctx.now() - ATTEMPT_WINDOW_MS);
+  const count = ctx.db.prepare('SELECT COUNT(*) AS failures FROM failed_attempts WHERE key = ?');
+  for (const g of guards) {
+    if ((count.get(g.key) as { failures: number }).failures >= g.max) throw new ServiceError(429, 'too_many_attempts', refusal);
+  }
+  const insert = ctx.db.prepare('INSERT INTO failed_attempts (key, at) VALUES (?, ?)');
+  const rows = ctx.db.transaction(() => guards.map((g) => insert.run(g.key, ctx.now()).lastInsertRowid))();
   return {
     succeeded: () => {
-      ctx.db.prepare('DELETE FROM failed_attempts WHERE key = ? OR rowid = ?').run(key, row);
+      const drop = ctx.db.prepare('DELETE FROM failed_attempts WHERE rowid = ?');
+      ctx.db.transaction(() => {
+        for (const row of rows) drop.run(row);
+        const first = guards[0];
+        if (first) ctx.db.prepare('DELETE FROM failed_attempts WHERE key = ?').run(first.key);
+      })();
     },
   };
+}
+
+/** The guards of a check of this identity's own password, and of its guardian PIN. */
+function ownSecretGuards(ctx: ServiceContext, kind: 'password' | 'teen', userId: string, address: string): Guard[] {
+  return [
+    { key: `${kind}:${userId}`, max: ATTEMPT_MAX_FAILURES },
+    { key: `address:${address}`, max: ctx.config.limits.secretFailuresPerAddress },
+  ];
 }
 
 // --- real name -------------------------------------------------------------
@@ -219,17 +247,32 @@ export const identityModule: ServiceModule = {
   open(ctx) {
     const app = new Hono<AppEnv>();
 
-    app.post('/v1/auth/guest', (c) => c.json({ token: createGuestUser(ctx).token }));
+    app.post('/v1/auth/guest', (c) => {
+      const address = clientAddress(c, ctx.config.trustedProxies);
+      takeOrRefuse(ctx, `guest:${address}`, ctx.config.limits.guestsPerHour, HOUR_MS, '创建游客身份过于频繁，请稍后再试');
+      return c.json({ token: createGuestUser(ctx).token });
+    });
 
+    // Guesses are counted per name and address, per address over all names, and per name over
+    // all addresses (far looser, so that nobody can lock an owner out from one address).
     app.post('/v1/auth/login', async (c) => {
       const body = await readJson(c, 4096);
       const username = reqStr(body, 'username', { label: '账号名', min: 1, max: 64 }).trim();
       const password = reqStr(body, 'password', { label: '密码', min: 1, max: PASSWORD_MAX });
-      const attempt = startAttempt(ctx, `login:${username.toLowerCase()}`, '登录失败次数过多，请 10 分钟后再试');
+      const address = clientAddress(c, ctx.config.trustedProxies);
+      const name = username.toLowerCase();
+      const attempt = startAttempt(
+        ctx,
+        [
+          { key: `login:${name}@${address}`, max: ATTEMPT_MAX_FAILURES },
+          { key: `address:${address}`, max: ctx.config.limits.secretFailuresPerAddress },
+          { key: `login:${name}`, max: ctx.config.limits.loginFailuresPerName },
+        ],
+        '登录失败次数过多，请 10 分钟后再试',
+      );
       const user = ctx.db.prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(username) as UserRow | undefined;
-      if (!user || !(await verifySecret(password, user.password_hash))) {
-        throw new ServiceError(401, 'invalid_credentials', '账号或密码错误');
-      }
+      const right = await verifySecret(password, user?.password_hash ?? (await NOBODY_HASH));
+      if (!user || user.password_hash === null || !right) throw new ServiceError(401, 'invalid_credentials', '账号或密码错误');
       attempt.succeeded();
       return c.json({ token: issueToken(ctx, user.id) });
     });
@@ -265,22 +308,29 @@ export const identityModule: ServiceModule = {
       const body = await readJson(c, 4096);
       const username = readUsername(body);
       const password = readNewPassword(body);
-      const taken = ctx.db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?').get(username, user.id);
-      if (taken) throw conflict('账号名已被占用，换一个试试', 'username_taken');
-      let token: string | null = null;
+      const taken = ctx.db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?');
+      if (taken.get(username, user.id)) throw conflict('账号名已被占用，换一个试试', 'username_taken');
       if (user.password_hash !== null) {
         const oldPassword = optStr(body, 'oldPassword', { label: '原密码', max: PASSWORD_MAX });
         if (!oldPassword) throw badRequest('请输入原密码');
+        const guards = ownSecretGuards(ctx, 'password', user.id, clientAddress(c, ctx.config.trustedProxies));
+        const attempt = startAttempt(ctx, guards, '原密码错误次数过多，请 10 分钟后再试');
         if (!(await verifySecret(oldPassword, user.password_hash))) throw forbidden('原密码不正确', 'wrong_password');
+        attempt.succeeded();
       }
       const hash = await hashSecret(password);
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?').run(username, hash, user.id);
+      // Checked again after the wait for the hash: another identity may have taken the name meanwhile,
+      // or another request of this one changed its password.
+      const token = ctx.db.transaction((): string | null => {
+        if (taken.get(username, user.id)) throw conflict('账号名已被占用，换一个试试', 'username_taken');
+        const changed = ctx.db
+          .prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ? AND password_hash IS ?')
+          .run(username, hash, user.id, user.password_hash);
+        if (changed.changes === 0) throw conflict('账号信息刚刚已被修改，请重试', 'credentials_changed');
         // A changed password signs every device out; this one continues with a fresh token.
-        if (user.password_hash !== null) {
-          revokeAll(ctx, user.id);
-          token = issueToken(ctx, user.id);
-        }
+        if (user.password_hash === null) return null;
+        revokeAll(ctx, user.id);
+        return issueToken(ctx, user.id);
       })();
       return c.json({ ...meJson(ctx, reload(ctx, user.id)), token });
     });
@@ -300,7 +350,10 @@ export const identityModule: ServiceModule = {
       if (body.confirm !== '注销') throw badRequest('请确认注销账号', 'confirm_required');
       if (user.password_hash !== null) {
         const password = optStr(body, 'password', { label: '密码', max: PASSWORD_MAX }) ?? '';
+        const guards = ownSecretGuards(ctx, 'password', user.id, clientAddress(c, ctx.config.trustedProxies));
+        const attempt = startAttempt(ctx, guards, '密码错误次数过多，请 10 分钟后再试');
         if (!(await verifySecret(password, user.password_hash))) throw forbidden('登录密码不正确', 'wrong_password');
+        attempt.succeeded();
       }
       ctx.db.transaction(() => {
         ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
@@ -344,14 +397,22 @@ export const identityModule: ServiceModule = {
       if (enable === undefined) throw badRequest('缺少开关');
       const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
       if (!/^\d{4}$/.test(pin)) throw badRequest('请输入 4 位数字监护密码', 'invalid_pin');
+      // Each switch changes the row only from the state it was checked against, so of two switches
+      // sent at once the second finds the state changed and is refused (its PIN is not kept).
       if (enable) {
         if (user.teen_mode === 1) throw conflict('青少年模式已开启', 'teen_on');
-        ctx.db.prepare('UPDATE users SET teen_mode = 1, teen_pin_hash = ? WHERE id = ?').run(await hashSecret(pin), user.id);
+        const hash = await hashSecret(pin);
+        const on = ctx.db.prepare('UPDATE users SET teen_mode = 1, teen_pin_hash = ? WHERE id = ? AND teen_mode = 0').run(hash, user.id);
+        if (on.changes === 0) throw conflict('青少年模式已开启', 'teen_on');
       } else if (user.teen_mode === 1) {
-        const attempt = startAttempt(ctx, `teen:${user.id}`, '监护密码错误次数过多，请 10 分钟后再试');
+        const guards = ownSecretGuards(ctx, 'teen', user.id, clientAddress(c, ctx.config.trustedProxies));
+        const attempt = startAttempt(ctx, guards, '监护密码错误次数过多，请 10 分钟后再试');
         if (!(await verifySecret(pin, user.teen_pin_hash))) throw forbidden('监护密码不正确', 'wrong_pin');
         attempt.succeeded();
-        ctx.db.prepare('UPDATE users SET teen_mode = 0, teen_pin_hash = NULL WHERE id = ?').run(user.id);
+        const off = ctx.db
+          .prepare('UPDATE users SET teen_mode = 0, teen_pin_hash = NULL WHERE id = ? AND teen_mode = 1 AND teen_pin_hash IS ?')
+          .run(user.id, user.teen_pin_hash);
+        if (off.changes === 0) throw conflict('青少年模式状态已变化，请重试', 'teen_changed');
       }
       return c.json(meJson(ctx, reload(ctx, user.id)));
     });

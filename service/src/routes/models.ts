@@ -4,14 +4,14 @@ import type { ServiceModule } from '../core/module';
 import { ServiceError, badRequest, forbidden } from '../core/errors';
 import { readJson, reqStr } from '../core/http';
 import { quotaOf } from '../core/accounts';
-import { MAX_KEYS_PER_USER, apiKeyJson, deleteKey, insertKey, keysSchema, listKeys, ownKey, revealKey } from '../generation/key_store';
+import { MAX_KEYS_PER_USER, apiKeyJson, deleteKey, insertKey, keysSchema, listKeys, ownKey, revealKey, tooManyKeys } from '../generation/key_store';
 import { listUpstreamModels, normaliseBaseUrl } from '../generation/upstream';
 import { TEEN_NO_KEYS } from '../generation/route_choice';
 
 /** A key is checked against its endpoint before it is kept, so a wrong key is refused in the add dialog. */
-async function checkedModels(baseUrl: string, apiKey: string): Promise<string[]> {
+async function checkedModels(baseUrl: string, apiKey: string, publicOnly: boolean): Promise<string[]> {
   try {
-    return await listUpstreamModels(baseUrl, apiKey);
+    return await listUpstreamModels(baseUrl, apiKey, publicOnly);
   } catch (err) {
     if (err instanceof ServiceError) throw new ServiceError(400, err.code, err.message);
     throw err;
@@ -48,14 +48,15 @@ function routes(ctx: ServiceContext): Hono<AppEnv> {
     if (baseUrl === null) throw badRequest('Base URL 应为 http:// 或 https:// 开头的地址', 'bad_base_url');
     const apiKey = reqStr(body, 'apiKey', { label: 'API Key', min: 1, max: 500 }).trim();
     if (/\s/.test(apiKey)) throw badRequest('API Key 不应包含空格或换行');
-    if (listKeys(ctx, user.id).length >= MAX_KEYS_PER_USER) throw badRequest(`最多保存 ${MAX_KEYS_PER_USER} 个 Key`, 'too_many_keys');
-    await checkedModels(baseUrl, apiKey);
+    // Refused before the endpoint is asked, and checked again when the key is kept.
+    if (listKeys(ctx, user.id).length >= MAX_KEYS_PER_USER) throw tooManyKeys();
+    await checkedModels(baseUrl, apiKey, !ctx.config.allowPrivateUpstreams);
     return c.json(apiKeyJson(insertKey(ctx, user.id, label, baseUrl, apiKey)));
   });
 
   app.get('/keys/:id/models', async (c) => {
     const row = ownKey(ctx, c.get('user').id, c.req.param('id'));
-    return c.json({ models: await listUpstreamModels(row.base_url, revealKey(ctx, row)) });
+    return c.json({ models: await listUpstreamModels(row.base_url, revealKey(ctx, row), !ctx.config.allowPrivateUpstreams) });
   });
 
   app.delete('/keys/:id', (c) => {

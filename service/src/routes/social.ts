@@ -38,7 +38,8 @@ export const socialModule: ServiceModule = {
       const viewer = c.get('user');
       const creator = findUser(ctx, c.req.param('id'));
       if (!creator) throw notFound('创作者不存在');
-      const rows = listRows(ctx, "c.owner_id = ? AND c.visibility = 'public'", [creator.id]);
+      // Creators' characters are never official, so teen mode shows none of them.
+      const rows = viewer.teen_mode === 1 ? [] : listRows(ctx, "c.owner_id = ? AND c.visibility = 'public'", [creator.id]);
       return c.json({
         id: creator.id,
         displayName: creator.display_name,
@@ -48,21 +49,23 @@ export const socialModule: ServiceModule = {
       });
     });
 
-    // Favourites of characters that were deleted or made private since are not listed.
+    // Favourites of characters that were deleted or made private since are not listed, nor in teen
+    // mode those of characters that are not official.
     app.get('/favorites', (c) => {
       const user = c.get('user');
       const rows = ctx.db
         .prepare(
           `SELECT f.character_id AS id FROM favorites f JOIN characters c ON c.id = f.character_id
-           WHERE f.user_id = ? AND (c.visibility = 'public' OR c.owner_id = ?) ORDER BY f.created_at, f.rowid`,
+           WHERE f.user_id = ? AND (c.visibility = 'public' OR c.owner_id = ?) AND (c.official = 1 OR ? = 0)
+           ORDER BY f.created_at, f.rowid`,
         )
-        .all(user.id, user.id) as { id: string }[];
+        .all(user.id, user.id, user.teen_mode) as { id: string }[];
       return c.json(rows.map((r) => r.id));
     });
 
     app.post('/favorites/:id', (c) => {
       const user = c.get('user');
-      const character = requireVisible(ctx, c.req.param('id'), user.id);
+      const character = requireVisible(ctx, c.req.param('id'), user);
       ctx.db
         .prepare('INSERT OR IGNORE INTO favorites (user_id, character_id, created_at) VALUES (?, ?, ?)')
         .run(user.id, character.id, ctx.now());
@@ -83,7 +86,7 @@ export const socialModule: ServiceModule = {
       const targetId = reqStr(body, 'targetId', { label: '举报对象', min: 1, max: 64 });
       const reason = reqStr(body, 'reason', { label: '举报原因', min: 1, max: 50 }).trim();
       const detail = optStr(body, 'detail', { label: '补充说明', max: 1000 }) ?? '';
-      if (targetType === 'character') requireVisible(ctx, targetId, user.id);
+      if (targetType === 'character') requireVisible(ctx, targetId, user);
       ctx.db
         .prepare('INSERT INTO reports (id, user_id, target_type, target_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(newId('rp_'), user.id, targetType, targetId, reason, detail, ctx.now());

@@ -9,6 +9,7 @@ import { readJson, reqStr } from '../core/http';
 import { dayKey } from '../core/time';
 import { VOICES, voiceById, voiceOrDefault } from '../tts/voices';
 import { Synthesizer, type Speech } from '../tts/synth';
+import { clip } from '../core/text';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS tts_usage (
@@ -78,8 +79,11 @@ interface OwnMessage {
   characterName: string | null;
 }
 
-/** A message of one of the identity's own conversations, with its character's voice. */
-function findOwnMessage(ctx: ServiceContext, userId: string, messageId: string): OwnMessage | undefined {
+/**
+ * A message of one of the identity's own conversations (in teen mode, only with an official
+ * character), with its character's voice.
+ */
+function findOwnMessage(ctx: ServiceContext, user: UserRow, messageId: string): OwnMessage | undefined {
   if (!tableExists(ctx, 'messages') || !tableExists(ctx, 'conversations')) return undefined;
   return ctx.db
     .prepare(
@@ -87,15 +91,15 @@ function findOwnMessage(ctx: ServiceContext, userId: string, messageId: string):
        FROM messages m
        JOIN conversations c ON c.id = m.conversation_id
        LEFT JOIN characters ch ON ch.id = c.character_id
-       WHERE m.id = ? AND c.user_id = ?`,
+       WHERE m.id = ? AND c.user_id = ? AND (ch.official = 1 OR ? = 0)`,
     )
-    .get(messageId, userId) as OwnMessage | undefined;
+    .get(messageId, user.id, user.teen_mode) as OwnMessage | undefined;
 }
 
 /** The text as it is read: markup signs dropped, spaces folded, cut at the limit. */
 export function readableText(content: string): string {
   const plain = content.replace(/[*_~`#>|]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return [...plain].slice(0, MAX_READ_CHARS).join('');
+  return clip(plain, MAX_READ_CHARS);
 }
 
 function audioResponse(c: Context<AppEnv>, speech: Speech, points: number): Response {
@@ -129,7 +133,7 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
     const user = c.get('user');
     const body = await readJson(c, 4096);
     const messageId = reqStr(body, 'messageId', { max: 64, min: 1, label: '消息' });
-    const message = findOwnMessage(ctx, user.id, messageId);
+    const message = findOwnMessage(ctx, user, messageId);
     if (!message) throw notFound('消息不存在或已删除');
     const text = readableText(message.content);
     if (text === '') throw badRequest('这条消息没有可以朗读的文字', 'nothing_to_read');

@@ -10,7 +10,7 @@ import { newId } from '../core/ids';
 import { DAY_MS } from '../core/time';
 import { rewardInviter } from './community';
 import { payNotFoundPage, payPage } from '../pages/pay_page';
-import { PAGE_HEADERS, yuanText } from '../pages/layout';
+import { pageResponse, yuanText } from '../pages/layout';
 
 // Payment records outlive the account that paid them: deleting the identity
 // only detaches its orders (user_id becomes null, so they belong to nobody).
@@ -366,16 +366,16 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
 
   app.get('/pay/:orderNo', (c) => {
     const order = loadOrder(ctx, c.req.param('orderNo'));
-    if (!order) return c.body(payNotFoundPage(), 404, PAGE_HEADERS);
-    return c.body(renderPayPage(ctx, order), 200, PAGE_HEADERS);
+    if (!order) return pageResponse(payNotFoundPage(), 404);
+    return pageResponse(renderPayPage(ctx, order));
   });
 
   app.post('/pay/:orderNo/confirm', (c) => {
     const orderNo = c.req.param('orderNo');
     const result = completeOrder(ctx, orderNo);
     const order = loadOrder(ctx, orderNo);
-    if (result === 'missing' || !order) return c.body(payNotFoundPage(), 404, PAGE_HEADERS);
-    if (result === 'expired') return c.body(renderPayPage(ctx, order), 409, PAGE_HEADERS);
+    if (result === 'missing' || !order) return pageResponse(payNotFoundPage(), 404);
+    if (result === 'expired') return pageResponse(renderPayPage(ctx, order), 409);
     // Post/redirect/get: reloading the result page does not post again.
     return c.redirect(`/pay/${orderNo}`, 303);
   });
