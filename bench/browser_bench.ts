@@ -10,7 +10,7 @@ import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './brow
 import { APP_TEXT, FLOOR_TEXT, floorList, marker, openInApp, openInFloor, type OpenFigures } from './browser/chat_open';
 import { QUIET_MS, SEARCH_FIELD, coldStart, firstStart, withProfile, type StartFigures } from './browser/cold_start';
 import { flingPlaza, type FlingFigures } from './browser/plaza_fling';
-import { newGuest, returningPersonStorage, seedCharacterOwner, seedConversation, type SeededChat } from './browser/seed';
+import { newGuest, returningPersonStorage, seedCharacterOwner, seedConversation } from './browser/seed';
 import { serveFolders, startBenchService, type BenchService } from './browser/stack';
 import { LAG_LIMIT_MS, PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
 import { swipeUpUntil, type ScrollFigures } from './browser/touch_scroll';
@@ -194,13 +194,16 @@ function shares(runs: readonly StreamFigures[]): string {
   return Array.from({ length: PARTS }, (_, i) => pct(median(runs.map((r) => r.parts[i] ?? NaN))).padStart(5)).join('  ');
 }
 
-async function streamSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['stream'], cpu: number, chat: SeededChat, storage: Record<string, string>) {
+async function streamSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['stream'], cpu: number) {
   const shape = { deltas: plan.deltas, perSecond: plan.perSecond, cpu };
   const app: StreamFigures[] = [];
   const floor: StreamFigures[] = [];
+  // Each page streams into a conversation of its own, so every round starts from the same transcript.
+  const fresh = () => seedConversation(bench.service, plan.messages);
   for (let round = 0; round < plan.rounds; round++) {
-    floor.push(await streamIntoFloor(browser, bench, origin, chat, shape));
-    app.push(await streamIntoApp(browser, bench, origin, chat, storage, shape, plan.messages));
+    floor.push(await streamIntoFloor(browser, bench, origin, fresh(), shape));
+    const chat = fresh();
+    app.push(await streamIntoApp(browser, bench, origin, chat, returningPersonStorage(bench.service, chat.token), shape, plan.messages));
   }
   const appBusy = median(app.map((f) => f.busyMs));
   const floorBusy = median(floor.map((f) => f.busyMs));
@@ -288,7 +291,7 @@ async function domSection(browser: Browser, bench: BenchService, origin: string,
   return lines;
 }
 
-export async function runBrowserBench(options: { short: boolean; runs: (part: string) => boolean }): Promise<string> {
+export async function runBrowserBench(options: { short: boolean; runs: (part: string) => boolean; report: (text: string) => void }): Promise<void> {
   const plan = options.short ? SHORT : FULL;
   const work = mkdtempSync(join(tmpdir(), 'varko-browser-bench-'));
   const appDir = join(work, 'app');
@@ -306,23 +309,16 @@ export async function runBrowserBench(options: { short: boolean; runs: (part: st
     const browser = await launchChromium();
     closers.push(() => browser.close());
 
-    const streamChat = seedConversation(bench.service, plan.stream.messages);
-    const streamStorage = returningPersonStorage(bench.service, streamChat.token);
     const sections: [string, () => Promise<string[]>][] = [
       ['js', () => Promise.resolve(initialJsSection(initialScripts(appDir)))],
       ['start', () => startSection(bench, origin, plan.startRuns, allScripts(appDir))],
       ['chat', () => chatSection(browser, bench, origin, plan.chat)],
-      ['stream', async () => [...(await streamSection(browser, bench, origin, plan.stream, 1, streamChat, streamStorage)), '', ...(await streamSection(browser, bench, origin, plan.stream, CPU_SLOWDOWN, streamChat, streamStorage))]],
+      ['stream', async () => [...(await streamSection(browser, bench, origin, plan.stream, 1)), '', ...(await streamSection(browser, bench, origin, plan.stream, CPU_SLOWDOWN))]],
       ['fling', () => flingSection(browser, bench, origin, plan.plaza)],
       ['dom', () => domSection(browser, bench, origin, plan.domSizes)],
     ];
-    const lines: string[] = [];
-    for (const [name, section] of sections) {
-      if (!options.runs(name)) continue;
-      if (lines.length > 0) lines.push('');
-      lines.push(...(await section()));
-    }
-    return lines.join('\n');
+    // Each part is reported as soon as it is measured: a later failure does not lose it.
+    for (const [name, section] of sections) if (options.runs(name)) options.report(`${(await section()).join('\n')}\n`);
   } finally {
     for (const close of closers.reverse()) await close();
     rmSync(work, { recursive: true, force: true });

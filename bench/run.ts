@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     console.log(await runServiceBench({ short }));
   }
   console.log(`\n== the app in Chromium${short ? ' (short)' : ''}`);
-  console.log(await runBrowserBench({ short, runs }));
+  await runBrowserBench({ short, runs, report: (text) => console.log(text) });
 }
 
 main().catch((e: unknown) => {
