@@ -127,7 +127,8 @@ export async function openAppDownload(downloadUrl?: string | null): Promise<void
   await openExternal(url !== '' ? url : `${await readResolvedApiBase()}/app/download`);
 }
 
-async function openLegalPage(path: string): Promise<void> {
+/** Opens one of the legal texts of the service in use in the system browser. */
+export async function openLegalPage(path: string): Promise<void> {
   await openExternal(`${await readResolvedApiBase()}${path}`);
 }
 
