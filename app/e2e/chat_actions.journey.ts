@@ -4,7 +4,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { Journey } from './run';
-import { screenshot } from './harness';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ARTIFACTS, screenshot, visiblePage } from './harness';
 import {
   ServiceApi,
   chatPage,
@@ -72,7 +74,7 @@ async function recordShares(context: BrowserContext): Promise<void> {
     const base64 = (file: File) =>
       new Promise<string>((resolve, reject) => {
         const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+        reader.onload = () => resolve((reader.result as string).replace(/^data:[^,]*,/, ''));
         reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
         reader.readAsDataURL(file);
       });
@@ -256,6 +258,74 @@ export const journeys: Journey[] = [
       await settings.getByRole('button', { name: '应用' }).click();
       await gone(sheet(page));
 
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'share card: from a reply and from the daily scene; a 3x PNG whose QR code is the invite link',
+    async run(stack) {
+      const { context, page, errors } = await stack.phone(returningPerson());
+      await recordShares(context);
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const api = new ServiceApi(stack.serviceUrl, (await storedValue(page, 'varko_token')) ?? '');
+      const { code } = await api.call<{ code: string }>('GET', '/invite');
+      const link = `${stack.serviceUrl}/?invite=${code}`;
+
+      await startChatFromPlaza(page, '林晚照', 1);
+      const chat = await shown(chatPage(page));
+      const reply = await shown(chat.locator('.chat-bubble-ai'));
+      const replyText = await textOf(reply.locator('.chat-text'));
+      await pick(page, await messageActions(page, reply), '生成分享卡');
+
+      const card = await shown(visiblePage(page).filter({ has: page.getByText('分享卡片', { exact: true }) }));
+      await shown(card.getByText('Varko · 对话片段'));
+      await shown(card.getByText('—— 林晚照'));
+      await shown(card.getByText(`邀请码 ${code}`));
+      await shown(card.getByText('卡片右下角带有可扫码的邀请链接；对方扫码安装并充值，你会获得返利。'));
+      const box = await card.locator('.share-card').boundingBox();
+      if (box === null) throw new Error('no card on screen');
+      check(Math.abs(box.width / box.height - 3 / 4) < 0.001, `the card is 3 : 4 (${box.width} x ${box.height})`);
+      await screenshot(page, 'share-card');
+
+      // Two quick taps start one share.
+      await card.getByRole('button', { name: '分享这张卡片' }).evaluate((b) => {
+        (b as HTMLElement).click();
+        (b as HTMLElement).click();
+      });
+      await until('the card was shared', async () => (await sharedItems(page)).length > 0, 20_000);
+      await shown(card.getByRole('button', { name: '分享这张卡片' }));
+      await page.waitForTimeout(500);
+      const shares = await sharedItems(page);
+      same(shares.length, 1, 'one share for two taps');
+      const shared = shares[0]!;
+      same(shared.files.length, 1, 'one file');
+      const file = shared.files[0]!;
+      same(file.type, 'image/png', 'the file type');
+      check(/^varko-card-\d+\.png$/.test(file.name), `the file name (${file.name})`);
+      check(shared.text.startsWith('「') && shared.text.slice(0, 20).includes(replyText.slice(0, 8)), `the text quotes the reply (${shared.text.slice(0, 30)})`);
+      check(shared.text.endsWith(`」\n—— 林晚照 · Varko\n${link}`), `the text is signed and carries the link (${shared.text.slice(-80)})`);
+
+      const bytes = Buffer.from(file.base64, 'base64');
+      writeFileSync(join(ARTIFACTS, 'share-card-capture.png'), bytes);
+      const png = PNG.sync.read(bytes);
+      same(png.width, Math.round(box.width * 3), "the picture's width is 3x the card's");
+      same(png.height, Math.round(box.height * 3), "the picture's height is 3x the card's");
+      const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+      same(qr?.data, link, "the QR code's text");
+
+      // From the plaza's daily scene.
+      await card.getByRole('button', { name: '返回' }).click();
+      await shown(chatPage(page));
+      await chatPage(page).getByRole('button', { name: '返回' }).click();
+      const plaza = await plazaReady(page);
+      await plaza.getByRole('button', { name: '生成分享卡' }).click();
+      const daily = await shown(visiblePage(page).filter({ has: page.getByText('分享卡片', { exact: true }) }));
+      await shown(daily.getByText('Varko · 今日片段'));
+      // The page has finished sliding in.
+      await page.waitForTimeout(500);
+      await screenshot(page, 'share-card-daily');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

@@ -70,7 +70,8 @@ function failureText(e: unknown): string {
 
 function cardWidth(): number {
   const screen = typeof window === 'undefined' ? CARD_MAX_WIDTH + 2 * CARD_MARGIN : window.innerWidth;
-  return Math.floor(Math.min(CARD_MAX_WIDTH, screen - 2 * CARD_MARGIN));
+  // A multiple of 3, so the 3 : 4 card and its picture have whole pixel sizes.
+  return Math.floor(Math.min(CARD_MAX_WIDTH, screen - 2 * CARD_MARGIN) / 3) * 3;
 }
 
 export function ShareCardScreen({ text, character, label }: ShareCardArgs) {
