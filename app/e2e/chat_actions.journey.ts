@@ -331,6 +331,65 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'starred messages: star in a chat, find it from the Me tab, copy, open its conversation, a gone one, remove',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const api = new ServiceApi(stack.serviceUrl, (await storedValue(page, 'varko_token')) ?? '');
+      // A star in a conversation that will be deleted while the starred page is open.
+      const ship = await api.createConversation('ch_official_sinan');
+      const [shipGreeting] = await api.call<{ id: string; content: string }[]>('GET', `/conversations/${ship.id}/messages?limit=5`);
+      if (shipGreeting === undefined) throw new Error('the conversation has no greeting');
+      await api.call('POST', `/messages/${shipGreeting.id}/star`);
+
+      await startChatFromPlaza(page, '林晚照', 1);
+      const chat = await shown(chatPage(page));
+      const greeting = await shown(chat.locator('.chat-bubble-ai'));
+      await pick(page, await messageActions(page, greeting), '收藏');
+      await shown(toast(page, '已收藏到「我的 → 消息收藏」'));
+      await chat.getByRole('button', { name: '返回' }).click();
+      await gone(chatPage(page));
+
+      const me = await openTab(page, '我的');
+      await me.getByRole('button', { name: /消息收藏/ }).click();
+      const stars = await shown(visiblePage(page).filter({ has: page.getByRole('heading', { name: '消息收藏' }) }));
+      const panels = stars.locator('.stars-row');
+      await until('both stars are listed', async () => (await panels.count()) === 2);
+      const mine = panels.filter({ hasText: '铜铃轻轻一响' });
+      await shown(mine.getByText('角色'));
+      await shown(mine.getByText('点按回到原会话'));
+      await shown(mine.getByText('刚刚'));
+      await page.waitForTimeout(400);
+      await screenshot(page, 'stars');
+
+      await mine.getByRole('button', { name: '复制' }).click();
+      await shown(toast(page, '已复制'));
+
+      // Its conversation was deleted since the list was shown.
+      await api.call('DELETE', `/conversations/${ship.id}`);
+      await panels.filter({ hasText: shipGreeting.content.replace(/[*\s]+/g, ' ').trim().slice(0, 6) }).locator('.stars-snippet').click();
+      await shown(toast(page, '原会话已不存在'));
+
+      // Back into the conversation of the other star, at its newest messages.
+      await mine.locator('.stars-snippet').click();
+      const reopened = await shown(chatPage(page));
+      await shown(reopened.locator('.chat-title-main').getByText('林晚照'));
+      await shown(reopened.getByText('铜铃轻轻一响', { exact: false }));
+      await reopened.getByRole('button', { name: '返回' }).click();
+      await gone(chatPage(page));
+
+      // Removing the star; the list reloads without it (the deleted conversation's star went with it).
+      await shown(mine);
+      await mine.getByRole('button', { name: '取消收藏' }).click();
+      await shown(stars.getByText('还没有收藏'));
+      await shown(stars.getByText('在聊天里长按消息 → 收藏'));
+      await screenshot(page, 'stars-empty');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
     name: 'long press: the dialog or sheet it opens stays open after the finger lifts',
     async run(stack) {
       const { page, errors } = await stack.phone(returningPerson());

@@ -38,9 +38,8 @@ export interface OpenStarredEnv {
 }
 
 async function findConversation(store: AppStore, id: string): Promise<Conversation | undefined> {
-  const cached = (await store.get(conversationsProvider)).find((c) => c.id === id);
-  if (cached !== undefined) return cached;
-  // The list may be older than the star (a conversation started since): ask the service once more.
+  // The list of this run may be older than the star, or still hold a conversation deleted since:
+  // the service's own list decides.
   invalidate(store, conversationsProvider);
   return (await store.get(conversationsProvider)).find((c) => c.id === id);
 }
