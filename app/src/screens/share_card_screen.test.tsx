@@ -12,19 +12,12 @@ import { Analytics } from '../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
 import { ScriptedService, deferred, jsonReply, settle, type Deferred } from '../state/test_support';
+import { tolerateToolkitStyles } from './dom_test_support';
 import { ShareCardScreen } from './share_card_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// The test DOM's style sheets refuse the toolkit's empty style text; the look is not under test here.
-const sheetPrototype = CSSStyleSheet.prototype as CSSStyleSheet & { varkoTolerant?: true };
-if (sheetPrototype.varkoTolerant !== true) {
-  const replaceSync = Reflect.get<object, string>(sheetPrototype, 'replaceSync') as (this: CSSStyleSheet, text: string) => void;
-  sheetPrototype.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
-    replaceSync.call(this, text ?? '');
-  };
-  sheetPrototype.varkoTolerant = true;
-}
+tolerateToolkitStyles();
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const capture = vi.hoisted(() => ({ calls: [] as { node: HTMLElement; scale: number | undefined }[], next: null as Promise<Blob> | null }));
