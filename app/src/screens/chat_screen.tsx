@@ -113,6 +113,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     const unsubscribe = chat.subscribe(onChange);
     void chat.load();
     return () => {
+      actions.dispose();
       keepDraft(conversation.id, composer.text);
       voice.stop();
       unsubscribe();

@@ -53,8 +53,13 @@ class FakeUi implements ChatActionsUi {
   temperature(): Promise<number | undefined> {
     return Promise.resolve(this.temperatureAnswers.shift());
   }
+  readonly hidden: string[] = [];
+
   toast(text: string, options?: ToastOptions): void {
     this.toasts.push(options === undefined ? { text } : { text, options });
+  }
+  hideToast(text: string): void {
+    this.hidden.push(text);
   }
   busy<T>(task: () => Promise<T>): Promise<T> {
     return task();
@@ -540,6 +545,22 @@ describe('hints after a send', () => {
     actions().offerAfterSend();
     await new Promise((r) => setTimeout(r, 0));
     expect(ui.toasts.filter((t) => t.text === '这句话可以做成卡片，发给朋友看看')).toHaveLength(1);
+  });
+
+  it('a hint is withdrawn when the next reply starts or the screen closes', async () => {
+    await store.get(meProvider);
+    const a = actions();
+    await chat.send('你好');
+    a.offerAfterSend();
+    expect(ui.hidden).toEqual([]);
+    await chat.regenerate();
+    expect(ui.hidden).toEqual(['绑定账号，换手机也不会丢这段关系']);
+
+    await chat.send('第二句');
+    a.offerAfterSend();
+    await vi.waitFor(() => expect(ui.lastToast()).toBe('这句话可以做成卡片，发给朋友看看'));
+    a.dispose();
+    expect(ui.hidden).toEqual(['绑定账号，换手机也不会丢这段关系', '这句话可以做成卡片，发给朋友看看']);
   });
 
   it('a person with an account gets the share hint after one message', async () => {

@@ -42,6 +42,8 @@ export interface ChatActionsUi {
   /** The generation settings sheet: the temperature to apply, nothing when dismissed. */
   temperature(current: number): Promise<number | undefined>;
   toast(text: string, options?: ToastOptions): void;
+  /** Withdraws a toast with this text if it is still shown. */
+  hideToast(text: string): void;
   busy<T>(task: () => Promise<T>, text: string): Promise<T>;
   shareCard(text: string, character: Character | undefined, label: string): Promise<void>;
   wallet(): Promise<void>;
@@ -113,6 +115,20 @@ export function createChatActions(env: ChatActionsEnv) {
   let shareChecking = false;
   // What this screen starred or unstarred itself, known before the refreshed list arrives.
   const starredHere = new Map<string, boolean>();
+  // Hints wait for their action, but only while they still apply: a new reply, or leaving the chat,
+  // takes them away (they would otherwise cover the newest reply's controls, or outlive the screen).
+  const hints = new Set<string>();
+  const withdrawHints = () => {
+    for (const text of hints) ui.hideToast(text);
+    hints.clear();
+  };
+  const unsubscribe = chat.subscribe(() => {
+    if (chat.streaming && hints.size > 0) withdrawHints();
+  });
+  const hint = (text: string, options: ToastOptions) => {
+    hints.add(text);
+    ui.toast(text, options);
+  };
 
   const guarded =
     <A extends unknown[]>(task: (...args: A) => Promise<void>) =>
@@ -258,7 +274,7 @@ export function createChatActions(env: ChatActionsEnv) {
     const me = current<UserMe>(meProvider);
     if (me === undefined || (me.username ?? '') !== '') return false;
     _bindOffered = true;
-    ui.toast(TEXTS.bind, {
+    hint(TEXTS.bind, {
       action: {
         text: '去绑定',
         handler: () =>
@@ -283,7 +299,7 @@ export function createChatActions(env: ChatActionsEnv) {
       shareOffered = true;
       await markShareHintShown();
       if (!shown()) return;
-      ui.toast(TEXTS.share, {
+      hint(TEXTS.share, {
         action: { text: '做卡片', handler: () => void (shown() ? ui.shareCard(m.content, env.character(), EXCERPT_LABEL) : undefined) },
       });
     } finally {
@@ -353,6 +369,12 @@ export function createChatActions(env: ChatActionsEnv) {
     offerAfterSend(): void {
       if (offerBind()) return;
       void offerShare();
+    },
+
+    /** The screen is closing. */
+    dispose(): void {
+      unsubscribe();
+      withdrawHints();
     },
   };
 }

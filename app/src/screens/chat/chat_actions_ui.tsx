@@ -1,7 +1,7 @@
 // The chat's sheets, dialogs and pages as the flows of `chat_actions` open them.
 
 import type { Character } from '../../api/models';
-import { confirmDialog, showMenuSheet, showToast, textFieldDialog, withBusyOverlay } from '../../components/overlays';
+import { confirmDialog, hideToast, showMenuSheet, showToast, textFieldDialog, withBusyOverlay } from '../../components/overlays';
 import type { ChatActionsUi } from './chat_actions';
 import { showGenSettingsSheet } from './gen_settings_sheet';
 
@@ -12,6 +12,7 @@ export const chatActionsUi: ChatActionsUi = {
   confirm: confirmDialog,
   temperature: showGenSettingsSheet,
   toast: (text, options) => void showToast(text, options),
+  hideToast,
   busy: (task, text) => withBusyOverlay(task, text),
   async shareCard(text: string, character: Character | undefined, label: string) {
     const { openShareCard } = await import('../share_card_screen');
