@@ -258,6 +258,20 @@ export const journeys: Journey[] = [
       await settings.getByRole('button', { name: '应用' }).click();
       await gone(sheet(page));
 
+      // Clear the context: asked first, then the empty transcript.
+      await pick(page, await chatMenu(page, chat), '清空上下文');
+      const clear = await shown(dialog(page));
+      await shown(clear.getByText('将删除本会话全部消息，会话本身保留。可随后再开聊或从广场重进。'));
+      await clear.getByRole('button', { name: '清空' }).click();
+      await shown(chat.getByText('还没有消息'));
+      check((await chat.locator('.chat-bubble').count()) === 0, 'no message is left');
+
+      // Another round with the same character: the chat closes and the greeting picker opens.
+      await pick(page, await chatMenu(page, chat), '同角色再开一局');
+      await shown(sheet(page).getByText('选择开场白'));
+      await page.keyboard.press('Escape');
+      await gone(sheet(page));
+
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

@@ -204,6 +204,8 @@ export function createChatActions(env: ChatActionsEnv) {
     if (text === undefined || !shown() || text === m.content) return;
     const regenerate = m.role === 'user' && isLastUserMessage(chat.messages, m);
     await chat.edit(m, text);
+    // The list's preview may be the edited text.
+    invalidate(store, conversationsProvider);
     if (!shown()) return;
     const error = chat.error;
     if (error !== null) {
