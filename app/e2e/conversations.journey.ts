@@ -73,7 +73,12 @@ export const journeys: Journey[] = [
       await shown(visiblePage(page).getByRole('tab', { name: '会话' }).getByText('3'));
       same((await rowTitles(list)).join(','), '白露,司南,林晚照', 'rows in the service order (newest first)');
       const shipNow = await api.call<{ lastMessage: { content: string } }>('GET', `/conversations/${ship.id}`);
-      same(await textOf(row(list, '司南').locator('.varko-chat-preview')), shipNow.lastMessage.content.replace(/\s+/g, ' ').trim(), 'the preview is the last reply on one line');
+      // As the bubble shows it: *actions* without their asterisks.
+      const asShown = shipNow.lastMessage.content
+        .split('\n')
+        .map((line) => line.replace(/\*([^*]+)(?:\*|$)/g, '$1'))
+        .join(' ');
+      same(await textOf(row(list, '司南').locator('.varko-chat-preview')), asShown.replace(/\s+/g, ' ').trim(), 'the preview is the last reply on one line');
       await screenshot(page, 'conversations');
 
       // Search: title, preview and character name; trimmed.

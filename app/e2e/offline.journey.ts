@@ -38,7 +38,7 @@ export const journeys: Journey[] = [
       // The editor starts with the address in use and names the built-in one.
       await home.getByRole('button', { name: '改 API 地址' }).click();
       let editor = await shown(dialog(page));
-      await shown(editor.getByText('改完会清掉本机游客令牌并重连。同一 Wi‑Fi 下可填 http://电脑IP:8787'));
+      await shown(editor.getByText('每个地址各自保留本机身份：新地址以新游客进入，切回用过的地址会回到原来的会话与收藏。同一 Wi‑Fi 下可填 http://电脑IP:8787'));
       await shown(editor.getByText(`编译默认：${dead}`));
       same(await editor.getByLabel('Base URL').inputValue(), dead, 'the editor starts with the address in use');
       await screenshot(page, 'api-base-editor');

@@ -31,6 +31,8 @@ describe('the address format', () => {
   });
 });
 
+const conversationJson = { id: 'c1', characterId: 'ch1', title: '雨夜', route: 'platform', model: 'varko-lite' };
+
 describe('the editor', () => {
   let device: MemoryPlatform;
   let service: ScriptedService;
@@ -129,5 +131,19 @@ describe('the editor', () => {
     expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://new.example:9000');
     expect(await device.secureStore.read(TOKEN_KEY)).toBeNull();
     expect(toasts).toEqual([SWITCHED_MESSAGE]);
+  });
+
+  it('comes back to the guest of an address used before, with its conversations', async () => {
+    service.on('GET', '/v1/conversations', (req) => jsonReply(req.authorization === 'Bearer old-token' ? [conversationJson] : []));
+    expect(await store.get(conversationsProvider)).toHaveLength(1);
+
+    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000'));
+    expect(await store.get(conversationsProvider)).toEqual([]);
+    expect(service.requests.at(-1)?.authorization).toBe('Bearer g1');
+
+    await showApiBaseEditor(store, 'http://new.example:9000', env('http://old.example:8787'));
+    expect(await store.get(conversationsProvider)).toHaveLength(1);
+    expect(service.requests.at(-1)).toMatchObject({ path: '/v1/conversations', authorization: 'Bearer old-token' });
+    expect(service.count('POST', '/v1/auth/guest')).toBe(1);
   });
 });

@@ -22,6 +22,8 @@ import './api_base_editor.css';
 export const BAD_FORMAT_MESSAGE = '地址格式不对，需要带 http:// 或 https://';
 export const RESTORED_MESSAGE = '已恢复编译默认地址';
 export const SWITCHED_MESSAGE = '已切换 API 并重新进入';
+/** What a change does to the person's identity: each address keeps its own. */
+export const API_NOTE = '每个地址各自保留本机身份：新地址以新游客进入，切回用过的地址会回到原来的会话与收藏。同一 Wi‑Fi 下可填 http://电脑IP:8787';
 
 /**
  * Whether a typed address can serve as a base URL: a scheme, "://" and a non-empty host. The
@@ -58,7 +60,7 @@ function ApiBaseDialog({ current, close }: { current: string; close: (value?: st
         { text: '保存', onClick: save, filled: true },
       ]}
     >
-      <p className="varko-api-note">改完会清掉本机游客令牌并重连。同一 Wi‑Fi 下可填 http://电脑IP:8787</p>
+      <p className="varko-api-note">{API_NOTE}</p>
       <IonInput
         ref={inputRef}
         label="Base URL"
@@ -105,7 +107,7 @@ const defaultEnv: ApiBaseEditorEnv = {
   toast: (text) => void showToast(text),
 };
 
-/** Opens the editor with `current` filled in; a stored change reconnects the app as a new guest. */
+/** Opens the editor with `current` filled in; a stored change reconnects the app as the identity of that address. */
 export async function showApiBaseEditor(ref: AppStore, current: string, env: ApiBaseEditorEnv = defaultEnv): Promise<void> {
   const result = await env.askAddress(current);
   if (result === undefined) return;

@@ -623,18 +623,60 @@ function AlertView({ entry }: { entry: AlertEntry }) {
   );
 }
 
+/** Where a toast sits: above a bottom bar, or below a top bar ("data-toast-anchor" = "below"). */
+interface ToastPlace {
+  anchor: HTMLElement | undefined;
+  position: 'top' | 'bottom';
+}
+
 /**
- * The element a toast sits above: the bottom bar of whatever is on screen (the shell's tab bar,
- * the chat composer), so that a message never covers the controls the person is using.
+ * The bar a toast keeps clear of on whatever page is shown: the shell's tab bar, or the chat's top
+ * bar (there the bottom holds the reply chips and the newest reply's draft switcher, which a toast
+ * would cover), so that a message never covers the controls the person is using.
  */
-function toastAnchor(): HTMLElement | undefined {
+function toastPlace(): ToastPlace {
   const anchors = Array.from(document.querySelectorAll<HTMLElement>('[data-toast-anchor]'));
-  return anchors.filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, [inert], [aria-hidden="true"]')).at(-1);
+  const anchor = anchors.filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, [inert], [aria-hidden="true"]')).at(-1);
+  return { anchor, position: anchor?.dataset.toastAnchor === 'below' ? 'top' : 'bottom' };
+}
+
+/**
+ * The place, kept up to date while the toast is shown: a toast shown just before a page opens or
+ * closes (the start of a chat) moves to the bar of the page that is then shown.
+ */
+function useToastPlace(leaving: { readonly current: boolean }): { place: ToastPlace; moves: number } {
+  const [state, setState] = useState(() => ({ place: toastPlace(), moves: 0 }));
+  useEffect(() => {
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      const next = toastPlace();
+      // A bar hidden behind a dialog or sheet is no reason to move; nor is a toast on its way out.
+      if (next.anchor === undefined || leaving.current) return;
+      setState((s) => (s.place.anchor === next.anchor ? s : { place: next, moves: s.moves + 1 }));
+    };
+    // Pages switch by their classes; one look per frame however many change.
+    const observer = new MutationObserver(() => {
+      if (frame === 0) frame = requestAnimationFrame(check);
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    return () => {
+      observer.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [leaving]);
+  return state;
 }
 
 function ToastView({ toast }: { toast: ToastEntry }) {
   const used = useRef(false);
-  const [anchor] = useState(toastAnchor);
+  const leaving = useRef(false);
+  const { place, moves } = useToastPlace(leaving);
+  const shownAt = useRef(Date.now());
+  const currentMove = useRef(moves);
+  currentMove.current = moves;
+  // A moved toast is presented again at its new place for the rest of its time.
+  const remaining = toast.duration > 0 ? Math.max(1500, toast.duration - (Date.now() - shownAt.current)) : 0;
   const buttons: ToastButton[] | undefined = toast.action
     ? [
         {
@@ -648,15 +690,22 @@ function ToastView({ toast }: { toast: ToastEntry }) {
     : undefined;
   return (
     <IonToast
+      key={moves}
       isOpen={toast.hiding !== true}
       message={toast.text}
-      duration={toast.duration}
+      duration={moves === 0 ? toast.duration : remaining}
       buttons={buttons}
-      position="bottom"
-      positionAnchor={anchor}
+      position={place.position}
+      positionAnchor={place.anchor}
       swipeGesture="vertical"
       cssClass="varko-toast"
-      onDidDismiss={() => afterDismiss(() => overlayStore.toastClosed(toast.id, used.current))}
+      onWillDismiss={() => {
+        if (moves === currentMove.current) leaving.current = true;
+      }}
+      onDidDismiss={() => {
+        // The toast it was moved from goes away too; that is not the end of this one.
+        if (moves === currentMove.current) afterDismiss(() => overlayStore.toastClosed(toast.id, used.current));
+      }}
     />
   );
 }

@@ -2,7 +2,12 @@
 
 import '../styles/surfaces.css';
 
-const base = import.meta.env.BASE_URL;
+// A relative base ("./", for the Android web view) is taken from the address the app started at: a
+// pushed page's address ("/page/3") would otherwise stand for the folder.
+const base =
+  import.meta.env.BASE_URL.startsWith('/') || typeof document === 'undefined'
+    ? import.meta.env.BASE_URL
+    : new URL(import.meta.env.BASE_URL, document.baseURI).href;
 
 /** Pictures shown where a character has no picture (or it failed to load). */
 export const placeholderImages = {

@@ -9,7 +9,6 @@ import { useInvalidate } from '../state/provider_hooks';
 import { meProvider } from '../state/providers';
 import { apiProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
-import { showToast } from './overlays';
 import { checkRealNameInput } from './realname_gate';
 import { IonInput } from './ionic_later';
 import './gates.css';
@@ -25,9 +24,18 @@ export function RealNameForm({ me }: { me: UserMe }) {
   const submitting = useRef(false);
   const idField = useRef<HTMLIonInputElement>(null);
 
-  const bindAccount = () => {
-    // The account sheet comes with a later build; until then the entry only says so.
-    void showToast('即将推出', { duration: 2000 });
+  const binding = useRef(false);
+  const bindAccount = async () => {
+    if (binding.current) return;
+    binding.current = true;
+    try {
+      const { showAccountSheet } = await import('../screens/account_sheet');
+      await showAccountSheet({ reason: '实名信息需要绑定到登录账号，换手机也能找回。' });
+      // Whatever the sheet did, the gate reads the user again: an account now gets the fields.
+      invalidate(meProvider);
+    } finally {
+      binding.current = false;
+    }
   };
 
   const submit = async () => {
@@ -62,7 +70,7 @@ export function RealNameForm({ me }: { me: UserMe }) {
           {me.username === null ? (
             <>
               <h2 className="varko-gate-heading">第一步：绑定登录账号</h2>
-              <IonButton expand="block" className="varko-gate-primary" onClick={bindAccount}>
+              <IonButton expand="block" className="varko-gate-primary" onClick={() => void bindAccount()}>
                 去绑定账号
               </IonButton>
             </>

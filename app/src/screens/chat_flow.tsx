@@ -6,10 +6,11 @@ import { useStore } from 'jotai';
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { Character, Conversation } from '../api/models';
 import { Glass } from '../components/glass';
-import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, showBusyOverlay, showToast } from '../components/overlays';
+import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../components/overlays';
 import type { AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { applyMacros } from '../utils/macros';
+import { StyledText } from './chat/styled_text_view';
 import { runStartChat, type PageContext } from './start_chat';
 import './chat_flow.css';
 
@@ -27,7 +28,9 @@ function GreetingPicker({ greetings, name, userName, onPick }: { greetings: read
           <button key={i} type="button" className="varko-greeting-card" onClick={() => onPick(i)}>
             <Glass radius={16} color="var(--varko-bubble-ai)" blur={14} insets={[12, 14]}>
               <div className="varko-greeting-version">{`版本 ${i + 1}`}</div>
-              <div className="varko-greeting-text">{applyMacros(g, name, userName)}</div>
+              <div className="varko-greeting-text">
+                <StyledText content={applyMacros(g, name, userName)} />
+              </div>
             </Glass>
           </button>
         ))}
@@ -104,10 +107,23 @@ export async function openConversation(isShown: PageContext, conversation: Conve
   await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220));
 }
 
-/** The character's detail page. */
-export async function openCharacterDetail(isShown: PageContext, _character: Character): Promise<void> {
-  // The detail page comes with a later build; until then the entry only says so.
-  if (isShown()) await showToast('即将推出', { duration: 2000 });
+// A second tap on a tile while its page is on the way would push the page twice.
+let _openingDetail = false;
+
+/** The character's detail page, drawn at once from the summary; resolves when it has been closed. */
+export async function openCharacterDetail(isShown: PageContext, character: Character): Promise<void> {
+  if (_openingDetail) return;
+  _openingDetail = true;
+  let closed: Promise<unknown>;
+  try {
+    const { CharacterDetailScreen } = await import('./character_detail_screen');
+    if (!isShown()) return;
+    closed = pushWithArt(<CharacterDetailScreen id={character.id} preview={character} />, riseTransition(280));
+  } finally {
+    // Free again once the page is on its way in (its transition takes this long).
+    setTimeout(() => (_openingDetail = false), 300);
+  }
+  await closed;
 }
 
 /** Starts a chat with a character: greeting, model, a new conversation, then the chat screen. */

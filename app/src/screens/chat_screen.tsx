@@ -21,7 +21,7 @@ import { useChatController, useChatValue } from '../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../state/voice';
 import { useMounted } from '../utils/use_mounted';
 import { createChangeListener } from './chat/change_listener';
-import { isOutOfQuota, quotaLine } from './chat/chat_texts';
+import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
 import { ComposerModel } from './chat/composer_model';
@@ -31,7 +31,7 @@ import { ReasoningStrip, UsageBar } from './chat/strips';
 import { Transcript, type TranscriptProps } from './chat/transcript';
 import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
 import { useStableCallback } from './chat/use_stable';
-import { startChatWithCharacter } from './chat_flow';
+import { openCharacterDetail, startChatWithCharacter } from './chat_flow';
 import { showModelSheet } from './model_sheet';
 import './chat/chat.css';
 
@@ -77,7 +77,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const empty = useChatValue(chat, (c) => c.messages.length === 0);
-  const lastRole = useChatValue(chat, (c) => c.messages.at(-1)?.role);
+  const offer = useChatValue(chat, (c) => replyOffer(c.streaming, c.stale, c.messages.at(-1)));
   const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
   const usage = useChatValue(chat, (c) => c.usage);
   const lore = useChatValue(chat, (c) => c.activatedLore);
@@ -181,6 +181,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     } else if (picked === 'model') await switchModel();
   };
 
+  // A reply changes the day's quota and the conversation's preview and time in the list.
+  const afterRun = () => invalidate(store, modelsProvider, conversationsProvider);
+
   const send = useStableCallback(async () => {
     const text = composer.text;
     if (text.trim() === '') return;
@@ -191,7 +194,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     composer.blur();
     composer.setText('');
     await chat.send(text);
-    invalidate(store, modelsProvider);
+    afterRun();
     if (!mounted()) return;
     if (chat.errorCode === 'daily_quota_exceeded') await outOfQuota();
     if (mounted() && chat.errorCode === 'teen_night') void showToast(TEEN_NIGHT);
@@ -204,9 +207,11 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const onLoadOlder = useStableCallback(() => void chat.loadOlder());
   const onSend = useStableCallback(() => void send());
   const onStop = useStableCallback(() => chat.stop());
-  const onContinue = useStableCallback(() => void chat.continueReply());
-  const regenerate = useStableCallback(() => chat.regenerate());
+  const onContinue = useStableCallback(() => void chat.continueReply().then(afterRun));
+  // One regeneration for the chip and the message actions, so both end the same way.
+  const regenerate = useStableCallback(() => chat.regenerate().then(afterRun));
   const onRegenerate = useStableCallback(() => void regenerate());
+  const onReload = useStableCallback(() => void chat.load());
   const onClearQuote = useStableCallback(() => chat.setQuote(null));
 
   const restart = () => {
@@ -291,16 +296,24 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         localPath={background}
         dim={dim}
       />
-      <IonHeader className="chat-header">
+      <IonHeader className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
             <IonIcon icon={arrowBack} />
           </button>
-          {char !== undefined && <CharacterAvatar character={char} radius={15} />}
-          <div className="chat-title">
-            <div className="chat-title-main">{title}</div>
-            {subtitle !== null && <div className="chat-title-sub">{subtitle}</div>}
-          </div>
+          <button
+            type="button"
+            className="chat-title-button"
+            aria-label={char !== undefined ? `查看角色 ${char.name}` : undefined}
+            disabled={char === undefined}
+            onClick={() => char !== undefined && void openCharacterDetail(mounted, char)}
+          >
+            {char !== undefined && <CharacterAvatar character={char} radius={15} />}
+            <div className="chat-title">
+              <div className="chat-title-main">{title}</div>
+              {subtitle !== null && <div className="chat-title-sub">{subtitle}</div>}
+            </div>
+          </button>
           {reading && <span className="chat-reading-label">阅读</span>}
           {conv.memoryChars > 0 && (
             <span className="chat-memory" title={`已记住前情 ${conv.memoryChars} 字`} aria-label={`已记住前情 ${conv.memoryChars} 字`}>
@@ -321,13 +334,13 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <IonContent className="chat-content" scrollY={false}>
         {body}
       </IonContent>
-      <IonFooter className="chat-footer" data-toast-anchor>
+      <IonFooter className="chat-footer">
         {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
         {usage !== null && <UsageBar usage={usage} lore={lore} />}
         <Composer
           model={composer}
           streaming={streaming}
-          showReplyChips={!streaming && lastRole !== undefined && lastRole !== 'user'}
+          offer={offer}
           quote={quote}
           characterName={char?.name}
           quota={quota}
@@ -336,6 +349,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           onStop={onStop}
           onContinue={onContinue}
           onRegenerate={onRegenerate}
+          onReload={onReload}
           onClearQuote={onClearQuote}
         />
       </IonFooter>

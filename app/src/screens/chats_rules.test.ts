@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Character, Conversation } from '../api/models';
-import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPreview } from './chats_rules';
+import { characterMap, chatsSubtitle, conversationPreview, deleteMessage, filterConversations, rowPreview } from './chats_rules';
 
 const conv = (id: string, f: Partial<ConstructorParameters<typeof Conversation>[0]> = {}) =>
   new Conversation({ id, characterId: 'c1', title: `会话${id}`, route: 'platform', model: 'm1', ...f });
@@ -49,5 +49,23 @@ describe('rowPreview', () => {
 
   it('names the conversation in the delete question', () => {
     expect(deleteMessage('雨夜')).toBe('将删除「雨夜」及其中消息。');
+  });
+});
+
+describe('conversationPreview', () => {
+  it.each([
+    ['actions lose their asterisks', '*她抬起头* 你来了。', '她抬起头 你来了。'],
+    ['an action left open at the end of a line', '*她笑了笑\n“好啊”', '她笑了笑 “好啊”'],
+    ['speech keeps its quotes', '"走吧" 「嗯」', '"走吧" 「嗯」'],
+    ['two asterisks with nothing between stay', '**', '**'],
+    ['no text at all', null, '暂无消息'],
+    ['empty text', '', '暂无消息'],
+    ['only spaces', '   ', ''],
+  ])('%s', (_name, content, expected) => {
+    expect(conversationPreview(content)).toBe(expected);
+  });
+
+  it('marks the person\'s own words', () => {
+    expect(rowPreview({ lastContent: '*挥手* 晚安', lastRole: 'user' })).toBe('我：挥手 晚安');
   });
 });

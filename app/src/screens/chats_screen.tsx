@@ -14,9 +14,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
-import { chatbubblesOutline, ellipsisHorizontal, pin, search } from 'ionicons/icons';
+import { chatbubblesOutline, createOutline, ellipsisHorizontal, pin, pinOutline, search, trashOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
-import type { Character, Conversation } from '../api/models';
+import { Character, type Conversation } from '../api/models';
 import { CharacterAvatar, useLongPress } from '../components/character_views';
 import { ConnectionErrorPanel } from '../components/connection_error';
 import { GlassPanel } from '../components/glass';
@@ -27,7 +27,7 @@ import { apiProvider } from '../state/session';
 import type { AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { formatTimeAgo } from '../utils/time_ago';
-import { openConversation } from './chat_flow';
+import { openConversation, useChatFlow } from './chat_flow';
 import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPreview } from './chats_rules';
 import { IonItemOptions, IonItemSliding } from '../components/ionic_later';
 import './tab_pages.css';
@@ -114,9 +114,9 @@ function useRowActions(isShown: () => boolean, store: AppStore) {
     let key: 'pin' | 'rename' | 'delete' | undefined;
     await guarded(async () => {
       key = await showMenuSheet<'pin' | 'rename' | 'delete'>([
-        { key: 'pin', label: c.pinned ? '取消置顶' : '置顶', icon: pin },
-        { key: 'rename', label: '重命名' },
-        { key: 'delete', label: '删除', danger: true },
+        { key: 'pin', label: c.pinned ? '取消置顶' : '置顶', icon: pinOutline },
+        { key: 'rename', label: '重命名', icon: createOutline },
+        { key: 'delete', label: '删除', danger: true, icon: trashOutline },
       ]);
     });
     if (key === undefined || !isShown()) return;
@@ -231,6 +231,7 @@ type RowActions = ReturnType<typeof useRowActions>;
 
 const ConversationRow = memo(function ConversationRow({ conversation: c, character, actions }: { conversation: Conversation; character: Character | undefined; actions: RowActions }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const flow = useChatFlow();
   const press = useLongPress(() => void actions.rename(c));
   const { consumeFired, ...pressHandlers } = press;
   const swipeDelete = async () => {
@@ -250,7 +251,19 @@ const ConversationRow = memo(function ConversationRow({ conversation: c, charact
             ariaLabel={c.title}
           >
             <div className="varko-chat-line" {...pressHandlers}>
-              <CharacterAvatar character={character} radius={24} />
+              <button
+                type="button"
+                className="varko-chat-avatar"
+                aria-label={`查看角色 ${character?.name ?? c.title}`}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  // Without the plaza's summary the page starts from the title and loads the rest.
+                  void flow.openCharacterDetail(character ?? new Character({ id: c.characterId, name: c.title }));
+                }}
+                onPointerDown={(e) => e.stopPropagation()}
+              >
+                <CharacterAvatar character={character} radius={24} />
+              </button>
               <div className="varko-chat-main">
                 <div className="varko-chat-title-line">
                   {c.pinned && <IonIcon icon={pin} className="varko-chat-pin" aria-label="已置顶" />}

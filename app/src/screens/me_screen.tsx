@@ -168,12 +168,12 @@ function ReminderTile() {
         <span className="varko-me-entry-icon varko-me-tone-accent">
           <IonIcon icon={notificationsOutline} aria-hidden="true" />
         </span>
-        <span className="varko-me-entry-text" id="varko-me-reminder-title">
+        <span className="varko-me-entry-text">
           <span className="varko-me-entry-title">每日提醒</span>
           <span className="varko-me-entry-sub">每天 20:00 提醒你回来看今日片段（仅本机，可随时关闭）</span>
         </span>
         <IonToggle
-          aria-labelledby="varko-me-reminder-title"
+          aria-label="每日提醒"
           checked={on === true}
           disabled={on === null}
           onIonChange={(e) => {

@@ -65,6 +65,20 @@ describe('dailyPick', () => {
     expect(dailyPick([make('a'), make('b')], false, now)?.id).toBe('a');
   });
 
+  it('stays the same all day however the list is reordered by chats', () => {
+    const now = new Date(2026, 0, 3, 9, 0);
+    const orders = [
+      [make('b', { featured: true }), make('c', { featured: true }), make('a', { featured: true }), make('x')],
+      [make('a', { featured: true }), make('x'), make('b', { featured: true }), make('c', { featured: true })],
+      [make('x'), make('c', { featured: true }), make('a', { featured: true }), make('b', { featured: true })],
+    ];
+    expect(orders.map((l) => dailyPick(l, false, now)?.id)).toEqual(['c', 'c', 'c']);
+    const later = new Date(2026, 0, 3, 23, 59);
+    expect(orders.map((l) => dailyPick(l, false, later)?.id)).toEqual(['c', 'c', 'c']);
+    const plain = [[make('q'), make('p')], [make('p'), make('q')]];
+    expect(plain.map((l) => dailyPick(l, false, now)?.id)).toEqual(['p', 'p']);
+  });
+
   it('has no pick with favourites only or an empty list', () => {
     expect(dailyPick(featured, true, new Date(2026, 0, 1))).toBeNull();
     expect(dailyPick([], false, new Date(2026, 0, 1))).toBeNull();

@@ -41,14 +41,23 @@ export function daysSincePickEpoch(now: Date): number {
   return Math.trunc((now.getTime() - new Date(2026, 0, 1).getTime()) / DAY_MS);
 }
 
-/** The character of the day: cycles through the featured ones (else those with a picture) day by day. */
+const byId = (a: Character, b: Character): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The character of the day: cycles through the featured ones (else those with a picture) day by day.
+ * They are taken in the order of their ids, not the list's: the list is ordered by popularity, which
+ * every chat changes, and the pick must stay the same all day.
+ */
 export function dailyPick(list: readonly Character[], favoritesOnly: boolean, now: Date): Character | null {
   if (favoritesOnly || list.length === 0) return null;
-  let eligible = list.filter((c) => c.featured);
+  let eligible: readonly Character[] = list.filter((c) => c.featured);
   if (eligible.length === 0) eligible = list.filter((c) => c.hasAvatar);
-  if (eligible.length === 0) return list[0] ?? null;
-  const n = eligible.length;
-  return eligible[((daysSincePickEpoch(now) % n) + n) % n] ?? null;
+  if (eligible.length === 0) eligible = list;
+  const stable = [...eligible].sort(byId);
+  // Without featured characters or pictures, the first in that order, every day.
+  if (eligible === list) return stable[0] ?? null;
+  const n = stable.length;
+  return stable[((daysSincePickEpoch(now) % n) + n) % n] ?? null;
 }
 
 export interface PlazaSection {

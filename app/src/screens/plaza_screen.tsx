@@ -14,7 +14,8 @@ import { Analytics } from '../state/analytics';
 import { charactersProvider, conversationsProvider, dailySceneProvider, shellTabProvider } from '../state/providers';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
-import { collapsePreview, formatTimeAgo } from '../utils/time_ago';
+import { formatTimeAgo } from '../utils/time_ago';
+import { conversationPreview } from './chats_rules';
 import { useChatFlow, type ChatFlow } from './chat_flow';
 import {
   NO_FILTER,
@@ -379,7 +380,7 @@ function ContinueCard({ conversation: c, character, onTap }: { conversation: Con
               <span className="varko-continue-title">{`继续和 ${character?.name ?? c.title} 聊`}</span>
               <span className="varko-continue-time">{formatTimeAgo(c.updatedAt)}</span>
             </div>
-            <div className="varko-continue-preview">{collapsePreview(c.lastContent)}</div>
+            <div className="varko-continue-preview">{conversationPreview(c.lastContent)}</div>
           </div>
           <IonIcon icon={chevronForward} className="varko-chevron" aria-hidden="true" />
         </div>

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
+import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../api/models';
 import { overlayStore } from '../components/overlays';
@@ -12,12 +13,21 @@ import { Analytics } from '../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
 import { ScriptedService, deferred, jsonReply, settle, type Deferred } from '../state/test_support';
-import { tolerateToolkitStyles } from './dom_test_support';
 import { ShareCardScreen } from './share_card_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-tolerateToolkitStyles();
+// The toolkit's elements need a real browser's style sheets; plain elements stand in for them.
+vi.mock('@ionic/react', async (importOriginal) => {
+  const actual = await importOriginal<typeof Ionic>();
+  const Box = ({ children, className }: { children?: React.ReactNode; className?: string }) => <div className={className}>{children}</div>;
+  const Button = ({ children, onClick, disabled }: { children?: React.ReactNode; onClick?: () => void; disabled?: boolean }) => (
+    <button type="button" onClick={onClick} disabled={disabled}>
+      {children}
+    </button>
+  );
+  return { ...actual, IonButton: Button, IonPage: Box, IonContent: Box, IonHeader: Box, IonIcon: () => null };
+});
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const capture = vi.hoisted(() => ({ calls: [] as { node: HTMLElement; scale: number | undefined }[], next: null as Promise<Blob> | null }));
@@ -48,7 +58,7 @@ describe('the share card page', () => {
     });
   }
 
-  const button = () => [...host.querySelectorAll('ion-button')].find((b) => /分享这张卡片|生成中…/.test(b.textContent ?? '')) as HTMLIonButtonElement;
+  const button = () => [...host.querySelectorAll('button')].find((b) => /分享这张卡片|生成中…/.test(b.textContent ?? '')) as HTMLButtonElement;
   const tap = async (times = 1) => {
     await act(async () => {
       for (let i = 0; i < times; i++) button().click();

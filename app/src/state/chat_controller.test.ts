@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, GenerationStream, type FetchLike, type SseEvent } from '../api/api_client';
+import { ApiClient, ApiException, GenerationStream, type FetchLike, type SseEvent } from '../api/api_client';
 import type { JsonObject } from '../api/json_reader';
 import { ChatMessage, Conversation, MessageQuote } from '../api/models';
 import { createMemoryPlatform, installPlatform, type SecureRandom } from '../platform';
 import { Analytics } from './analytics';
-import { ChatController, PENDING_USER_ID, quoteBlock } from './chat_controller';
+import { ChatController, PENDING_USER_ID, STALE_RETRY_MS, quoteBlock } from './chat_controller';
 import { startService, type Harness } from '../../../service/test/harness';
 import { addCharacter, person, platform } from '../../../service/test/fakes/chat_fixtures';
 import { appendMessage } from '../../../service/src/generation/chat_store';
@@ -436,6 +436,27 @@ describe('regenerate and continue', () => {
   });
 
   it.each([
+    ['a regeneration', () => chat.regenerate(), { replacing: true }, '', '新的'],
+    ['a continuation', () => chat.continueReply(), { continuing: true }, '停在这', '停在这，新的'],
+  ])('%s of a stopped reply does not show it as stopped while it streams', async (_, start, meta, emptied, grown) => {
+    api.messagesJson = [msg('m1', 'user', '问', 1), { ...msg('m2', 'assistant', '停在这', 2), finishReason: 'aborted' }];
+    await chat.load();
+    expect(chat.messages.at(-1)?.finishReason).toBe('aborted');
+    const done = start();
+    await vi.waitUntil(() => api.streams.length > 0);
+    api.stream.push('meta', { assistantMessageId: 'm2', ...meta });
+    await settle();
+    expect(chat.messages.at(-1)).toMatchObject({ content: emptied, finishReason: null });
+    api.stream.push('delta', { text: grown.slice(emptied.length) });
+    await until(chat, () => chat.messages.at(-1)?.content === grown);
+    expect(chat.messages.at(-1)?.finishReason).toBeNull();
+    api.messagesJson = [msg('m1', 'user', '问', 1), msg('m2', 'assistant', grown, 2)];
+    api.stream.end();
+    await done;
+    expect(chat.messages.at(-1)?.finishReason).toBeNull();
+  });
+
+  it.each([
     ['an empty conversation', [] as JsonObject[]],
     ['a conversation ending with the person', [msg('m1', 'user', '问', 1)]],
   ])('continueReply in %s records an error without a request', async (_, page) => {
@@ -563,6 +584,28 @@ describe('stop', () => {
     expect(chat.messages.at(-1)?.finishReason).toBe('aborted');
   });
 
+  it('a reply stopped before its first words leaves no reasoning behind; a kept reply keeps its own', async () => {
+    const done = chat.send('想好了再说');
+    api.stream.push('meta', { userMessageId: 'u1', assistantMessageId: 'a2' });
+    api.stream.push('reasoning', { text: '先想一想' });
+    await until(chat, () => chat.reasoning === '先想一想');
+    chat.stop();
+    api.messagesJson = [msg('u1', 'user', '想好了再说', 1)];
+    await done;
+    expect(chat.reasoning).toBe('');
+    expect(chat.messages.map((m) => m.id)).toEqual(['u1']);
+
+    const kept = chat.regenerate();
+    await vi.waitUntil(() => api.streams.length > 1);
+    api.stream.push('meta', { assistantMessageId: 'a3' });
+    api.stream.push('reasoning', { text: '这次想清楚了' });
+    api.stream.push('delta', { text: '好' });
+    api.messagesJson = [msg('u1', 'user', '想好了再说', 1), msg('a3', 'assistant', '好', 2)];
+    api.stream.end();
+    await kept;
+    expect(chat.reasoning).toBe('这次想清楚了');
+  });
+
   it('a failure after stop records nothing, even for an unconfirmed message', async () => {
     api.cancelSurfacesAs = 'error';
     const done = chat.send('说个故事');
@@ -584,6 +627,132 @@ describe('stop', () => {
     await done;
     expect(stream.cancelled).toBe(true);
     expect(chat.error).toBeNull();
+  });
+});
+
+describe('a stream broken by the network', () => {
+  let serviceDown: boolean;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    serviceDown = false;
+    api.override_ = () => {
+      // The browser's fetch rejects when the network is gone.
+      if (serviceDown) throw new TypeError('Failed to fetch');
+      return undefined;
+    };
+  });
+
+  /** Lets the client's own retries of a failed page (400 and 800 ms apart) run out. */
+  async function outlast<T>(pending: Promise<T>): Promise<T> {
+    await vi.advanceTimersByTimeAsync(1_500);
+    return pending;
+  }
+
+  /** A reply that breaks off after its first words, with the network down for the closing reload. */
+  async function brokenReply(): Promise<void> {
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1)];
+    await chat.load();
+    const done = chat.send('讲下去');
+    api.stream.push('meta', { userMessageId: 'u2', assistantMessageId: 'a3' });
+    api.stream.push('delta', { text: '半句话' });
+    await until(chat, () => chat.messages.at(-1)?.content === '半句话');
+    serviceDown = true;
+    api.stream.fail(new TypeError('network error'));
+    await outlast(done);
+  }
+
+  it('keeps the partial reply on screen, marks the transcript stale and reloads it once the service is back', async () => {
+    await brokenReply();
+    expect(chat.stale).toBe(true);
+    expect(chat.error).not.toBeNull();
+    expect(chat.messages.map((m) => [m.id, m.content])).toEqual([
+      ['g1', '欢迎'],
+      ['u2', '讲下去'],
+      ['a3', '半句话'],
+    ]);
+
+    // The service comes back holding the reply as far as it got.
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1), msg('u2', 'user', '讲下去', 2), { ...msg('a3', 'assistant', '半句话', 3), finishReason: 'aborted' }];
+    serviceDown = false;
+    const pages = api.pageRequests.length;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS);
+    expect(api.pageRequests.length).toBeGreaterThan(pages);
+    expect(chat.stale).toBe(false);
+    expect(chat.messages.at(-1)).toMatchObject({ id: 'a3', seq: 3, finishReason: 'aborted' });
+
+    // Nothing more is asked once the transcript is fresh.
+    const after = api.pageRequests.length;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS * 3);
+    expect(api.pageRequests.length).toBe(after);
+  });
+
+  it('keeps retrying while the service stays away, and never over a running reply', async () => {
+    await brokenReply();
+    const before = api.pageRequests.length;
+    await vi.advanceTimersByTimeAsync((STALE_RETRY_MS + 1_500) * 2);
+    expect(api.pageRequests.length).toBeGreaterThanOrEqual(before + 2);
+    expect(chat.stale).toBe(true);
+    serviceDown = false;
+    const running = chat.send('还在吗');
+    const pages = api.pageRequests.length;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS * 2);
+    expect(api.pageRequests.length).toBe(pages);
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1), msg('u2', 'user', '讲下去', 2), msg('u4', 'user', '还在吗', 3)];
+    api.stream.end();
+    await running;
+    expect(chat.stale).toBe(false);
+  });
+
+  it('a first load that fails is tried again until the service answers', async () => {
+    serviceDown = true;
+    await outlast(chat.load());
+    expect(chat.loading).toBe(false);
+    expect(chat.stale).toBe(true);
+    expect(chat.messages).toEqual([]);
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1)];
+    serviceDown = false;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS);
+    expect(chat.stale).toBe(false);
+    expect(chat.messages.map((m) => m.id)).toEqual(['g1']);
+  });
+
+  it('stops trying once the screen is closed', async () => {
+    await brokenReply();
+    chat.dispose();
+    const pages = api.pageRequests.length;
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS * 3);
+    expect(api.pageRequests.length).toBe(pages);
+  });
+
+  it('"续写" on a stale transcript reloads first, and continues only a reply the service holds', async () => {
+    await brokenReply();
+    // Still offline: nothing is requested and nothing leaves the screen.
+    await outlast(chat.continueReply());
+    expect(api.generationRequests).toHaveLength(1);
+    expect(chat.messages.map((m) => m.content)).toEqual(['欢迎', '讲下去', '半句话']);
+
+    // Back, but the partial reply was never stored: the person's message is the last one.
+    serviceDown = false;
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1), msg('u2', 'user', '讲下去', 2)];
+    await chat.continueReply();
+    expect(api.generationRequests).toHaveLength(1);
+    expect(chat.error).toBe('没有可续写的回复');
+    expect(chat.messages.map((m) => m.id)).toEqual(['g1', 'u2']);
+  });
+
+  it('"续写" whose own request fails on the network removes nothing from the screen', async () => {
+    await brokenReply();
+    serviceDown = false;
+    api.messagesJson = [msg('g1', 'assistant', '欢迎', 1), msg('u2', 'user', '讲下去', 2), { ...msg('a3', 'assistant', '半句话', 3), finishReason: 'aborted' }];
+    api.generation = () => {
+      serviceDown = true;
+      return Promise.reject(new ApiException(0, 'network', '网络异常，请稍后重试'));
+    };
+    await outlast(chat.continueReply());
+    expect(chat.error).toBe('网络异常，请稍后重试');
+    expect(chat.stale).toBe(true);
+    expect(chat.messages.map((m) => m.content)).toEqual(['欢迎', '讲下去', '半句话']);
   });
 });
 

@@ -16,6 +16,8 @@ const TIMEOUT_ERROR = '生成超时，请重试';
 const BROKEN_ERROR = '连接中断，请重试。';
 const NO_ID_ERROR = '服务器未返回消息编号';
 const NOTHING_TO_CONTINUE = '没有可续写的回复';
+/** Pause between attempts to reload a transcript whose closing reload failed. */
+export const STALE_RETRY_MS = 5_000;
 
 export type ChatListener = () => void;
 
@@ -31,6 +33,11 @@ function withContent(m: ChatMessage, content: string): ChatMessage {
 
 function withId(m: ChatMessage, id: string): ChatMessage {
   return new ChatMessage({ id, role: m.role, content: m.content, seq: m.seq, alternatives: m.alternatives, finishReason: m.finishReason });
+}
+
+/** The reply a run writes into: whatever ended the earlier run (a stop) no longer holds while it streams. */
+function liveReply(m: ChatMessage, content: string): ChatMessage {
+  return new ChatMessage({ id: m.id, role: m.role, content, seq: m.seq, alternatives: m.alternatives });
 }
 
 function newAssistant(id: string): ChatMessage {
@@ -71,6 +78,12 @@ export class ChatController {
   temperature = 0.9;
   quote: MessageQuote | null = null;
   failedDraft: string | null = null;
+  /**
+   * The transcript may differ from what the service holds: its last reload failed (say the network
+   * went away with a reply's stream). Nothing is offered on the last reply until a reload succeeds;
+   * one is tried every few seconds.
+   */
+  stale = false;
   /** Increases with every notification; the snapshot a view subscribes to. */
   version = 0;
 
@@ -81,6 +94,7 @@ export class ChatController {
   private _stopRequested = false;
   private _disposed = false;
   private _sendFailed = false;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<ChatListener>();
 
   constructor(api: ApiClient, conversation: Conversation) {
@@ -104,6 +118,7 @@ export class ChatController {
 
   dispose(): void {
     this._disposed = true;
+    clearTimeout(this._retry);
     this._stream?.cancel();
     this._listeners.clear();
   }
@@ -111,11 +126,19 @@ export class ChatController {
   // ---------------------------------------------------------------- pages
 
   async load(): Promise<void> {
+    await this._load();
+  }
+
+  /** Gives whether the page arrived. */
+  private async _load(): Promise<boolean> {
     const limit = Math.min(PAGE_MAX, Math.max(PAGE_MIN, this._messages.length));
+    let loaded = false;
     try {
       const list = await this.api.messages(this.conversation.id, limit);
       this._setMessages(list);
       this.hasOlder = list.length > 0 && (list[0]?.seq ?? 0) > 1;
+      this.stale = false;
+      loaded = true;
     } catch (e) {
       if (!(e instanceof ApiException)) {
         this.loading = false;
@@ -123,10 +146,32 @@ export class ChatController {
         throw e;
       }
       this.error = e.message;
+      this.stale = true;
+      this._retryLater();
     }
     this.loading = false;
     this._notify();
+    return loaded;
   }
+
+  /** After a failed reload: try again until the service answers (never over a running reply). */
+  private _retryLater(): void {
+    clearTimeout(this._retry);
+    if (this._disposed || !this.stale) return;
+    this._retry = setTimeout(() => {
+      if (this._disposed || !this.stale) return;
+      if (this.streaming) {
+        // The running reply ends with a reload of its own.
+        this._retryLater();
+        return;
+      }
+      void this._load().then(
+        (loaded) => loaded || this._retryLater(),
+        () => this._retryLater(),
+      );
+    }, STALE_RETRY_MS);
+  }
+
 
   async loadOlder(): Promise<void> {
     const first = this._messages[0];
@@ -186,11 +231,15 @@ export class ChatController {
 
   async regenerate(): Promise<void> {
     if (this.streaming) return;
+    // Only a stale transcript waits here: otherwise the run starts before the first suspension.
+    if (this.stale && (!(await this._load()) || this.streaming)) return;
     await this._runGeneration(() => this.api.regenerate(this.conversation.id, this.temperature));
   }
 
   async continueReply(): Promise<void> {
     if (this.streaming) return;
+    // A reply on screen after a broken stream may not be the one the service holds (or holds at all).
+    if (this.stale && (!(await this._load()) || this.streaming)) return;
     const last = this._messages[this._messages.length - 1];
     if (last === undefined || last.role === 'user') {
       this.error = NOTHING_TO_CONTINUE;
@@ -246,8 +295,13 @@ export class ChatController {
     this._stream = null;
     this.streaming = false;
     if (pendingRemains && this.error !== null) this._sendFailed = true;
-    await this.load();
+    const loaded = await this._load();
     if (this._run === run) this._run = null;
+    if (loaded && this.reasoning !== '' && !this._messages.some((m) => m.id === run.target?.id)) {
+      // No reply was kept (stopped before its first words): its reasoning belongs to nothing on screen.
+      this.reasoning = '';
+      this._notify();
+    }
     if (this.error === null && run.target !== null) {
       const choice = this.conversation.routeChoice;
       Analytics.logOnce(`first_reply:${this.conversation.id}`, 'first_reply', { model: choice.model, route: choice.route });
@@ -337,7 +391,7 @@ export class ChatController {
       if (existing === undefined) {
         this._appendTarget(newAssistant(assistantMessageId), run);
       } else {
-        const emptied = withContent(existing, '');
+        const emptied = liveReply(existing, '');
         this._messages[i] = emptied;
         run.target = emptied;
         run.targetIndex = i;
@@ -350,7 +404,9 @@ export class ChatController {
       if (existing === undefined) {
         this._appendTarget(newAssistant(assistantMessageId), run);
       } else {
-        run.target = existing;
+        const continued = liveReply(existing, existing.content);
+        this._messages[i] = continued;
+        run.target = continued;
         run.targetIndex = i;
       }
     } else {

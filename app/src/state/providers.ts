@@ -138,6 +138,22 @@ characterDetailProvider.remove = (id: string): void => {
   _detailProviders.delete(id);
 };
 
+const _creatorProviders = new Map<string, ReturnType<typeof creatorPageProvider>>();
+
+function creatorPageProvider(ownerId: string) {
+  return serviceProvider((api) => api.creatorProfile(ownerId));
+}
+
+/** A creator's public page, one provider per owner id. */
+export function creatorProfileProvider(ownerId: string): ReturnType<typeof creatorPageProvider> {
+  let p = _creatorProviders.get(ownerId);
+  if (p === undefined) {
+    p = creatorPageProvider(ownerId);
+    _creatorProviders.set(ownerId, p);
+  }
+  return p;
+}
+
 /** The selected tab of the main shell; 0 is the plaza. */
 export const shellTabProvider = atom(0);
 

@@ -6,6 +6,7 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../p
 import { Analytics } from './analytics';
 import {
   API_BASE_KEY,
+  BASE_TOKENS_KEY,
   LAST_ROUTE_KEY,
   TOKEN_IAT_KEY,
   TOKEN_KEY,
@@ -194,18 +195,70 @@ describe('base URL', () => {
     expect(normalizeBase(text)).toBe(expected);
   });
 
-  it('stores the override trimmed and without trailing slashes, and forgets the identity', async () => {
+  it('stores the override trimmed and without trailing slashes, and puts the identity of the old address aside', async () => {
     await keep({ [TOKEN_KEY]: 't', [TOKEN_IAT_KEY]: '1' });
     await setApiBaseOverride('  http://192.168.1.5:8787///  ');
-    expect(device.secureStore.snapshot()).toEqual({ [API_BASE_KEY]: 'http://192.168.1.5:8787' });
+    expect(device.secureStore.snapshot()).toEqual({
+      [API_BASE_KEY]: 'http://192.168.1.5:8787',
+      [BASE_TOKENS_KEY]: JSON.stringify({ [DEFAULT_API_BASE]: { token: 't', iat: '1' } }),
+    });
     expect(await readResolvedApiBase()).toBe('http://192.168.1.5:8787');
   });
 
-  it.each([['spaces only', '   '], ['nothing', null]])('removes the override given %s, and forgets the identity', async (_, text) => {
+  it.each([['spaces only', '   '], ['nothing', null]])('removes the override given %s, and puts the identity aside', async (_, text) => {
     await keep({ [API_BASE_KEY]: 'http://x', [TOKEN_KEY]: 't', [TOKEN_IAT_KEY]: '1' });
     await setApiBaseOverride(text);
-    expect(device.secureStore.snapshot()).toEqual({});
+    expect(device.secureStore.snapshot()).toEqual({ [BASE_TOKENS_KEY]: JSON.stringify({ 'http://x': { token: 't', iat: '1' } }) });
     expect(await readResolvedApiBase()).toBe(DEFAULT_API_BASE);
+  });
+
+  it('returns to the identity of each address used before, and starts a new guest on a new one', async () => {
+    // A token kept by an earlier version under the current key only.
+    await keep({ [TOKEN_KEY]: 'home', [TOKEN_IAT_KEY]: '100' });
+    await setApiBaseOverride('http://lan.test:8787');
+    expect(device.secureStore.peek(TOKEN_KEY)).toBeNull();
+    await keep({ [TOKEN_KEY]: 'lan', [TOKEN_IAT_KEY]: '200' });
+
+    await setApiBaseOverride('');
+    expect([device.secureStore.peek(TOKEN_KEY), device.secureStore.peek(TOKEN_IAT_KEY)]).toEqual(['home', '100']);
+    await setApiBaseOverride('http://lan.test:8787/');
+    expect([device.secureStore.peek(TOKEN_KEY), device.secureStore.peek(TOKEN_IAT_KEY)]).toEqual(['lan', '200']);
+    await setApiBaseOverride('http://third.test');
+    expect(device.secureStore.peek(TOKEN_KEY)).toBeNull();
+    expect(JSON.parse(device.secureStore.peek(BASE_TOKENS_KEY) ?? '{}')).toEqual({
+      [DEFAULT_API_BASE]: { token: 'home', iat: '100' },
+      'http://lan.test:8787': { token: 'lan', iat: '200' },
+    });
+  });
+
+  it('keeps the identity when the same address is saved again', async () => {
+    await keep({ [API_BASE_KEY]: 'http://lan.test', [TOKEN_KEY]: 'lan', [TOKEN_IAT_KEY]: '5' });
+    await setApiBaseOverride(' http://lan.test/ ');
+    expect(device.secureStore.snapshot()).toEqual({ [API_BASE_KEY]: 'http://lan.test', [TOKEN_KEY]: 'lan', [TOKEN_IAT_KEY]: '5' });
+  });
+
+  it.each([
+    ['unreadable text', '{not json'],
+    ['entries of the wrong shape', JSON.stringify({ 'http://lan.test': { token: 7 }, 'http://b.test': 'x' })],
+  ])('treats %s as no kept identities', async (_, stored) => {
+    await keep({ [BASE_TOKENS_KEY]: stored, [TOKEN_KEY]: 'home' });
+    await setApiBaseOverride('http://lan.test');
+    expect(device.secureStore.peek(TOKEN_KEY)).toBeNull();
+    expect(JSON.parse(device.secureStore.peek(BASE_TOKENS_KEY) ?? '{}')).toEqual({ [DEFAULT_API_BASE]: { token: 'home', iat: null } });
+  });
+
+  it('comes back to the same guest on the service after going elsewhere and back', async () => {
+    countingGuests(service);
+    const first = await store.get(apiProvider);
+    await setApiBaseOverride('http://other.test');
+    invalidate(store, resolvedApiBaseProvider, apiProvider);
+    expect((await store.get(apiProvider)).token).toBe('g2');
+    await setApiBaseOverride(null);
+    invalidate(store, resolvedApiBaseProvider, apiProvider);
+    const back = await store.get(apiProvider);
+    expect(back.baseUrl).toBe(DEFAULT_API_BASE);
+    expect(back.token).toBe(first.token);
+    expect(service.count('POST', '/v1/auth/guest')).toBe(2);
   });
 
   it.each([

@@ -16,6 +16,11 @@ export const TOKEN_KEY = 'varko_token';
 export const TOKEN_IAT_KEY = 'varko_token_iat';
 export const LAST_USERNAME_KEY = 'varko_last_username';
 export const LAST_ROUTE_KEY = 'varko_last_route';
+/**
+ * JSON object from a base URL to the identity last used there ({"token", "iat"}), for every base but
+ * the current one, whose identity is the two keys above: returning to an address returns to its guest.
+ */
+export const BASE_TOKENS_KEY = 'varko_base_tokens';
 
 /** A stored token strictly older than this is renewed when the session starts. */
 export const TOKEN_MAX_AGE_MS = 259_200_000;
@@ -38,13 +43,61 @@ export async function readResolvedApiBase(): Promise<string> {
   return override !== null && override.trim() !== '' ? normalizeBase(override) : DEFAULT_API_BASE;
 }
 
-/** Stores (or with empty text removes) the override; a different service means a new identity. */
+interface KeptToken {
+  token: string;
+  /** The issue time as stored under TOKEN_IAT_KEY (absent: null). */
+  iat: string | null;
+}
+
+/** The identities kept for other bases; an unreadable value keeps none. */
+async function readBaseTokens(): Promise<Map<string, KeptToken>> {
+  const kept = new Map<string, KeptToken>();
+  try {
+    const text = await store().read(BASE_TOKENS_KEY);
+    const value: unknown = text === null ? null : JSON.parse(text);
+    if (!isJsonObject(value)) return kept;
+    for (const [base, entry] of Object.entries(value)) {
+      if (!isJsonObject(entry) || typeof entry.token !== 'string' || entry.token === '') continue;
+      kept.set(base, { token: entry.token, iat: typeof entry.iat === 'string' ? entry.iat : null });
+    }
+  } catch {
+    // Unreadable text keeps no identity; the current one is untouched.
+  }
+  return kept;
+}
+
+async function writeBaseTokens(kept: ReadonlyMap<string, KeptToken>): Promise<void> {
+  if (kept.size === 0) await store().remove(BASE_TOKENS_KEY);
+  else await store().write(BASE_TOKENS_KEY, JSON.stringify(Object.fromEntries(kept)));
+}
+
+/**
+ * Stores (or with empty text removes) the override. Each service has its own identity: the current
+ * one is kept for the address being left, and the one kept for the new address (if it was used
+ * before) becomes current; an address used for the first time starts without a token (a new guest).
+ */
 export async function setApiBaseOverride(text: string | null | undefined): Promise<void> {
+  const from = await readResolvedApiBase();
   const t = (text ?? '').trim();
-  if (t !== '') await store().write(API_BASE_KEY, normalizeBase(t));
+  const to = t !== '' ? normalizeBase(t) : DEFAULT_API_BASE;
+  const kept = await readBaseTokens();
+  const token = await store().read(TOKEN_KEY);
+  if (token !== null && token !== '') kept.set(from, { token, iat: await store().read(TOKEN_IAT_KEY) });
+
+  if (t !== '') await store().write(API_BASE_KEY, to);
   else await store().remove(API_BASE_KEY);
-  await store().remove(TOKEN_KEY);
-  await store().remove(TOKEN_IAT_KEY);
+
+  const next = kept.get(to);
+  kept.delete(to);
+  if (next === undefined) {
+    await store().remove(TOKEN_KEY);
+    await store().remove(TOKEN_IAT_KEY);
+  } else {
+    await store().write(TOKEN_KEY, next.token);
+    if (next.iat === null) await store().remove(TOKEN_IAT_KEY);
+    else await store().write(TOKEN_IAT_KEY, next.iat);
+  }
+  await writeBaseTokens(kept);
 }
 
 const _baseRevision = atom(0);

@@ -1,16 +1,16 @@
-// Cutting text for display: by user-perceived characters, so an emoji or a letter with its marks is
-// never split in half.
+// Cutting text for display by what a reader sees as one character (a grapheme): an emoji sequence
+// (👨‍👩‍👧‍👦), a flag or a letter with its marks is never split.
 
 const segmenter = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
 
-/** The text, or its first `max` characters followed by "…" when it has more. */
-export function cutGraphemes(text: string, max: number): string {
-  // Cheap exit: a text of at most `max` code units cannot have more than `max` characters.
+/** The text whole when it has at most `max` graphemes; otherwise its first `max` followed by the ellipsis. */
+export function cutGraphemes(text: string, max: number, ellipsis = '…'): string {
+  // Each grapheme is at least one code unit: a short text needs no segmenting at all.
   if (text.length <= max) return text;
   let count = 0;
   for (const { index } of segmenter.segment(text)) {
-    if (count === max) return text.slice(0, index) + '…';
-    count++;
+    if (count === max) return text.slice(0, index) + ellipsis;
+    count += 1;
   }
   return text;
 }

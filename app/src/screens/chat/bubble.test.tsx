@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
-import { tolerateToolkitStyles } from '../dom_test_support';
 import { Bubble, type BubbleProps } from './bubble';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-tolerateToolkitStyles();
+
+// The toolkit's icons need a real browser's style sheets; nothing stands in for them.
+vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonIcon: () => null, IonSpinner: () => null }));
 
 const reply = new ChatMessage({ id: 'a1', role: 'assistant', content: '*她笑了*「你来了。」', seq: 2, alternatives: ['旧稿'] });
 

@@ -11,11 +11,10 @@ import type { ChatController } from '../../state/chat_controller';
 import { watchProvider } from '../../state/provider_hooks';
 import { conversationsProvider, meProvider, starsProvider } from '../../state/providers';
 import { invalidate, type AppStore } from '../../state/store';
-import { cutGraphemes } from '../../utils/graphemes';
 import { chatMenuItems, messageActionItems, reportItems, type MessageActionKey } from './chat_menu';
+import { quoteExcerpt } from './chat_texts';
 import { buildTranscriptMarkdown, wholeConversation } from './transcript_export';
 
-export const QUOTE_MAX = 280;
 export const EXCERPT_LABEL = '对话片段';
 export const BIND_REASON = '绑定后，角色关系和聊天记录会跟着账号走，换手机也能找回。';
 
@@ -78,7 +77,7 @@ export function resetBindOffer(): void {
 
 /** The message as a quote for the next send: its first 280 characters, with "…" when it is longer. */
 export function quoteOf(m: Pick<ChatMessage, 'role' | 'content'>): MessageQuote {
-  return new MessageQuote({ role: m.role, content: cutGraphemes(m.content, QUOTE_MAX) });
+  return new MessageQuote({ role: m.role, content: quoteExcerpt(m.content) });
 }
 
 /** Whether the message is the person's newest one in the list. */

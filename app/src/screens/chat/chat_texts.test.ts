@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelsInfo, Usage } from '../../api/models';
-import { draftsLabel, isOutOfQuota, looksLikeConnectError, quotaLine, quoteChipText, usageText } from './chat_texts';
+import { draftsLabel, isOutOfQuota, lengthCounter, looksLikeConnectError, quotaLine, quoteChipText, quoteExcerpt, replyOffer, usageText } from './chat_texts';
 
 const models = (dailyTokenCap: number, usedToday: number, points: number) =>
   new ModelsInfo({ platform: [], byokEnabled: true, dailyTokenCap, usedToday, points });
@@ -79,5 +79,46 @@ describe('small texts', () => {
     expect(quoteChipText('user', '你好', '艾拉')).toBe('我：你好');
     expect(quoteChipText('assistant', '你好', '艾拉')).toBe('艾拉：你好');
     expect(quoteChipText('assistant', '你好', undefined)).toBe('角色：你好');
+  });
+});
+
+describe('replyOffer', () => {
+  const reply = { id: 'a2', role: 'assistant' };
+  const mine = { id: 'u1', role: 'user' };
+  const pending = { id: 'pending-user', role: 'user' };
+  it.each([
+    ['a finished reply', false, false, reply, 'reply'],
+    ['the person\'s stored message without a reply', false, false, mine, 'answer'],
+    ['a message still on its way', false, false, pending, 'none'],
+    ['an empty conversation', false, false, undefined, 'none'],
+    ['a running reply', true, false, reply, 'none'],
+    ['a transcript the service may not hold', false, true, reply, 'reload'],
+    ['a stale transcript while a new reply runs', true, true, mine, 'none'],
+  ] as const)('%s', (_name, streaming, stale, last, offer) => {
+    expect(replyOffer(streaming, stale, last)).toBe(offer);
+  });
+});
+
+describe('lengthCounter', () => {
+  it.each([
+    ['short text', 'x'.repeat(100), null],
+    ['just under the counter', 'x'.repeat(3599), null],
+    ['at the counter', 'x'.repeat(3600), { text: '3600 / 4000', over: false }],
+    ['at the limit', 'x'.repeat(4000), { text: '4000 / 4000', over: false }],
+    ['over the limit', 'x'.repeat(4001), { text: '4001 / 4000', over: true }],
+    ['spaces around do not count', `  ${'x'.repeat(3599)}  \n`, null],
+    ['an emoji counts as the service counts it', '😀'.repeat(1800), { text: '3600 / 4000', over: false }],
+  ])('%s', (_name, text, expected) => {
+    expect(lengthCounter(text)).toEqual(expected);
+  });
+});
+
+describe('quoteExcerpt', () => {
+  it.each([
+    ['a 280-character message is quoted whole', '言'.repeat(280), '言'.repeat(280)],
+    ['a 281-character message gives its first 280 and "…"', '言'.repeat(281), `${'言'.repeat(280)}…`],
+    ['an emoji sequence at the cut stays whole', `${'言'.repeat(279)}👨‍👩‍👧‍👦👨‍👩‍👧‍👦`, `${'言'.repeat(279)}👨‍👩‍👧‍👦…`],
+  ])('%s', (_name, content, expected) => {
+    expect(quoteExcerpt(content)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // The chat screen's derived texts, kept apart from the views so their rules can be checked directly.
 
 import type { ModelsInfo, Usage } from '../../api/models';
+import { cutGraphemes } from '../../utils/graphemes';
 
 export interface QuotaLine {
   readonly text: string;
@@ -52,4 +53,40 @@ export function looksLikeConnectError(text: string): boolean {
 /** A quote chip's text: who is quoted and what. */
 export function quoteChipText(role: string, content: string, characterName: string | undefined): string {
   return `${role === 'user' ? '我' : (characterName ?? '角色')}：${content}`;
+}
+
+/**
+ * What the chips above the composer offer once nothing runs: "续写" and "重生成" on a reply; "重生成"
+ * alone on the person's own stored message that got no reply (a stop before the first words, a
+ * failed reply), since the service then answers that message; "重新载入" while the transcript may not
+ * be what the service holds.
+ */
+export type ReplyOffer = 'reply' | 'answer' | 'reload' | 'none';
+
+export function replyOffer(streaming: boolean, stale: boolean, last: { readonly id: string; readonly role: string } | undefined): ReplyOffer {
+  if (streaming) return 'none';
+  if (stale) return 'reload';
+  if (last === undefined) return 'none';
+  if (last.role !== 'user') return 'reply';
+  return last.id.startsWith('pending') ? 'none' : 'answer';
+}
+
+/** The service's limit on one message, counted as it counts (UTF-16 units of the trimmed text). */
+export const MESSAGE_MAX_CHARS = 4000;
+/** The counter appears from this length on. */
+export const COUNTER_FROM_CHARS = 3600;
+
+/** The composer's length counter near the limit; null while the text is well within it. */
+export function lengthCounter(text: string): { text: string; over: boolean } | null {
+  const n = text.trim().length;
+  if (n < COUNTER_FROM_CHARS) return null;
+  return { text: `${n} / ${MESSAGE_MAX_CHARS}`, over: n > MESSAGE_MAX_CHARS };
+}
+
+/** The longest excerpt a quote carries. */
+export const QUOTE_MAX_CHARS = 280;
+
+/** What "引用" attaches of a message: its first 280 characters and "…" when longer, never half an emoji. */
+export function quoteExcerpt(content: string): string {
+  return cutGraphemes(content, QUOTE_MAX_CHARS);
 }

@@ -1,16 +1,22 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowUp, chatboxEllipsesOutline, close, stop } from 'ionicons/icons';
 import type { MessageQuote } from '../../api/models';
-import type { QuotaLine } from './chat_texts';
+import type { QuotaLine, ReplyOffer } from './chat_texts';
 import { quoteChipText } from './chat_texts';
 import type { ComposerModel } from './composer_model';
+
+/**
+ * The stop button takes the send button's place, so the second tap of a quick double tap on send would
+ * land on it: it takes taps only after a double tap's time (and fades in meanwhile).
+ */
+export const STOP_ARM_MS = 400;
 
 export interface ComposerProps {
   model: ComposerModel;
   streaming: boolean;
-  /** "续写" and "重生成" are offered: the last message is a reply and nothing runs. */
-  showReplyChips: boolean;
+  /** Which chips sit above the input (see `replyOffer`). */
+  offer: ReplyOffer;
   quote: MessageQuote | null;
   characterName: string | undefined;
   quota: QuotaLine | null;
@@ -19,22 +25,43 @@ export interface ComposerProps {
   onStop: () => void;
   onContinue: () => void;
   onRegenerate: () => void;
+  onReload: () => void;
   onClearQuote: () => void;
 }
 
 export const Composer = memo(function Composer(p: ComposerProps) {
   const { model } = p;
   const attach = useCallback((el: HTMLTextAreaElement | null) => model.attach(el), [model]);
+  const counter = useSyncExternalStore(model.subscribe, () => model.counter);
+  const [stopArmed, setStopArmed] = useState(false);
+  useEffect(() => {
+    if (!p.streaming) return;
+    const timer = setTimeout(() => setStopArmed(true), STOP_ARM_MS);
+    return () => {
+      clearTimeout(timer);
+      setStopArmed(false);
+    };
+  }, [p.streaming]);
   return (
     <div className="chat-composer">
-      {p.showReplyChips && (
+      {p.offer !== 'none' && (
         <div className="chat-chips">
-          <button type="button" className="chat-chip" onClick={p.onContinue}>
-            续写
-          </button>
-          <button type="button" className="chat-chip" onClick={p.onRegenerate}>
-            重生成
-          </button>
+          {p.offer === 'reload' ? (
+            <button type="button" className="chat-chip" onClick={p.onReload}>
+              重新载入
+            </button>
+          ) : (
+            <>
+              {p.offer === 'reply' && (
+                <button type="button" className="chat-chip" onClick={p.onContinue}>
+                  续写
+                </button>
+              )}
+              <button type="button" className="chat-chip" onClick={p.onRegenerate}>
+                重生成
+              </button>
+            </>
+          )}
         </div>
       )}
       {p.quote !== null && (
@@ -46,7 +73,16 @@ export const Composer = memo(function Composer(p: ComposerProps) {
           </button>
         </div>
       )}
-      {p.quota !== null && <div className={`chat-quota${p.quota.warm ? ' chat-warm' : ''}`}>{p.quota.text}</div>}
+      {(p.quota !== null || counter !== null) && (
+        <div className="chat-quota-row">
+          {p.quota !== null && <div className={`chat-quota${p.quota.warm ? ' chat-warm' : ''}`}>{p.quota.text}</div>}
+          {counter !== null && (
+            <div className={`chat-counter${counter.over ? ' chat-warm' : ''}`} aria-live="polite">
+              {counter.text}
+            </div>
+          )}
+        </div>
+      )}
       <div className={`chat-input-row${p.streaming ? '' : ' chat-blur'}`}>
         <textarea
           ref={attach}
@@ -58,7 +94,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
           onInput={() => model.onInput()}
         />
         {p.streaming ? (
-          <button type="button" className="chat-send chat-stop" aria-label="停止" title="停止" onClick={p.onStop}>
+          <button type="button" className="chat-send chat-stop" aria-label="停止" title="停止" disabled={!stopArmed} onClick={p.onStop}>
             <IonIcon icon={stop} />
           </button>
         ) : (

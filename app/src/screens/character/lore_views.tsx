@@ -1,0 +1,94 @@
+// The lorebook on the character page: its summary cards, and for the owner the entry form.
+
+import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, createOutline, documentOutline, trashOutline } from 'ionicons/icons';
+import type { LoreEntryInfo } from '../../api/models';
+import { Glass } from '../../components/glass';
+import { IonToggle } from '../../components/ionic_later';
+import { presentSheet } from '../../components/overlays';
+import type { SaveResult } from './detail_actions';
+import { loreEntryTitle, loreSummary, loreTriggers } from './detail_rules';
+import { loreFormOf, type LoreForm } from './lore_edit';
+import { FormSheet, TextField } from './form_sheet';
+import './lore_views.css';
+
+interface LoreSectionProps {
+  entries: readonly LoreEntryInfo[];
+  owner: boolean;
+  onImport: () => void;
+  onAdd: () => void;
+  onEdit: (entry: LoreEntryInfo) => void;
+  onDelete: (entry: LoreEntryInfo) => void;
+}
+
+export function LoreSection({ entries, owner, onImport, onAdd, onEdit, onDelete }: LoreSectionProps) {
+  const summary = loreSummary(entries);
+  return (
+    <section className="varko-detail-section varko-lore">
+      <div className="varko-lore-head">
+        <h2 className="varko-detail-heading">{summary.heading}</h2>
+        {owner && (
+          <div className="varko-lore-tools">
+            <button type="button" className="varko-lore-tool" onClick={onImport}>
+              <IonIcon icon={documentOutline} aria-hidden="true" />
+              导入
+            </button>
+            <button type="button" className="varko-lore-tool" onClick={onAdd}>
+              <IonIcon icon={add} aria-hidden="true" />
+              添加
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="varko-lore-cards">
+        {summary.shown.map((entry, i) => {
+          const title = loreEntryTitle(entry);
+          const triggers = loreTriggers(entry);
+          return (
+            <Glass key={entry.id !== '' ? entry.id : `i${i}`} radius={18} color="rgba(255, 255, 255, 0.13)" blur={14} insets={[10, 8, 12, 14]} className="varko-lore-card">
+              <div className="varko-lore-row">
+                <span className="varko-lore-name">{title}</span>
+                {!entry.enabled && <span className="varko-lore-off">已停用</span>}
+                {owner && (
+                  <>
+                    <button type="button" className="varko-lore-icon" aria-label={`编辑条目 ${title}`} onClick={() => onEdit(entry)}>
+                      <IonIcon icon={createOutline} aria-hidden="true" />
+                    </button>
+                    <button type="button" className="varko-lore-icon" aria-label={`删除条目 ${title}`} onClick={() => onDelete(entry)}>
+                      <IonIcon icon={trashOutline} aria-hidden="true" />
+                    </button>
+                  </>
+                )}
+              </div>
+              {triggers !== null && <div className="varko-lore-keys">{triggers}</div>}
+              {entry.content !== '' && <div className="varko-lore-content">{entry.content}</div>}
+            </Glass>
+          );
+        })}
+      </div>
+      {summary.moreLine !== null && <p className="varko-lore-note">{summary.moreLine}</p>}
+      {summary.hint !== null && <p className="varko-lore-note">{summary.hint}</p>}
+    </section>
+  );
+}
+
+/** The entry form; a new entry without `entry`. Closing it without saving sends nothing. */
+export async function showLoreSheet(entry: LoreEntryInfo | null, save: (form: LoreForm) => Promise<SaveResult>): Promise<void> {
+  await presentSheet<true>((close) => <LoreSheet entry={entry} save={save} onSaved={() => close(true)} />);
+}
+
+function LoreSheet({ entry, save, onSaved }: { entry: LoreEntryInfo | null; save: (form: LoreForm) => Promise<SaveResult>; onSaved: () => void }) {
+  const [form, setForm] = useState(() => loreFormOf(entry));
+  const text = (key: 'name' | 'keys' | 'content') => ({ value: form[key], onChange: (value: string) => setForm((f) => ({ ...f, [key]: value })) });
+  return (
+    <FormSheet title={entry === null ? '添加世界书条目' : '编辑世界书条目'} onSave={() => save(form)} onSaved={onSaved}>
+      <TextField label="条目名" {...text('name')} />
+      <TextField label="触发关键词（逗号分隔）" {...text('keys')} />
+      <TextField label="注入内容" lines={5} {...text('content')} />
+      <IonToggle className="varko-lore-toggle" checked={form.enabled} onIonChange={(e) => setForm((f) => ({ ...f, enabled: e.detail.checked }))}>
+        启用
+      </IonToggle>
+    </FormSheet>
+  );
+}
