@@ -2,14 +2,12 @@
 // resolution and handed to the system share sheet with a short text and the person's invite link.
 
 import { memo, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { encode } from 'uqr';
 import type { Character } from '../api/models';
-import { AtmosphereBackdrop } from '../components/atmosphere';
 import { useAuthedImage } from '../components/authed_image';
 import { useApiClient } from '../components/character_views';
-import { PageHeader } from '../components/page_header';
 import { pushPage, showToast } from '../components/overlays';
 import { WEB_BASE } from '../config';
 import { platform } from '../platform';
@@ -17,6 +15,7 @@ import { useProvider } from '../state/provider_hooks';
 import { inviteProvider } from '../state/providers';
 import { useMounted } from '../utils/use_mounted';
 import { cardQuote, cardShareText, inviteLink, signatureName, siteHost } from './share_card_rules';
+import { SubPage } from './sub_page';
 import './share_card_screen.css';
 
 /** The card's picture is captured at this many device pixels per CSS pixel. */
@@ -116,40 +115,36 @@ export function ShareCardScreen({ text, character, label }: ShareCardArgs) {
     pictureUrl === null ? { background: 'linear-gradient(135deg, #1b3a44, #0a0c12)' } : { background: '#152033' };
 
   return (
-    <IonPage className="share-page">
-      <AtmosphereBackdrop solid />
-      <PageHeader title="分享卡片" />
-      <IonContent className="share-content">
-        <div className="share-body">
-          <div ref={cardRef} className="share-card" style={{ width, height: (width * 4) / 3, ...background }}>
-            {picture.src !== null && <img className="share-card-img" src={picture.src} alt="" decoding="async" draggable={false} />}
-            <div className="share-card-shade" />
-            <div className="share-card-content">
-              <span className="share-card-tag">{`Varko · ${label}`}</span>
-              <div className="share-card-space" />
-              <p className="share-card-quote">{quote}</p>
-              <div className="share-card-sign">{`—— ${name}`}</div>
-              <div className="share-card-bottom">
-                <div className="share-card-meta">
-                  <span className="share-card-dim">{siteHost(WEB_BASE)}</span>
-                  {code !== '' && <span className="share-card-code">{`邀请码 ${code}`}</span>}
-                  <span className="share-card-dim">扫码开始</span>
-                </div>
-                <div className="share-card-qr">
-                  <QrCode text={link} size={76} />
-                </div>
+    <SubPage title="分享卡片" className="share-page">
+      <div className="share-body">
+        <div ref={cardRef} className="share-card" style={{ width, height: (width * 4) / 3, ...background }}>
+          {picture.src !== null && <img className="share-card-img" src={picture.src} alt="" decoding="async" draggable={false} />}
+          <div className="share-card-shade" />
+          <div className="share-card-content">
+            <span className="share-card-tag">{`Varko · ${label}`}</span>
+            <div className="share-card-space" />
+            <p className="share-card-quote">{quote}</p>
+            <div className="share-card-sign">{`—— ${name}`}</div>
+            <div className="share-card-bottom">
+              <div className="share-card-meta">
+                <span className="share-card-dim">{siteHost(WEB_BASE)}</span>
+                {code !== '' && <span className="share-card-code">{`邀请码 ${code}`}</span>}
+                <span className="share-card-dim">扫码开始</span>
+              </div>
+              <div className="share-card-qr">
+                <QrCode text={link} size={76} />
               </div>
             </div>
           </div>
-          <p className="share-note" style={{ width }}>
-            卡片右下角带有可扫码的邀请链接；对方扫码安装并充值，你会获得返利。
-          </p>
-          <IonButton className="share-button" expand="block" disabled={busy} onClick={() => void share()} style={{ width }}>
-            <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-            {busy ? '生成中…' : '分享这张卡片'}
-          </IonButton>
         </div>
-      </IonContent>
-    </IonPage>
+        <p className="share-note" style={{ width }}>
+          卡片右下角带有可扫码的邀请链接；对方扫码安装并充值，你会获得返利。
+        </p>
+        <IonButton className="share-button" expand="block" disabled={busy} onClick={() => void share()} style={{ width }}>
+          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          {busy ? '生成中…' : '分享这张卡片'}
+        </IonButton>
+      </div>
+    </SubPage>
   );
 }

@@ -2,15 +2,13 @@
 
 import { memo, useEffect, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import { copyOutline, trashOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { Character, Conversation, StarredMessage } from '../api/models';
-import { AtmosphereBackdrop } from '../components/atmosphere';
 import { ConnectionErrorPanel } from '../components/connection_error';
 import { GlassPanel } from '../components/glass';
-import { PageHeader } from '../components/page_header';
 import { pushPage, showToast } from '../components/overlays';
 import { platform } from '../platform';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
@@ -20,6 +18,7 @@ import { invalidate, type AppStore } from '../state/store';
 import { formatTimeAgo } from '../utils/time_ago';
 import { useMounted } from '../utils/use_mounted';
 import type { PageContext } from './start_chat';
+import { SubPage } from './sub_page';
 import './tab_pages.css';
 import './stars_screen.css';
 
@@ -116,16 +115,12 @@ export function StarsScreen() {
   }
 
   return (
-    <IonPage className="stars-page">
-      <AtmosphereBackdrop solid />
-      <PageHeader title="消息收藏" />
-      <IonContent ref={contentRef} className="stars-content">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {body}
-      </IonContent>
-    </IonPage>
+    <SubPage title="消息收藏" className="stars-page" contentRef={contentRef}>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
+    </SubPage>
   );
 }
 
