@@ -404,6 +404,30 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'out of quota: "去充值 / 开会员" opens the wallet, and back is the chat',
+    async run(stack) {
+      const tiny = await stack.startService({ VARKO_DAILY_TOKEN_CAP: '1' });
+      const { page, errors } = await stack.phone({ ...returningPerson(), varko_api_base: tiny.url });
+      await page.goto(stack.appUrl);
+      await startChatFromPlaza(page, '司南', 1);
+      const chat = await shown(chatPage(page));
+      await composerInput(chat).fill('舰长，今天的航线安全吗？');
+      await chat.getByRole('button', { name: '发送' }).click();
+      await replyFinished(chat);
+      await composerInput(chat).fill('再聊一句');
+      await chat.getByRole('button', { name: '额度已用完，点此充值或换模型' }).click();
+      await pick(page, await shown(sheet(page)), '去充值 / 开会员');
+      const wallet = await shown(visiblePage(page).filter({ has: page.getByRole('heading', { name: '钱包' }) }));
+      await shown(wallet.getByText('今日免费额度'));
+      await wallet.getByRole('button', { name: '返回' }).click();
+      const back = await shown(chatPage(page));
+      same(await composerInput(back).inputValue(), '再聊一句', 'the composer still holds the text');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+      tiny.stop();
+    },
+  },
+  {
     name: 'long press: the dialog or sheet it opens stays open after the finger lifts',
     async run(stack) {
       const { page, errors } = await stack.phone(returningPerson());
