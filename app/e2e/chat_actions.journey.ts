@@ -326,6 +326,22 @@ export const journeys: Journey[] = [
       const png = PNG.sync.read(bytes);
       same(png.width, Math.round(box.width * 3), "the picture's width is 3x the card's");
       same(png.height, Math.round(box.height * 3), "the picture's height is 3x the card's");
+      // The capture looks like the card on screen (its picture included): the mean brightness of the band
+      // under the tag, where the character's picture shows, matches.
+      const band = (img: PNG) => {
+        let sum = 0;
+        let n = 0;
+        for (let y = Math.floor(img.height * 0.15); y < Math.floor(img.height * 0.45); y++) {
+          for (let x = 0; x < img.width; x++) {
+            const i = (y * img.width + x) * 4;
+            sum += 0.2126 * img.data[i]! + 0.7152 * img.data[i + 1]! + 0.0722 * img.data[i + 2]!;
+            n++;
+          }
+        }
+        return sum / n;
+      };
+      const onScreen = PNG.sync.read(await card.locator('.share-card').screenshot());
+      check(Math.abs(band(png) - band(onScreen)) < 12, `the capture shows what the screen shows (mean brightness ${band(png).toFixed(0)} vs ${band(onScreen).toFixed(0)})`);
       const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
       same(qr?.data, link, "the QR code's text");
 

@@ -14,6 +14,7 @@ import { platform } from '../platform';
 import { useProvider } from '../state/provider_hooks';
 import { inviteProvider } from '../state/providers';
 import { useMounted } from '../utils/use_mounted';
+import { StyledText } from './chat/styled_text_view';
 import { cardQuote, cardShareText, inviteLink, signatureName, siteHost } from './share_card_rules';
 import { SubPage } from './sub_page';
 import './share_card_screen.css';
@@ -123,7 +124,9 @@ export function ShareCardScreen({ text, character, label }: ShareCardArgs) {
           <div className="share-card-content">
             <span className="share-card-tag">{`Varko · ${label}`}</span>
             <div className="share-card-space" />
-            <p className="share-card-quote">{quote}</p>
+            <p className="share-card-quote">
+              <StyledText content={quote} />
+            </p>
             <div className="share-card-sign">{`—— ${name}`}</div>
             <div className="share-card-bottom">
               <div className="share-card-meta">
