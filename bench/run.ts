@@ -2,9 +2,10 @@ import { runBrowserBench } from './browser_bench';
 import { runChatControllerBench } from './chat_controller_bench';
 import { runServiceBench } from './service_bench';
 import { runSseBench } from './sse_bench';
+import { runTranscriptExportBench } from './transcript_export_bench';
 
 // `npm run bench` measures; `npm run bench -- --short` only proves that every benchmark runs (CI).
-// `-- --only=start,chat` runs only the named parts: sse, controller, service, and the browser's js, start, chat, stream, fling, dom.
+// `-- --only=start,chat` runs only the named parts: sse, controller, service, export, and the browser's js, start, chat, stream, fling, dom.
 const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
 const runs = (part: string) => only === undefined || only.includes(part);
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   if (runs('service')) {
     console.log(`\n== the reference service${short ? ' (short)' : ''}`);
     console.log(await runServiceBench({ short }));
+  }
+  if (runs('export')) {
+    console.log(`\n== transcript export${short ? ' (short)' : ''}`);
+    console.log(await runTranscriptExportBench({ short }));
   }
   console.log(`\n== the app in Chromium${short ? ' (short)' : ''}`);
   await runBrowserBench({ short, runs, report: (text) => console.log(text) });
