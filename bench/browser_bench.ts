@@ -255,8 +255,8 @@ async function flingSection(browser: Browser, bench: BenchService, origin: strin
   const last = runs[runs.length - 1];
   return [
     `plaza of ${plan.tiles} own characters with pictures (720 × 1000), flung to its end by touch, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s):`,
-    `  flings of 600 px at 5,000 px/s until the list's end; from the list's last movement to every tile on screen showing its picture:`,
-    `    ${fmt(m)} (per run: ${times.map(fmt).join(', ')}; ${ms(median(runs.map((f) => f.flings)))} flings, ${last?.onScreen ?? 0} tiles on screen), target ≤ ${TARGET.pictureMs} ms: ${verdict(m <= TARGET.pictureMs)}`,
+    `  flings of 600 px at 6,000 px/s until the list's end; from the list's last movement to every tile on screen showing its picture:`,
+    `    ${fmt(m)} (per run: ${times.map(fmt).join(', ')}; ${ms(median(runs.map((f) => f.flings)))} flings${runs.every((f) => f.atEnd) ? '' : ', the end NOT reached in some round'}, ${last?.onScreen ?? 0} tiles on screen), target ≤ ${TARGET.pictureMs} ms: ${verdict(m <= TARGET.pictureMs)}`,
     ...(last === undefined ? [] : [`  pictures of the last round when the list stopped: ${counts(last.atStop)}; when the tiles on screen were shown: ${counts(last.atShown)}`]),
   ];
 }

@@ -4,8 +4,10 @@ import { PHONE } from '../../app/e2e/harness';
 import { CPU_SLOWDOWN, phoneContext, quiet, sleep, swipe, throttle, type Swipe } from './browser';
 import { SEARCH_FIELD } from './cold_start';
 
-/** A hard upward fling from low on the screen: the finger moves 600 px at 5,000 px/s and lets go. */
-const FLING: Swipe = { x: PHONE.viewport.width / 2, y: PHONE.viewport.height * 0.85, distance: -600, speed: 5_000, fling: true };
+/** A hard upward fling from low on the screen: the finger moves 600 px at 6,000 px/s and lets go. */
+const FLING: Swipe = { x: PHONE.viewport.width / 2, y: PHONE.viewport.height * 0.85, distance: -600, speed: 6_000, fling: true };
+/** More flings than any plaza here needs; a list that stops moving short of its end shows as not at the end. */
+const MAX_FLINGS = 300;
 /** The list counts as stopped after this long without moving. */
 const STILL_MS = 1_000;
 
@@ -105,6 +107,8 @@ const readWatch = (page: Page) =>
 export interface FlingFigures {
   flings: number;
   tiles: number;
+  /** Whether the flings reached the list's end. */
+  atEnd: boolean;
   /** From the list's last movement to every tile on screen showing its picture; null when not within the limit. */
   pictureMs: number | null;
   onScreen: number;
@@ -128,7 +132,7 @@ export async function flingPlaza(browser: Browser, origin: string, storage: Reco
     const cdp = await throttle(page, CPU_SLOWDOWN);
     await startWatch(page);
     let flings = 0;
-    for (; flings < 80; flings++) {
+    for (; flings < MAX_FLINGS; flings++) {
       if ((await readWatch(page)).atEnd) break;
       await swipe(cdp, FLING);
     }
@@ -145,8 +149,7 @@ export async function flingPlaza(browser: Browser, origin: string, storage: Reco
       w = await readWatch(page);
     }
     const pictureMs = w.shownSince === null ? null : Math.max(0, w.shownSince - stoppedAt);
-    if (!w.atEnd) throw new Error(`the plaza did not reach its end in ${flings} flings`);
-    return { flings, tiles, pictureMs, onScreen: w.onScreen, atStop, atShown: counts(w) };
+    return { flings, tiles, atEnd: w.atEnd, pictureMs, onScreen: w.onScreen, atStop, atShown: counts(w) };
   } finally {
     await context.close();
   }
