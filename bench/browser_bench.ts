@@ -291,8 +291,14 @@ async function domSection(browser: Browser, bench: BenchService, origin: string,
   return lines;
 }
 
-export async function runBrowserBench(options: { short: boolean; runs: (part: string) => boolean; report: (text: string) => void }): Promise<void> {
-  const plan = options.short ? SHORT : FULL;
+/** The plan with every part measured in `rounds` rounds. */
+function withRounds(plan: Plan, rounds: number): Plan {
+  return { ...plan, startRuns: rounds, stream: { ...plan.stream, rounds }, chat: { ...plan.chat, rounds }, plaza: { ...plan.plaza, rounds } };
+}
+
+export async function runBrowserBench(options: { short: boolean; runs: (part: string) => boolean; rounds?: number; report: (text: string) => void }): Promise<void> {
+  const base = options.short ? SHORT : FULL;
+  const plan = options.rounds === undefined ? base : withRounds(base, options.rounds);
   const work = mkdtempSync(join(tmpdir(), 'varko-browser-bench-'));
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');

@@ -9,6 +9,8 @@ import { runTranscriptExportBench } from './transcript_export_bench';
 const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
 const runs = (part: string) => only === undefined || only.includes(part);
+// `-- --rounds=2` measures the browser's parts in fewer rounds than their default (a quick look while working).
+const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length)) || undefined;
 
 async function main(): Promise<void> {
   if (runs('sse')) {
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
     console.log(await runTranscriptExportBench({ short }));
   }
   console.log(`\n== the app in Chromium${short ? ' (short)' : ''}`);
-  await runBrowserBench({ short, runs, report: (text) => console.log(text) });
+  await runBrowserBench({ short, runs, rounds, report: (text) => console.log(text) });
 }
 
 main().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
@@ -31,18 +31,25 @@ export interface TranscriptProps {
   onLoadOlder: () => void;
 }
 
-interface HeaderContext {
+interface ListContext {
   loadingOlder: boolean;
   hasOlder: boolean;
+  /** The reply streaming in, drawn after the list (see `Transcript`). */
+  live: ReactNode;
 }
 
-function OlderHeader({ context }: { context?: HeaderContext }) {
+function OlderHeader({ context }: { context?: ListContext }) {
   if (!context || (!context.loadingOlder && !context.hasOlder)) return <div className="chat-list-pad" />;
   return <div className="chat-older">{context.loadingOlder ? <IonSpinner name="crescent" /> : '上滑加载更早消息'}</div>;
 }
 
-function ListFooter() {
-  return <div className="chat-list-pad" />;
+function ListFooter({ context }: { context?: ListContext }) {
+  return (
+    <>
+      {context?.live}
+      <div className="chat-list-pad" />
+    </>
+  );
 }
 
 const components = { Header: OlderHeader, Footer: ListFooter };
@@ -54,28 +61,49 @@ function useFirstItemIndex(messages: readonly ChatMessage[]): number {
   return state.current.index;
 }
 
+/**
+ * A growing reply stays in view for a reader at the newest end; one who scrolled up stays put. The
+ * newest bubble is watched for its size: the check runs after the browser laid it out, so reading
+ * the scroll position costs no layout of its own, and it runs only when that bubble changed size.
+ */
+function useFollowNewest(scroller: RefObject<HTMLElement | null>): (row: HTMLDivElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return useCallback(
+    (row: HTMLDivElement | null) => {
+      if (typeof ResizeObserver === 'undefined') return;
+      observer.current ??= new ResizeObserver(() => {
+        const el = scroller.current;
+        if (el === null) return;
+        const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
+        if (distance > 0 && distance < FOLLOW_DISTANCE_PX) el.scrollTop = el.scrollHeight;
+      });
+      observer.current.disconnect();
+      if (row !== null) observer.current.observe(row);
+    },
+    [scroller],
+  );
+}
+
+/**
+ * The messages, newest at the bottom. While a reply streams in, it is drawn after the list rather
+ * than as its last item: the list then keeps its items and their sizes from frame to frame, and only
+ * the growing bubble changes. When the run ends, the reply takes its place as the last item.
+ */
 export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const { messages, streaming } = p;
   const firstItemIndex = useFirstItemIndex(messages);
   const scroller = useRef<HTMLElement | null>(null);
   const newest = messages[messages.length - 1];
-
-  // A growing reply stays in view for a reader at the newest end; one who scrolled up stays put.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const el = scroller.current;
-      if (el === null) return;
-      const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
-      if (distance > 0 && distance < FOLLOW_DISTANCE_PX) el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [p.version]);
+  const followNewest = useFollowNewest(scroller);
+  const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
+  const listed = live === null ? messages.length : messages.length - 1;
 
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
 
-  const itemContent = (_index: number, m: ChatMessage) => {
+  const bubble = (m: ChatMessage) => {
     // By id: a streamed delta replaces the live reply's record, and the list may still hand
     // over the previous record for one render; identity would flip the caret every frame.
     const isNewest = m.id === newest?.id;
@@ -96,27 +124,36 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
         onSpeak={p.onSpeak}
         onActions={p.onActions}
         onSwipe={p.onSwipe}
+        rowRef={isNewest ? followNewest : undefined}
       />
     );
   };
+  const at = (index: number) => messages[index - firstItemIndex];
 
   return (
     <Virtuoso
       className={p.reading ? 'chat-list chat-list-reading' : 'chat-list'}
       style={{ height: '100%' }}
-      data={messages}
+      // Items by count and index, not a copy of the list: the list is read where it is.
+      totalCount={listed}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+      initialTopMostItemIndex={{ index: Math.max(0, listed - 1), align: 'end' }}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      computeItemKey={(_i, m) => m.id}
+      computeItemKey={(index) => at(index)?.id ?? index}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       atTopThreshold={80}
       startReached={p.onLoadOlder}
-      context={{ loadingOlder: p.loadingOlder, hasOlder: p.hasOlder }}
+      context={{ loadingOlder: p.loadingOlder, hasOlder: p.hasOlder, live: live === null ? null : bubble(live) }}
       components={components}
       scrollerRef={setScroller}
-      itemContent={itemContent}
+      // Item sizes are read where the browser reports them, with the layout fresh, instead of in the
+      // next frame after the streamed text has changed it again (which laid it all out once more).
+      skipAnimationFrameInResizeObserver
+      itemContent={(index) => {
+        const m = at(index);
+        return m === undefined ? null : bubble(m);
+      }}
     />
   );
 });
