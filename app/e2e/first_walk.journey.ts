@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { checkA11y } from './a11y';
 import { ROOT, freePort, screenshot } from './harness';
 import { replyReaches } from './streaming';
 import {
@@ -257,6 +258,7 @@ export const journeys: Journey[] = [
       await shown(toast(page, '已用 Varko 轻语 开聊，进聊天页可随时换模型'));
       await toastClearOfComposer(page, chat);
       await screenshot(page, 'first-walk-toast-in-chat');
+      await checkA11y(page, 'the chat with its start toast');
       await composerInput(chat).fill('今晚的星星亮吗？');
       await doubleTap(page, chat.getByRole('button', { name: '发送' }));
       await shown(chat.getByRole('button', { name: '停止' }));
@@ -355,6 +357,7 @@ export const journeys: Journey[] = [
       const worst = await worstReplyContrast(page);
       check(worst.ratio >= 4.5, `contrast ${worst.ratio.toFixed(2)} of ${worst.text} at bubble density ${worst.density.toFixed(2)} over a white backdrop`);
       await screenshot(page, 'first-walk-reply-over-moon');
+      await checkA11y(page, 'the chat over a bright picture');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -371,6 +374,7 @@ export const journeys: Journey[] = [
       let editor = await editorFromFailedSend(page, chat);
       await shown(editor.getByText(/^每个地址各自保留本机身份/));
       await screenshot(page, 'first-walk-api-editor');
+      await checkA11y(page, 'the API address editor from a failed send');
       await editor.getByLabel('Base URL').fill(other.url);
       await editor.getByRole('button', { name: '保存' }).click();
       await shown(toast(page, '已切换 API 并重新进入'));
@@ -416,6 +420,7 @@ export const journeys: Journey[] = [
         await shown(chat.getByRole('button', { name: '重新载入' }));
         same(await chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
         await screenshot(page, 'first-walk-network-gone');
+        await checkA11y(page, 'the chat waiting to reload');
 
         network.restore();
         // The transcript is reloaded by itself; what it then offers is what the service can do.

@@ -226,7 +226,7 @@ function UpdateBanner({ version, onClose }: { version: AppVersion; onClose: () =
         更新
       </IonButton>
       <IonButton fill="clear" size="small" title="稍后" aria-label="稍后" onClick={onClose}>
-        <IonIcon slot="icon-only" icon={closeOutline} />
+        <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

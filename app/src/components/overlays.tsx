@@ -36,6 +36,7 @@ import {
   type UseIonRouterResult,
 } from '@ionic/react';
 import { platform } from '../platform';
+import { OVERLAY_ID_ATTR, OverlayFocus } from './overlay_focus';
 import '../styles/overlays.css';
 
 // ---------------------------------------------------------------------------
@@ -49,11 +50,15 @@ export interface SheetOptions {
   /** A drag handle at the top; on unless turned off. */
   handle?: boolean;
   className?: string;
+  /** What a screen reader calls the sheet: its title, else the words of what opened it. */
+  label?: string;
 }
 
 export interface DialogOptions {
   /** Whether tapping outside or the back button closes it (with no result); on unless turned off. */
   dismissible?: boolean;
+  /** What a screen reader calls the dialog: its title. */
+  label?: string;
 }
 
 export interface DialogButton<K> {
@@ -135,10 +140,18 @@ type NewEntry =
   | Omit<DialogEntry, 'id' | 'closing' | 'result' | 'settle'>
   | Omit<AlertEntry, 'id' | 'closing' | 'result' | 'settle'>;
 
+/** What the store tells about sheets and dialogs opening and going, for the focus to follow them. */
+export interface OverlayFocusHooks {
+  opened(id: number): void;
+  closed(id: number): void;
+}
+
 export class OverlayStore {
   private _snap: OverlaySnapshot = { stack: [], toast: null, busy: null };
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _focus?: OverlayFocusHooks) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -157,9 +170,11 @@ export class OverlayStore {
   /** Opens a sheet or dialog; resolves with the value it was closed with, undefined when dismissed. */
   open<T>(entry: NewEntry): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      this._focus?.opened(id);
       const full = {
         ...entry,
-        id: this._nextId++,
+        id,
         closing: false,
         result: undefined,
         settle: (v: unknown) => resolve(v as T | undefined),
@@ -185,6 +200,8 @@ export class OverlayStore {
     const entry = this._snap.stack.find((e) => e.id === id);
     if (!entry) return;
     this._set({ stack: this._snap.stack.filter((e) => e.id !== id) });
+    // Back to what opened it before the caller goes on (and perhaps opens the next one from there).
+    this._focus?.closed(id);
     entry.settle(entry.result);
   }
 
@@ -210,7 +227,8 @@ export class OverlayStore {
   }
 }
 
-export const overlayStore = new OverlayStore();
+export const overlayFocus = new OverlayFocus();
+export const overlayStore = new OverlayStore(overlayFocus);
 
 // ---------------------------------------------------------------------------
 // The calls screens use.
@@ -231,8 +249,8 @@ export interface MenuItem<K extends string> {
 }
 
 /** A bottom-sheet menu giving the key of the chosen entry; the caller acts after it has closed. */
-export function showMenuSheet<K extends string>(items: readonly MenuItem<K>[], title?: string): Promise<K | undefined> {
-  return presentSheet<K>((close) => <MenuSheetBody items={items} title={title} onPick={close} />);
+export function showMenuSheet<K extends string>(items: readonly MenuItem<K>[], title?: string, label = title): Promise<K | undefined> {
+  return presentSheet<K>((close) => <MenuSheetBody items={items} title={title} onPick={close} />, { label });
 }
 
 /** A dialog with its own content (fields, counters, validation); resolves like a sheet. */
@@ -290,7 +308,7 @@ export interface TextFieldDialogOptions {
 export async function textFieldDialog(options: TextFieldDialogOptions): Promise<string | undefined> {
   // The text fields load with the first such dialog, not with the app.
   const { TextFieldDialogBody } = await import('./text_field_dialog');
-  return presentDialog<string>((close) => <TextFieldDialogBody options={options} close={close} />);
+  return presentDialog<string>((close) => <TextFieldDialogBody options={options} close={close} />, { label: options.title });
 }
 
 export function showToast(text: string, options?: ToastOptions): Promise<boolean> {
@@ -555,22 +573,36 @@ function afterDismiss(drop: () => void): void {
   setTimeout(drop, 0);
 }
 
+/** While the entry is open, a focus that falls out of it comes back. */
+function useFocusKept(entry: OverlayEntry): void {
+  useEffect(() => (entry.closing ? undefined : overlayFocus.keepInside(entry.id)), [entry.closing, entry.id]);
+}
+
+/** The element attribute that ties an overlay's element to its entry (for the focus to find it). */
+const idAttr = (entry: OverlayEntry) => ({ [OVERLAY_ID_ATTR]: String(entry.id) });
+
 function SheetView({ entry }: { entry: SheetEntry }) {
-  const { breakpoints, initialBreakpoint, handle = true, className } = entry.options;
+  const { breakpoints, initialBreakpoint, handle = true, className, label } = entry.options;
   const auto = breakpoints === undefined || breakpoints.length === 0;
   const points = auto ? [0, 1] : [0, ...breakpoints];
   const initial = auto ? 1 : (initialBreakpoint ?? breakpoints[0]!);
   const classes = ['varko-sheet', auto ? 'varko-sheet-auto' : 'varko-sheet-fixed', className].filter(Boolean).join(' ');
   const close: Close = (v) => overlayStore.close(entry.id, v);
+  useFocusKept(entry);
+  // The toolkit's handle is a tiny button named in English; the sheet drags from anywhere at its
+  // top anyway, so the handle is drawn as a picture only.
   return (
     <IonModal
       isOpen={!entry.closing}
       className={classes}
       breakpoints={points}
       initialBreakpoint={initial}
-      handle={handle}
+      handle={false}
+      aria-label={label}
+      {...idAttr(entry)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
+      {handle && <div className="varko-sheet-handle" aria-hidden="true" />}
       {auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}
     </IonModal>
   );
@@ -578,11 +610,14 @@ function SheetView({ entry }: { entry: SheetEntry }) {
 
 function DialogView({ entry }: { entry: DialogEntry }) {
   const dismissible = entry.options.dismissible !== false;
+  useFocusKept(entry);
   return (
     <IonModal
       isOpen={!entry.closing}
       className="varko-dialog"
       backdropDismiss={dismissible}
+      aria-label={entry.options.label}
+      {...idAttr(entry)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {entry.render((v) => overlayStore.close(entry.id, v))}
@@ -592,6 +627,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
 
 function AlertView({ entry }: { entry: AlertEntry }) {
   const { title, message, buttons, dismissible } = entry.options;
+  useFocusKept(entry);
   const alertButtons: AlertButton[] = buttons.map((b) => ({
     text: b.text,
     cssClass: [b.filled ? 'varko-alert-filled' : '', b.danger ? 'varko-alert-danger' : ''].filter(Boolean).join(' '),
@@ -605,6 +641,7 @@ function AlertView({ entry }: { entry: AlertEntry }) {
       buttons={alertButtons}
       backdropDismiss={dismissible !== false}
       cssClass="varko-alert"
+      htmlAttributes={idAttr(entry)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     />
   );

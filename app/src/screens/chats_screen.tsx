@@ -117,7 +117,7 @@ function useRowActions(isShown: () => boolean, store: AppStore) {
         { key: 'pin', label: c.pinned ? '取消置顶' : '置顶', icon: pinOutline },
         { key: 'rename', label: '重命名', icon: createOutline },
         { key: 'delete', label: '删除', danger: true, icon: trashOutline },
-      ]);
+      ], undefined, c.title);
     });
     if (key === undefined || !isShown()) return;
     if (key === 'rename') return rename(c);

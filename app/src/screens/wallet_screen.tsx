@@ -181,7 +181,7 @@ function useBuyEnv(isShown: () => boolean): BuyEnv {
       ),
     openUrl: (url) => platform().external.openUrl(url),
     waitForPayment: (orderNo, payUrl) =>
-      presentDialog<boolean>((close) => <PayWaitDialog orderNo={orderNo} payUrl={payUrl} close={close} />, { dismissible: false }),
+      presentDialog<boolean>((close) => <PayWaitDialog orderNo={orderNo} payUrl={payUrl} close={close} />, { dismissible: false, label: '等待支付结果' }),
     toast: (text, duration) => void showToast(text, duration === undefined ? undefined : { duration }),
     memberActivated: async (text) => {
       await showChoiceDialog({ title: '会员已开通', message: text, buttons: [{ text: '知道了', key: 'ok', filled: true }] });

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   VarkoColors,
   colorVariables,
+  contrastRatio,
   cssColor,
   opacityOf,
   paletteById,
   palettes,
+  readableUnderWhite,
   withOpacity,
 } from './varko_colors';
 
@@ -105,5 +107,31 @@ describe('VarkoColors', () => {
     expect(vars['--ion-color-primary-rgb']).toBe('255, 143, 184');
     expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.6)');
     expect(vars['--varko-bubble-ai']).toBe('rgba(255, 255, 255, 0.302)');
+  });
+
+  it.each(palettes.map((p) => [p.id, p] as const))('publishes a deep accent that white text reads on in %s', (_, p) => {
+    VarkoColors.apply(p, 0.2);
+    const published = colorVariables()['--varko-accent-deep'] ?? '';
+    const fill = 0xff000000 | Number.parseInt(published.slice(1), 16);
+    expect(contrastRatio(0xffffffff, fill)).toBeGreaterThanOrEqual(4.5);
+    // Only as much darker as that takes: the palette's own shade, or a little under it.
+    expect(contrastRatio(fill, p.accentDeep)).toBeLessThan(1.35);
+    expect(VarkoColors.accentDeep).toBe(p.accentDeep);
+  });
+});
+
+describe('readable fills', () => {
+  it.each([
+    ['night', 0xff2a8f9a, 0xff257f89],
+    ['amber', 0xffc07a2c, 0xffa36825],
+    ['midnight, already readable', 0xff6b4fd1, 0xff6b4fd1],
+  ])('darkens %s only as far as white text needs', (_, colour, expected) => {
+    expect(cssColor(readableUnderWhite(colour))).toBe(cssColor(expected));
+  });
+
+  it('measures contrast both ways round', () => {
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff2a8f9a, 0xff2a8f9a)).toBe(1);
   });
 });

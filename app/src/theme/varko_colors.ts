@@ -95,6 +95,25 @@ export function contrastOn(c: Argb): Argb {
   return luminance(c) > 0.35 ? 0xff000000 : 0xffffffff;
 }
 
+/** The WCAG contrast ratio of two opaque colours (1 … 21). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** White text on a filled control needs 4.5 : 1; a little more keeps rounding from tipping it under. */
+export const FILL_TEXT_CONTRAST = 4.6;
+
+/**
+ * The colour darkened towards black in small steps until white text on it reaches
+ * FILL_TEXT_CONTRAST; a colour that already does is given back unchanged, so the hue stays.
+ */
+export function readableUnderWhite(c: Argb): Argb {
+  let fill = c;
+  for (let t = 0.01; contrastRatio(0xffffffff, fill) < FILL_TEXT_CONTRAST && t <= 1; t += 0.01) fill = mix(c, 0xff000000, t);
+  return fill;
+}
+
 /** Mixes towards another colour by t (0 = a, 1 = b); alpha of a is kept. */
 function mix(a: Argb, b: Argb, t: number): Argb {
   const ch = (x: number, y: number): number => Math.round(x + (y - x) * t);
@@ -189,7 +208,8 @@ export function colorVariables(): Record<string, string> {
     '--varko-panel': cssColor(p.panel),
     '--varko-accent': cssColor(p.accent),
     '--varko-accent-rgb': rgbTriplet(p.accent),
-    '--varko-accent-deep': cssColor(p.accentDeep),
+    // Filled buttons carry white text on the deep accent, so it is published deep enough for it.
+    '--varko-accent-deep': cssColor(readableUnderWhite(p.accentDeep)),
     '--varko-warm': cssColor(p.warm),
     '--varko-warm-rgb': rgbTriplet(p.warm),
     '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
