@@ -408,7 +408,7 @@ export const journeys: Journey[] = [
       await until('one 雾港船长 is left on the plaza', async () => (await plaza.getByRole('button', { name: '雾港船长', exact: true }).count()) === 1);
       const left = await api.call<{ name: string }[]>('GET', '/characters');
       same(left.filter((c) => c.name === '雾港船长').length, 1, 'the service deleted the copy');
-      check((await textOf(plaza.getByRole('button', { name: '雾港船长', exact: true }))).includes('雾港船长'), 'the original stays');
+      check((await textOf(plaza.getByRole('group', { name: '雾港船长', exact: true }))).includes('雾港船长'), 'the original stays');
 
       // A conversation's avatar leads to its character's page too.
       const list = await openTab(page, '会话');

@@ -143,13 +143,13 @@ export const journeys: Journey[] = [
       const add = await shown(dialog(page));
       await shown(add.getByText('添加 API Key'));
       await add.getByLabel('Base URL（OpenAI 兼容）').fill(stack.upstream.baseUrl);
-      await add.getByLabel('API Key').fill('sk-wrong-key-000000');
+      await add.getByLabel('API Key', { exact: true }).fill('sk-wrong-key-000000');
       await add.getByRole('button', { name: '保存' }).click();
       await shown(add.locator('.model-error'));
-      same(await add.getByLabel('API Key').inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
+      same(await add.getByLabel('API Key', { exact: true }).inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
       await screenshot(page, 'add-key-refused');
       await checkA11y(page, 'the add-key dialog with a refusal');
-      await add.getByLabel('API Key').fill(stack.upstream.key);
+      await add.getByLabel('API Key', { exact: true }).fill(stack.upstream.key);
       await add.getByRole('button', { name: '保存' }).click();
       await gone(dialog(page));
 

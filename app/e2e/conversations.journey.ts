@@ -2,7 +2,7 @@
 // from its newest end, older pages coming in as the person scrolls up.
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { checkA11y } from './a11y';
+import { checkA11y, focusReturnsTo } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
   ServiceApi,
@@ -103,12 +103,14 @@ export const journeys: Journey[] = [
       await gone(sheet(page));
       await until('the pinned row leads', async () => (await rowTitles(list))[0] === '林晚照');
       await shown(row(list, '林晚照').getByLabel('已置顶'));
-      await row(list, '林晚照').getByRole('button', { name: '更多' }).click();
+      const more = row(list, '林晚照').getByRole('button', { name: '更多' });
+      await more.click();
       menu = await shown(sheet(page));
       await shown(menu.getByText('取消置顶'));
       await checkA11y(page, 'the row menu');
       await page.keyboard.press('Escape');
       await gone(sheet(page));
+      await focusReturnsTo(more, 'the focus is back on the button that opened the menu');
 
       // Rename through the row menu.
       await row(list, '司南').getByRole('button', { name: '更多' }).click();
@@ -122,6 +124,8 @@ export const journeys: Journey[] = [
       await field.fill('  星舰夜航  ');
       await rename.getByRole('button', { name: '保存' }).click();
       await shown(row(list, '星舰夜航'));
+      // The menu entry that opened the dialog went with the menu: the focus goes to what opened the menu.
+      await focusReturnsTo(row(list, '星舰夜航').getByRole('button', { name: '更多' }), 'the focus is back on the row after renaming');
       same((await api.call<{ title: string }>('GET', `/conversations/${ship.id}`)).title, '星舰夜航', 'the service has the new title');
 
       // Swipe to delete: cancelling keeps the row, confirming removes it here and on the service.
@@ -142,6 +146,8 @@ export const journeys: Journey[] = [
       ask = await shown(dialog(page));
       await ask.getByRole('button', { name: '删除' }).click();
       await gone(row(list, '白露'));
+      // What opened the dialog has gone with its row: the focus goes to the list's page, not nowhere.
+      await focusReturnsTo(visiblePage(page), 'the focus is on the page after the row went');
       await shown(list.getByText('共 2 个会话'));
       const left = await api.call<{ id: string }[]>('GET', '/conversations');
       check(!left.some((c) => c.id === sword.id), 'the service deleted the conversation');

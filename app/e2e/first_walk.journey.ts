@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { checkA11y } from './a11y';
+import { bubbleContrastOverWhite, checkA11y } from './a11y';
 import { ROOT, freePort, screenshot } from './harness';
 import { replyReaches } from './streaming';
 import {
@@ -201,50 +201,17 @@ async function quotaLeft(chat: Locator): Promise<number> {
  * the appearance offers, from the colours the page computes for the bubble and its text.
  */
 async function worstReplyContrast(page: Page): Promise<{ density: number; ratio: number; text: string }> {
-  return page.evaluate(() => {
-    const parse = (c: string): number[] => {
-      const m = /rgba?\(([^)]+)\)/.exec(c);
-      const parts = (m?.[1] ?? '0,0,0,0').split(/[\s,/]+/).filter(Boolean).map(Number);
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-    };
-    const over = (top: number[], bottom: number[]) => {
-      const a = top[3] ?? 1;
-      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (bottom[i] ?? 0) * (1 - a));
-    };
-    const lum = (c: number[]) =>
-      [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
-        const v = (c[i] ?? 0) / 255;
-        return sum + w * (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      }, 0);
-    const bubble = [...document.querySelectorAll<HTMLElement>('.chat-page:not(.ion-page-hidden) .chat-bubble-ai')].at(-1);
-    if (bubble === undefined) throw new Error('no reply bubble');
-    const texts = [bubble.querySelector('.chat-text'), bubble.querySelector('.chat-span-action'), bubble.querySelector('.chat-span-speech')].filter(
-      (e): e is Element => e !== null,
-    );
-    let worst = { density: 0, ratio: Infinity, text: '' };
-    const root = document.documentElement;
-    const kept = root.style.getPropertyValue('--varko-bubble-alpha');
-    for (let density = 0.05; density <= 0.451; density += 0.05) {
-      root.style.setProperty('--varko-bubble-alpha', String(density));
-      const style = getComputedStyle(bubble);
-      // Layers from the bottom up: the colour, then each gradient's (single) colour.
-      let surface = over(parse(style.backgroundColor), [255, 255, 255]);
-      const layers = style.backgroundImage
-        .split('linear-gradient(')
-        .slice(1)
-        .map((g) => parse(/rgba?\([^)]+\)/.exec(g)?.[0] ?? ''))
-        .reverse();
-      for (const layer of layers) surface = over(layer, surface);
-      for (const t of texts) {
-        const l1 = lum(parse(getComputedStyle(t).color));
-        const l2 = lum(surface);
-        const ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
-        if (ratio < worst.ratio) worst = { density, ratio, text: t.className };
-      }
-    }
-    root.style.setProperty('--varko-bubble-alpha', kept);
-    return worst;
-  });
+  const bubble = chatPage(page).locator('.chat-bubble-ai').last();
+  const setDensity = (density: string) => page.evaluate((d) => document.documentElement.style.setProperty('--varko-bubble-alpha', d), density);
+  const kept = await page.evaluate(() => document.documentElement.style.getPropertyValue('--varko-bubble-alpha'));
+  let worst = { density: 0, ratio: Infinity, text: '' };
+  for (let density = 0.05; density <= 0.451; density += 0.05) {
+    await setDensity(String(density));
+    const { ratio, text } = await bubbleContrastOverWhite(bubble);
+    if (ratio < worst.ratio) worst = { density, ratio, text };
+  }
+  await setDensity(kept);
+  return worst;
 }
 
 export const journeys: Journey[] = [

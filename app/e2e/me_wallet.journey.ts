@@ -3,7 +3,8 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { checkA11y } from './a11y';
+import { paletteById, readableTintOpacity } from '../src/theme/varko_colors';
+import { bubbleContrastOverWhite, checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
@@ -69,6 +70,11 @@ async function meTab(page: Page): Promise<Locator> {
 /** An entry row of the Me tab by its title. */
 function entry(me: Locator, title: string): Locator {
   return me.locator('.varko-me-entry').filter({ has: me.page().locator('.varko-me-entry-title', { hasText: new RegExp(`^${title}$`) }) });
+}
+
+/** A panel that opens something when tapped, by the name of its tap. */
+function tappable(scope: Locator, name: string): Locator {
+  return scope.locator('.varko-tappable').filter({ has: scope.page().getByRole('button', { name, exact: true }) });
 }
 
 function field(s: Locator, label: string): Locator {
@@ -265,7 +271,7 @@ export const journeys: Journey[] = [
       await page.goto(stack.appUrl);
       await plazaReady(page);
       let me = await meTab(page);
-      await shown(me.getByRole('button', { name: '钱包' }).getByText('0 积分'));
+      await shown(tappable(me, '钱包').getByText('0 积分'));
       await me.getByRole('button', { name: '钱包' }).click();
       const wallet = visiblePage(page);
       await shown(wallet.getByText('今日免费额度'));
@@ -322,7 +328,7 @@ export const journeys: Journey[] = [
       await visiblePage(page).getByRole('button', { name: '返回' }).click();
 
       me = await shown(tab(page, '我的'));
-      await shown(me.getByRole('button', { name: '钱包' }).getByText('3300 积分 · 会员'));
+      await shown(tappable(me, '钱包').getByText('3300 积分 · 会员'));
       await screenshot(page, 'me-member');
       await checkA11y(page, 'the Me tab of a member');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
@@ -377,7 +383,7 @@ export const journeys: Journey[] = [
       await shown(toast(page, '已是最新版 0.3.15'));
 
       await shown(me.getByText(`API：${stack.serviceUrl}（点按可改）`));
-      await me.getByText('关于 Varko').click();
+      await me.getByRole('button', { name: /^关于 Varko/ }).click();
       const editor = await shown(dialog(page));
       same(await field(editor, 'Base URL').inputValue(), stack.serviceUrl, 'the editor starts from the address in use');
       await checkA11y(page, 'the API address editor from the Me tab');
@@ -462,8 +468,13 @@ export const journeys: Journey[] = [
       await chat.getByRole('button', { name: '发送' }).click();
       await replyFinished(chat);
       const mine = chat.locator('.chat-bubble-user').last();
-      const fill = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
-      check(/^rgba\(90, 169, 255, 0\.7\d*\)$/.test(fill), `the user bubble is the ocean accent at twice the bubble opacity, got ${fill}`);
+      const tint = await mine.evaluate((el) => /rgba?\([^)]+\)/.exec(getComputedStyle(el).backgroundImage)?.[0] ?? 'none');
+      // Twice the bubble opacity, held where white text on it would stop reading over a bright picture.
+      const opacity = readableTintOpacity(paletteById('ocean').accent, 0.7);
+      check(opacity > 0.5, `the ocean bubble keeps most of its density (${opacity})`);
+      same(tint, `rgba(90, 169, 255, ${opacity})`, 'the user bubble is tinted with the ocean accent');
+      const readable = await bubbleContrastOverWhite(mine);
+      check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of ${readable.text} in the person's bubble over a white picture`);
       same(await mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
       await screenshot(page, 'chat-restyled');
       await checkA11y(page, 'the chat in another palette with a background');

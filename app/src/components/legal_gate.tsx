@@ -139,7 +139,7 @@ function VersionLine() {
 function GateSplash() {
   return (
     <div className="varko-gate-splash varko-gate-splash-fixed">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
     </div>
   );
 }

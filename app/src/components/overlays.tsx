@@ -528,7 +528,7 @@ function BusyView({ text }: { text: string }) {
   return createPortal(
     <div className="varko-busy" role="alertdialog" aria-busy="true" aria-label={text}>
       <div className="varko-busy-card">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>{text}</span>
       </div>
     </div>,

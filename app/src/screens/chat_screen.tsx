@@ -55,7 +55,7 @@ export function ChatScreen({ conversation, character }: ChatScreenProps) {
       {api === undefined ? (
         <IonContent>
           <div className="chat-center">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="正在加载" />
           </div>
         </IonContent>
       ) : (
@@ -238,7 +238,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   if (loading) {
     body = (
       <div className="chat-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   } else if (empty) {

@@ -164,7 +164,7 @@ export function ChatsScreen() {
         </div>
       ) : (
         <div className="varko-center">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="正在加载" />
         </div>
       )}
     </IonContent>

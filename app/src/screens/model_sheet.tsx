@@ -61,7 +61,7 @@ function ModelSheet({ current, onChoose }: { current: RouteChoice | null; onChoo
   if (models.loading) {
     content = (
       <div className="model-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   } else if (models.value === undefined) {
@@ -137,7 +137,7 @@ function KeySection({ current, query, onChoose }: { current: RouteChoice | null;
   };
 
   let list;
-  if (keys.loading) list = <IonProgressBar type="indeterminate" className="model-progress" />;
+  if (keys.loading) list = <IonProgressBar type="indeterminate" className="model-progress" aria-label="加载中" />;
   else if (keys.value === undefined) list = <div className="model-error">{connectionErrorText(keys.error)}</div>;
   else {
     const shown = filterKeys(keys.value, query);
@@ -242,7 +242,7 @@ function KeyTile({ apiKey: k, current, query, onChoose }: KeyTileProps) {
           </IonLabel>
         </IonItem>
         <div slot="content" className="model-key-content">
-          {loadingModels && <IonProgressBar type="indeterminate" className="model-progress" />}
+          {loadingModels && <IonProgressBar type="indeterminate" className="model-progress" aria-label="加载中" />}
           {loadError !== null && <div className="model-error">{loadError}</div>}
           {shown !== null && (
             <IonList lines="none" className="model-list">

@@ -2,11 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   VarkoColors,
   colorVariables,
+  BRIGHTEST_TEXT_SURFACE,
   contrastRatio,
   cssColor,
+  over,
   opacityOf,
   paletteById,
   palettes,
+  readableOn,
+  readableTintOpacity,
   readableUnderWhite,
   withOpacity,
 } from './varko_colors';
@@ -105,7 +109,8 @@ describe('VarkoColors', () => {
     expect(vars['--varko-accent']).toBe('#ff8fb8');
     expect(vars['--ion-color-primary']).toBe('#ff8fb8');
     expect(vars['--ion-color-primary-rgb']).toBe('255, 143, 184');
-    expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.6)');
+    // Twice the density would be 0.6; sakura's pink holds at 0.58, where white text still reads over a white picture.
+    expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.58)');
     expect(vars['--varko-bubble-ai']).toBe('rgba(255, 255, 255, 0.302)');
   });
 
@@ -133,5 +138,51 @@ describe('readable fills', () => {
     expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
     expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
     expect(contrastRatio(0xff2a8f9a, 0xff2a8f9a)).toBe(1);
+  });
+});
+
+describe('readable text', () => {
+  const parse = (css: string): number => {
+    const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
+    if (m) return withOpacity((Number(m[1]) << 16) | (Number(m[2]) << 8) | Number(m[3]), m[4] === undefined ? 1 : Number(m[4]));
+    return (0xff000000 | Number.parseInt(css.slice(1), 16)) >>> 0;
+  };
+
+  it('the brightest surface is a reply bubble at its strongest sheen over a white picture', () => {
+    expect(cssColor(BRIGHTEST_TEXT_SURFACE)).toBe('#484c51');
+  });
+
+  it.each(palettes.map((p) => [p.id, p] as const))('publishes a warm colour that reads on every bubble in %s', (_, p) => {
+    VarkoColors.apply(p, 0.2);
+    const warm = parse(colorVariables()['--varko-warm'] ?? '');
+    expect(contrastRatio(warm, BRIGHTEST_TEXT_SURFACE)).toBeGreaterThanOrEqual(4.5);
+    expect(colorVariables()['--varko-warm-rgb']).toBe(`${(warm >>> 16) & 0xff}, ${(warm >>> 8) & 0xff}, ${warm & 0xff}`);
+    expect(VarkoColors.warm).toBe(p.warm);
+  });
+
+  it('leaves a warm colour that reads as it is, and lightens one that does not', () => {
+    expect(readableOn(0xffe8b86d)).toBe(0xffe8b86d);
+    const ink = readableOn(0xffc8553d);
+    expect(contrastRatio(ink, BRIGHTEST_TEXT_SURFACE)).toBeGreaterThanOrEqual(4.6);
+    expect(contrastRatio(readableOn(0xffc8553d, 0xff000000), 0xff000000)).toBeGreaterThanOrEqual(4.6);
+  });
+
+  it.each(palettes.flatMap((p) => [0.05, 0.2, 0.3, 0.45].map((alpha) => [p.id, alpha, p] as const)))(
+    'keeps white text readable on the person’s bubble in %s at density %s',
+    (_, alpha, p) => {
+      VarkoColors.apply(p, alpha);
+      const tint = parse(colorVariables()['--varko-bubble-user'] ?? '');
+      expect(tint & 0xffffff).toBe(p.accent & 0xffffff);
+      const surface = over(tint, over(0xe6080c14, 0xffffffff));
+      expect(contrastRatio(0xffffffff, surface)).toBeGreaterThanOrEqual(4.5);
+      // Up to that point the bubble keeps its density: twice the reply's.
+      expect(opacityOf(tint)).toBeCloseTo(Math.min(alpha * 2, readableTintOpacity(p.accent, 0.9)), 2);
+    },
+  );
+
+  it('gives a tint its whole opacity where white text reads, and only so much where it would not', () => {
+    expect(readableTintOpacity(0xff5ec8c0, 0.4)).toBe(0.4);
+    expect(readableTintOpacity(0xff5ec8c0, 0.9)).toBeLessThan(0.6);
+    expect(readableTintOpacity(0xff5ec8c0, 0.9)).toBeGreaterThan(0.4);
   });
 });

@@ -143,7 +143,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
                 onClick={() => p.onSpeak(m)}
               >
                 {p.voiceState === VoiceState.loading ? (
-                  <IonSpinner name="crescent" />
+                  <IonSpinner name="crescent" aria-hidden="true" />
                 ) : (
                   <IonIcon icon={p.voiceState === VoiceState.playing ? stop : volumeMediumOutline} aria-hidden="true" />
                 )}
