@@ -26,7 +26,9 @@ describe('content security policy', () => {
     // Any address the person may switch to in the API address editor, over HTTPS.
     expect(connect).toContain('https:');
     expect(connect.includes('http:')).toBe(cleartext);
-    expect(connect.some((s) => s.startsWith('ws') || s === '*' || s === 'data:' || s === 'blob:')).toBe(false);
+    // The app's own pictures are read back from blob: URLs when a share card is captured; nothing else.
+    expect(connect).toContain('blob:');
+    expect(connect.some((s) => s.startsWith('ws') || s === '*' || s === 'data:')).toBe(false);
   });
 
   it('runs only the bundle’s own scripts and embeds nothing', () => {

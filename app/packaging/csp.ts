@@ -19,7 +19,8 @@ export function cspDirectives(apiBase: string): CspDirectives {
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'data:', 'blob:']],
-    ['connect-src', ["'self'", service.origin, 'https:', ...(cleartext ? ['http:'] : [])]],
+    // blob: URLs are the app's own pictures, read back when the share card is drawn into a PNG.
+    ['connect-src', ["'self'", 'blob:', service.origin, 'https:', ...(cleartext ? ['http:'] : [])]],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['frame-src', ["'none'"]],

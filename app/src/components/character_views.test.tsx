@@ -146,6 +146,47 @@ describe('the blocks', () => {
     }
   });
 
+  it('the click that ends a long press is eaten wherever it lands; the next tap and a late click are not', async () => {
+    vi.useFakeTimers();
+    try {
+      const onChat = vi.fn();
+      await render(<CharacterCardTile character={make()} onOpen={vi.fn()} onChat={onChat} />);
+      const tile = host.querySelector('.varko-tile') as HTMLElement;
+      // What the press opened under the finger, e.g. a sheet's backdrop.
+      const backdrop = document.createElement('div');
+      const backdropTaps = vi.fn();
+      backdrop.addEventListener('click', backdropTaps);
+      document.body.append(backdrop);
+      const hold = () =>
+        act(() => {
+          tile.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }));
+          vi.advanceTimersByTime(600);
+          tile.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+        });
+
+      hold();
+      backdrop.click();
+      expect(onChat).toHaveBeenCalledTimes(1);
+      expect(backdropTaps).not.toHaveBeenCalled();
+      backdrop.click();
+      expect(backdropTaps).toHaveBeenCalledTimes(1);
+
+      // A release without a click: the next touch starts clean.
+      hold();
+      backdrop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      backdrop.click();
+      expect(backdropTaps).toHaveBeenCalledTimes(2);
+
+      hold();
+      vi.advanceTimersByTime(1000);
+      backdrop.click();
+      expect(backdropTaps).toHaveBeenCalledTimes(3);
+      backdrop.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an avatar without a picture shows the initial; with one it fetches it with the token and shows no text', async () => {
     // The test DOM cannot decode pictures; the bytes are shown as they come.
     vi.stubGlobal('createImageBitmap', undefined);

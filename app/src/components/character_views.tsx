@@ -140,10 +140,44 @@ export function CharacterBackdrop({ imageUrl, headers, fetcher, heroTag, localPa
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
+/** The browser sends the click of a release at once; a click later than this is a new tap. */
+const RELEASE_CLICK_MS = 400;
+
+let disarmClickSwallow: (() => void) | null = null;
 
 /**
- * Pointer handlers for a long press. A press that fired swallows the click that follows, so the
- * element's tap does not run as well.
+ * Eats the click that ends a long press, wherever it lands. The press has usually opened a dialog or
+ * sheet under the finger by then, and that click would hit its backdrop (closing it) or one of its
+ * entries (choosing it). Disarmed by the next touch, or shortly after the release.
+ */
+function swallowReleaseClick(): void {
+  disarmClickSwallow?.();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    disarm();
+  };
+  const disarm = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', disarm, true);
+    if (timer !== undefined) clearTimeout(timer);
+    if (disarmClickSwallow === disarm) disarmClickSwallow = null;
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', disarm, true);
+  disarmClickSwallow = disarm;
+}
+
+/** The release of a press that fired: its click, if any, comes now or never. */
+function releaseLongPress(): void {
+  const disarm = disarmClickSwallow;
+  if (disarm !== null) setTimeout(disarm, RELEASE_CLICK_MS);
+}
+
+/**
+ * Pointer handlers for a long press. A press that fired swallows the click that follows its release,
+ * so neither the element's tap nor whatever the press opened under the finger receives it.
  */
 export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -164,6 +198,10 @@ export function useLongPress(onLongPress: () => void) {
     timer.current = null;
     start.current = null;
   };
+  const release = () => {
+    if (fired.current) releaseLongPress();
+    cancel();
+  };
   return {
     onPointerDown: (e: PointerEvent) => {
       fired.current = false;
@@ -172,6 +210,7 @@ export function useLongPress(onLongPress: () => void) {
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        swallowReleaseClick();
         latest.current();
       }, LONG_PRESS_MS);
     },
@@ -179,8 +218,8 @@ export function useLongPress(onLongPress: () => void) {
       const s = start.current;
       if (s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
+    onPointerUp: release,
+    onPointerCancel: release,
     onPointerLeave: cancel,
     onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
     /** Whether the click now arriving belongs to a press that already fired; clears the mark. */

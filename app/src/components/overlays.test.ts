@@ -131,6 +131,18 @@ describe('toasts', () => {
     store.toastClosed(oldId, false);
     expect(store.getSnapshot().toast?.text).toBe('二');
   });
+
+  it('a withdrawn toast goes only when it is the one on screen, and settles as not used', async () => {
+    const store = new OverlayStore();
+    const shown = store.toast('做卡片吧', { action: { text: '做卡片' } });
+    store.hideToast('别的消息');
+    expect(store.getSnapshot().toast?.hiding).toBeUndefined();
+    store.hideToast('做卡片吧');
+    const toast = store.getSnapshot().toast!;
+    expect(toast.hiding).toBe(true);
+    store.toastClosed(toast.id, false);
+    await expect(shown).resolves.toBe(false);
+  });
 });
 
 describe('busy overlay', () => {

@@ -123,6 +123,8 @@ export interface ToastEntry {
   readonly action: ToastAction | undefined;
   readonly duration: number;
   readonly settle: (actionUsed: boolean) => void;
+  /** Asked to go before its time (see `hideToast`). */
+  readonly hiding?: boolean;
 }
 
 export interface OverlaySnapshot {
@@ -213,6 +215,12 @@ export class OverlayStore {
       // A newer message replaces the one on screen rather than queueing behind it.
       previous?.settle(false);
     });
+  }
+
+  /** Takes the toast on screen away, if it is the one with this text. */
+  hideToast(text: string): void {
+    const toast = this._snap.toast;
+    if (toast !== null && toast.text === text && toast.hiding !== true) this._set({ toast: { ...toast, hiding: true } });
   }
 
   toastClosed(id: number, actionUsed: boolean): void {
@@ -313,6 +321,11 @@ export async function textFieldDialog(options: TextFieldDialogOptions): Promise<
 
 export function showToast(text: string, options?: ToastOptions): Promise<boolean> {
   return overlayStore.toast(text, options);
+}
+
+/** Withdraws a message that no longer applies (one that waits for its action, say). */
+export function hideToast(text: string): void {
+  overlayStore.hideToast(text);
 }
 
 export const BUSY_TEXT = '正在进入…';
@@ -715,7 +728,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
   return (
     <IonToast
       key={moves}
-      isOpen
+      isOpen={toast.hiding !== true}
       message={toast.text}
       duration={moves === 0 ? toast.duration : remaining}
       buttons={buttons}

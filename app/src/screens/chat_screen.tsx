@@ -25,6 +25,8 @@ import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
 import { ComposerModel } from './chat/composer_model';
+import { createChatActions } from './chat/chat_actions';
+import { chatActionsUi } from './chat/chat_actions_ui';
 import { ReasoningStrip, UsageBar } from './chat/strips';
 import { Transcript, type TranscriptProps } from './chat/transcript';
 import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
@@ -38,7 +40,6 @@ export interface ChatScreenProps {
   character?: Character;
 }
 
-const SOON = '即将推出';
 const TEEN_NIGHT = '青少年模式下 22:00 至次日 6:00 暂停使用';
 
 /** The page; it waits for the session's client (normally there already) and keeps the first one it gets. */
@@ -83,7 +84,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const quote = useChatValue(chat, (c) => c.quote);
   const voice = useVoicePlayer();
   const [char, setChar] = useState<Character | undefined>(character);
-  const [reading] = useState(false);
+  const [reading, setReading] = useState(false);
   const models = useProvider(modelsProvider).value;
   const tts = useProvider(ttsInfoProvider).value?.enabled ?? false;
   const fontScale = useAppearance((a) => a.fontScale);
@@ -91,6 +92,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const dim = useAppearance((a) => a.backdropDim);
   const modelsRef = useRef(models);
   modelsRef.current = models;
+  // The menus and message actions read the screen's latest state when they run.
+  const latest = useRef({ char, tts, reading });
+  latest.current = { char, tts, reading };
 
   // Start and end of the screen: the controller lives exactly as long as the page.
   useEffect(() => {
@@ -109,6 +113,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     const unsubscribe = chat.subscribe(onChange);
     void chat.load();
     return () => {
+      actions.dispose();
       keepDraft(conversation.id, composer.text);
       voice.stop();
       unsubscribe();
@@ -170,8 +175,10 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       { key: 'model', label: '切换模型或自带 Key', icon: keyOutline },
     ], undefined, '今日免费额度已用完，积分不足');
     if (!mounted()) return;
-    if (picked === 'wallet') void showToast(SOON);
-    else if (picked === 'model') await switchModel();
+    if (picked === 'wallet') {
+      await chatActionsUi.wallet();
+      invalidate(store, modelsProvider);
+    } else if (picked === 'model') await switchModel();
   };
 
   // A reply changes the day's quota and the conversation's preview and time in the list.
@@ -191,31 +198,19 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     if (!mounted()) return;
     if (chat.errorCode === 'daily_quota_exceeded') await outOfQuota();
     if (mounted() && chat.errorCode === 'teen_night') void showToast(TEEN_NIGHT);
+    if (mounted() && chat.error === null) actions.offerAfterSend();
   });
 
-  const speak = useStableCallback(async (m: ChatMessage) => {
-    try {
-      const points = await voice.toggle(m.id);
-      if (points > 0 && mounted()) void showToast(`朗读消耗 ${points} 积分`, { duration: 2000 });
-    } catch (e) {
-      if (!mounted()) return;
-      if (!(e instanceof ApiException)) {
-        void showToast('播放失败');
-        return;
-      }
-      if (e.code === 'tts_insufficient') void showToast(e.message, { action: { text: '去充值', handler: () => void showToast(SOON) } });
-      else void showToast(e.message);
-    }
-  });
-
-  const onSpeak = useStableCallback((m: ChatMessage) => void speak(m));
-  const onActions = useStableCallback((_m: ChatMessage, _newest: boolean) => void showToast(SOON));
+  const onSpeak = useStableCallback((m: ChatMessage) => void actions.speak(m));
+  const onActions = useStableCallback((m: ChatMessage, newest: boolean) => void actions.messageActions(m, newest));
   const onSwipe = useStableCallback((m: ChatMessage, direction: 1 | -1) => void chat.swipeAlternative(m, direction));
   const onLoadOlder = useStableCallback(() => void chat.loadOlder());
   const onSend = useStableCallback(() => void send());
   const onStop = useStableCallback(() => chat.stop());
   const onContinue = useStableCallback(() => void chat.continueReply().then(afterRun));
-  const onRegenerate = useStableCallback(() => void chat.regenerate().then(afterRun));
+  // One regeneration for the chip and the message actions, so both end the same way.
+  const regenerate = useStableCallback(() => chat.regenerate().then(afterRun));
+  const onRegenerate = useStableCallback(() => void regenerate());
   const onReload = useStableCallback(() => void chat.load());
   const onClearQuote = useStableCallback(() => chat.setQuote(null));
 
@@ -228,6 +223,25 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     // The new chat is the app's, not this page's: it goes on after this page has closed.
     void startChatWithCharacter(() => true, store, char);
   };
+
+  const switchModelNow = useStableCallback(switchModel);
+  const restartNow = useStableCallback(restart);
+  const [actions] = useState(() =>
+    createChatActions({
+      chat,
+      store,
+      shown: mounted,
+      character: () => latest.current.char,
+      tts: () => latest.current.tts,
+      reading: () => latest.current.reading,
+      setReading,
+      voice,
+      switchModel: () => switchModelNow(),
+      restart: () => restartNow(),
+      regenerate,
+      ui: chatActionsUi,
+    }),
+  );
 
   const quota = useMemo(() => quotaLine(route, models), [route, models]);
   const title = char?.name ?? conv.title;
@@ -306,10 +320,10 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
               <IonIcon icon={layersOutline} aria-hidden="true" />
             </span>
           )}
-          <button type="button" className="chat-icon-button" aria-label="更多" title="更多" disabled={streaming} onClick={() => void showToast(SOON)}>
+          <button type="button" className="chat-icon-button" aria-label="更多" title="更多" disabled={streaming} onClick={() => void actions.chatMenu()}>
             <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
           </button>
-          <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void showToast(SOON)}>
+          <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void actions.genSettings()}>
             <IonIcon icon={optionsOutline} aria-hidden="true" />
           </button>
           <button type="button" className="chat-icon-button" aria-label={conv.model} title={conv.model} disabled={streaming} onClick={() => void switchModel()}>

@@ -10,7 +10,6 @@ import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, useApiC
 import { ConnectionErrorPanel, connectionErrorText, useApiBaseEditing } from '../components/connection_error';
 import { useAuthedImage } from '../components/authed_image';
 import { GlassPanel } from '../components/glass';
-import { showToast } from '../components/overlays';
 import { Analytics } from '../state/analytics';
 import { charactersProvider, conversationsProvider, dailySceneProvider, shellTabProvider } from '../state/providers';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
@@ -311,13 +310,23 @@ function HeroCard({ character: c, flow }: { character: Character; flow: ChatFlow
   );
 }
 
-function openShareCard(): void {
-  // The share card arrives with a later build.
-  void showToast('即将推出', { duration: 2000 });
+// Set while the share card is loading or shown, so a second tap does not push a second one.
+let shareCardOpen = false;
+
+/** The daily scene as a share card; the card's page loads when first opened. */
+async function openShareCard(scene: DailyScene, character: Character | undefined): Promise<void> {
+  if (shareCardOpen) return;
+  shareCardOpen = true;
+  try {
+    const { openShareCard: open } = await import('./share_card_screen');
+    await open({ text: scene.text, character, label: '今日片段' });
+  } finally {
+    shareCardOpen = false;
+  }
 }
 
 function DailyCard({ scene, character, onTap }: { scene: DailyScene; character: Character | undefined; onTap: () => void }) {
-  const press = useLongPress(openShareCard);
+  const press = useLongPress(() => void openShareCard(scene, character));
   const { consumeFired, ...handlers } = press;
   return (
     <div className="varko-plaza-card" {...handlers}>
@@ -344,7 +353,7 @@ function DailyCard({ scene, character, onTap }: { scene: DailyScene; character: 
             aria-label="生成分享卡"
             onClick={(e) => {
               e.stopPropagation();
-              openShareCard();
+              void openShareCard(scene, character);
             }}
             onPointerDown={(e) => e.stopPropagation()}
           >

@@ -2,13 +2,11 @@ import { memo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward, stop, volumeMediumOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../api/models';
+import { useLongPress } from '../../components/character_views';
 import { VoiceState } from '../../state/voice';
 import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
 import { StyledText } from './styled_text_view';
-
-const LONG_PRESS_MS = 500;
-const MOVE_TOLERANCE_PX = 10;
 
 export interface BubbleProps {
   message: ChatMessage;
@@ -28,13 +26,11 @@ export interface BubbleProps {
   onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
 }
 
-interface Press {
+/** Where and when a finger went down, for telling a fling between drafts. */
+interface Touch {
   x: number;
   y: number;
   t: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  moved: boolean;
-  fired: boolean;
 }
 
 function TypingDots() {
@@ -55,48 +51,31 @@ function Caret() {
 export const Bubble = memo(function Bubble(p: BubbleProps) {
   const { message: m, reading, live } = p;
   const mine = m.role === 'user';
-  const press = useRef<Press | null>(null);
-
-  const cancelTimer = () => {
-    const cur = press.current;
-    if (cur?.timer !== undefined) clearTimeout(cur.timer);
-    if (cur) cur.timer = undefined;
-  };
+  const touch = useRef<Touch | null>(null);
+  // The shared long press: the click of its release is swallowed, so the sheet it opens stays open.
+  const press = useLongPress(() => {
+    if (p.actionsEnabled) p.onActions(m, p.newest);
+  });
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    const state: Press = { x: e.clientX, y: e.clientY, t: e.timeStamp, timer: undefined, moved: false, fired: false };
-    if (p.actionsEnabled) {
-      state.timer = setTimeout(() => {
-        state.fired = true;
-        state.timer = undefined;
-        p.onActions(m, p.newest);
-      }, LONG_PRESS_MS);
-    }
-    press.current = state;
-  };
-
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const cur = press.current;
-    if (!cur || cur.moved) return;
-    if (Math.hypot(e.clientX - cur.x, e.clientY - cur.y) > MOVE_TOLERANCE_PX) {
-      cur.moved = true;
-      cancelTimer();
-    }
+    press.onPointerDown(e);
+    touch.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
   };
 
   const onPointerUp = (e: ReactPointerEvent) => {
-    const cur = press.current;
-    cancelTimer();
-    press.current = null;
-    if (!cur || cur.fired || !p.showDrafts) return;
-    const direction = flingDirection(e.clientX - cur.x, e.clientY - cur.y, e.timeStamp - cur.t);
+    const start = touch.current;
+    touch.current = null;
+    press.onPointerUp();
+    const held = press.consumeFired();
+    if (start === null || held || !p.showDrafts) return;
+    const direction = flingDirection(e.clientX - start.x, e.clientY - start.y, e.timeStamp - start.t);
     if (direction !== 0) p.onSwipe(m, direction);
   };
 
   const onPointerCancel = () => {
-    cancelTimer();
-    press.current = null;
+    touch.current = null;
+    press.onPointerCancel();
   };
 
   const textStyle = {
@@ -114,10 +93,11 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
         className={classes.join(' ')}
         style={p.showDrafts ? { touchAction: 'pan-y' } : undefined}
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
+        onPointerMove={press.onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
-        onContextMenu={(e) => e.preventDefault()}
+        onPointerLeave={press.onPointerLeave}
+        onContextMenu={press.onContextMenu}
       >
         {reading && <div className="chat-name">{mine ? '你' : p.characterName}</div>}
         <div className={`chat-text${reading && mine ? ' chat-text-accent' : ''}`} style={textStyle}>

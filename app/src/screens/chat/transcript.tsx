@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { Bubble } from './bubble';
 import { nextFirstIndex, type FirstIndexState } from './gestures';
+import './bubble.css';
 
 /** Far below any index Virtuoso will reach: older pages count down from here. */
 const FIRST_INDEX_BASE = 1_000_000;
@@ -101,7 +102,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
 
   return (
     <Virtuoso
-      className="chat-list"
+      className={p.reading ? 'chat-list chat-list-reading' : 'chat-list'}
       style={{ height: '100%' }}
       data={messages}
       firstItemIndex={firstItemIndex}
