@@ -1,7 +1,7 @@
 // Chatting: a character with several greetings, a reply streaming in, stop, regenerate, continue;
 // then the model sheet with an own key against a fake OpenAI-compatible endpoint.
 import type { Journey } from './run';
-import { checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
 import { grewInSteps, replyReaches, watchStream } from './streaming';
 import {
@@ -84,6 +84,8 @@ export const journeys: Journey[] = [
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('2 稿 · 左右切换'));
       await checkA11y(page, 'the chat with two drafts');
+      const readable = await chatTextOverWhite(chat);
+      check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of "${readable.text}" (${readable.where}) in the chat with two drafts over a white backdrop`);
       const regenerated = await textOf(newest.locator('.chat-text'));
       await newest.getByRole('button', { name: '上一稿' }).click();
       await until('the first draft is shown again', async () => (await textOf(newest.locator('.chat-text'))) === reply);
@@ -108,6 +110,8 @@ export const journeys: Journey[] = [
       const stopped = chat.locator('.chat-bubble-ai').last();
       await shown(stopped.getByText('已停止'));
       await checkA11y(page, 'the chat with a stopped reply');
+      const readableStopped = await chatTextOverWhite(chat);
+      check(readableStopped.ratio >= 4.5, `contrast ${readableStopped.ratio.toFixed(2)} of "${readableStopped.text}" (${readableStopped.where}) in the chat with a stopped reply over a white backdrop`);
       const partial = await textOf(stopped.locator('.chat-text'));
       check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
       await chat.getByRole('button', { name: '重生成' }).click();

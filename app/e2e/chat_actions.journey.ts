@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { Journey } from './run';
-import { bubbleContrastOverWhite, checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS, screenshot, visiblePage } from './harness';
@@ -163,7 +163,7 @@ export const journeys: Journey[] = [
       await shown(bubbleWith(chat, '就这本吧。').getByText('「引用 · 角色」'));
       await replyFinished(chat);
       await checkA11y(page, 'the chat with a quoting message');
-      const quoting = await bubbleContrastOverWhite(bubbleWith(chat, '就这本吧。'));
+      const quoting = await chatTextOverWhite(bubbleWith(chat, '就这本吧。'));
       check(quoting.ratio >= 4.5, `contrast ${quoting.ratio.toFixed(2)} of ${quoting.text} in the person's quoting bubble over a white picture`);
       await gone(chat.locator('.chat-quote-chip'));
 
@@ -218,10 +218,8 @@ export const journeys: Journey[] = [
       await shown(chat.locator('.chat-bubble-reading .chat-name').getByText('你').first());
       await screenshot(page, 'reading-mode');
       await checkA11y(page, 'reading mode');
-      for (const row of await chat.locator('.chat-row-reading').all()) {
-        const reading = await bubbleContrastOverWhite(row);
-        check(reading.ratio >= 4.5, `contrast ${reading.ratio.toFixed(2)} of ${reading.text} in reading mode over a white picture`);
-      }
+      const reading = await chatTextOverWhite(chat.locator('.chat-list-reading'));
+      check(reading.ratio >= 4.5, `contrast ${reading.ratio.toFixed(2)} of ${reading.text} in reading mode over a white picture`);
       menu = await chatMenu(page, chat);
       check((await sheetEntries(menu)).includes('切换对话气泡'), 'reading mode offers the bubbles back');
       await pick(page, menu, '切换对话气泡');
@@ -419,11 +417,11 @@ export const journeys: Journey[] = [
 
       // Its conversation was deleted since the list was shown.
       await api.call('DELETE', `/conversations/${ship.id}`);
-      await panels.filter({ hasText: shipGreeting.content.replace(/[*\s]+/g, ' ').trim().slice(0, 6) }).locator('.stars-snippet').click();
+      await panels.filter({ hasText: shipGreeting.content.replace(/[*\s]+/g, ' ').trim().slice(0, 6) }).locator('.varko-tappable').click();
       await shown(toast(page, '原会话已不存在'));
 
       // Back into the conversation of the other star, at its newest messages.
-      await mine.locator('.stars-snippet').click();
+      await mine.locator('.varko-tappable').click();
       const reopened = await shown(chatPage(page));
       await shown(reopened.locator('.chat-title-main').getByText('林晚照'));
       await shown(reopened.getByText('铜铃轻轻一响', { exact: false }));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { bubbleContrastOverWhite, checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { ROOT, freePort, screenshot } from './harness';
 import { replyReaches } from './streaming';
 import {
@@ -207,7 +207,7 @@ async function worstReplyContrast(page: Page): Promise<{ density: number; ratio:
   let worst = { density: 0, ratio: Infinity, text: '' };
   for (let density = 0.05; density <= 0.451; density += 0.05) {
     await setDensity(String(density));
-    const { ratio, text } = await bubbleContrastOverWhite(bubble);
+    const { ratio, text } = await chatTextOverWhite(bubble);
     if (ratio < worst.ratio) worst = { density, ratio, text };
   }
   await setDensity(kept);
@@ -323,6 +323,9 @@ export const journeys: Journey[] = [
       await shown(chat.locator('.chat-bubble-ai .chat-span-action'));
       const worst = await worstReplyContrast(page);
       check(worst.ratio >= 4.5, `contrast ${worst.ratio.toFixed(2)} of ${worst.text} at bubble density ${worst.density.toFixed(2)} over a white backdrop`);
+      // Everything else on the chat page too: the top bar, the quota line, the composer.
+      const anywhere = await chatTextOverWhite(chat);
+      check(anywhere.ratio >= 4.5, `contrast ${anywhere.ratio.toFixed(2)} of "${anywhere.text}" (${anywhere.where}) on the chat page over a white backdrop`);
       await screenshot(page, 'first-walk-reply-over-moon');
       await checkA11y(page, 'the chat over a bright picture');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);

@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { paletteById, readableTintOpacity } from '../src/theme/varko_colors';
-import { bubbleContrastOverWhite, checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
@@ -473,7 +473,7 @@ export const journeys: Journey[] = [
       const opacity = readableTintOpacity(paletteById('ocean').accent, 0.7);
       check(opacity > 0.5, `the ocean bubble keeps most of its density (${opacity})`);
       same(tint, `rgba(90, 169, 255, ${opacity})`, 'the user bubble is tinted with the ocean accent');
-      const readable = await bubbleContrastOverWhite(mine);
+      const readable = await chatTextOverWhite(mine);
       check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of ${readable.text} in the person's bubble over a white picture`);
       same(await mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
       await screenshot(page, 'chat-restyled');

@@ -1,4 +1,4 @@
-import { useId, type CSSProperties, type ReactNode } from 'react';
+import { useId, type CSSProperties, type DOMAttributes, type ReactNode } from 'react';
 import { IonRippleEffect } from '@ionic/react';
 import { cssColor, type Argb } from '../theme/varko_colors';
 import '../styles/surfaces.css';
@@ -60,7 +60,11 @@ interface GlassPanelProps {
   className?: string;
   style?: CSSProperties;
   ariaLabel?: string;
+  /** Pointer handlers of the whole panel (a long press), which its tap button covers. */
+  press?: PanelPress;
 }
+
+export type PanelPress = Pick<DOMAttributes<HTMLDivElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave' | 'onContextMenu'>;
 
 export const GLASS_PANEL_RADIUS = 20;
 export const GLASS_PANEL_BLUR = 18;
@@ -70,7 +74,7 @@ export const GLASS_PANEL_BLUR = 18;
  * whole panel carries it; the panel itself is no button, so the controls some panels hold (a share
  * button, a switch) are not buttons inside a button.
  */
-export function GlassPanel({ children, insets, radius = GLASS_PANEL_RADIUS, onTap, className, style, ariaLabel }: GlassPanelProps) {
+export function GlassPanel({ children, insets, radius = GLASS_PANEL_RADIUS, onTap, className, style, ariaLabel, press }: GlassPanelProps) {
   const id = useId();
   const classes = ['varko-glass', 'varko-glass-panel'];
   if (onTap) classes.push('ion-activatable', 'varko-tappable');
@@ -85,6 +89,7 @@ export function GlassPanel({ children, insets, radius = GLASS_PANEL_RADIUS, onTa
         ...style,
       }}
       onClick={onTap}
+      {...press}
     >
       {onTap && <button type="button" className="varko-hit" aria-label={ariaLabel} aria-labelledby={ariaLabel === undefined ? id : undefined} />}
       {children}

@@ -249,8 +249,9 @@ const ConversationRow = memo(function ConversationRow({ conversation: c, charact
               if (!consumeFired()) void actions.open(c, character);
             }}
             ariaLabel={c.title}
+            press={pressHandlers}
           >
-            <div className="varko-chat-line" {...pressHandlers}>
+            <div className="varko-chat-line">
               <button
                 type="button"
                 className="varko-chat-avatar"

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   VarkoColors,
   colorVariables,
+  ACTION_TEXT,
   BRIGHTEST_TEXT_SURFACE,
+  QUOTED_TEXT,
   contrastRatio,
   cssColor,
   over,
@@ -179,6 +181,25 @@ describe('readable text', () => {
       expect(opacityOf(tint)).toBeCloseTo(Math.min(alpha * 2, readableTintOpacity(p.accent, 0.9)), 2);
     },
   );
+
+  it.each(palettes.flatMap((p) => [0.05, 0.2, 0.45].map((alpha) => [p.id, alpha, p] as const)))(
+    'lifts the person’s actions, quoted lines and quote header where they would not read, in %s at density %s',
+    (_, alpha, p) => {
+      VarkoColors.apply(p, alpha);
+      const vars = colorVariables();
+      const surface = over(parse(vars['--varko-bubble-user'] ?? ''), over(0xe6080c14, 0xffffffff));
+      for (const name of ['--varko-user-action', '--varko-user-quoted', '--varko-user-warm']) {
+        expect(contrastRatio(parse(vars[name] ?? ''), surface), name).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('keeps the person’s styled lines as they are where they read', () => {
+    VarkoColors.apply(paletteById('night'), 0.05);
+    const vars = colorVariables();
+    expect(vars['--varko-user-quoted']).toBe(cssColor(QUOTED_TEXT));
+    expect(vars['--varko-user-action']).toBe(cssColor(ACTION_TEXT));
+  });
 
   it('gives a tint its whole opacity where white text reads, and only so much where it would not', () => {
     expect(readableTintOpacity(0xff5ec8c0, 0.4)).toBe(0.4);

@@ -114,6 +114,10 @@ export function over(top: Argb, bottom: Argb): Argb {
 /** The dark glass under the chat's bubbles, which keeps their text readable over a bright picture. */
 export const BUBBLE_BASE: Argb = 0xe6080c14;
 
+/** The chat's styled text: actions in asterisks and quoted lines. */
+export const ACTION_TEXT: Argb = 0xffb7d9d6;
+export const QUOTED_TEXT: Argb = 0xffaec4c2;
+
 /** The most a reply bubble's white sheen may show (its density above this adds no more). */
 export const BUBBLE_SHEEN_MAX = 0.18;
 
@@ -235,6 +239,9 @@ export function colorVariables(): Record<string, string> {
   const p = VarkoColors._p;
   const primaryContrast = contrastOn(p.accent);
   const warmText = readableOn(p.warm);
+  const userTint = withOpacity(p.accent, readableTintOpacity(p.accent, opacityOf(VarkoColors.bubbleUser)));
+  // The person's bubble over a white picture: the brightest its text ever sits on.
+  const userSurface = over(userTint, over(BUBBLE_BASE, 0xffffffff));
   return {
     '--varko-bg': cssColor(p.bg),
     '--varko-bg-rgb': rgbTriplet(p.bg),
@@ -250,7 +257,10 @@ export function colorVariables(): Record<string, string> {
     '--varko-warm-rgb': rgbTriplet(warmText),
     '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
     '--varko-bubble-ai': cssColor(VarkoColors.bubbleAi),
-    '--varko-bubble-user': cssColor(withOpacity(p.accent, readableTintOpacity(p.accent, opacityOf(VarkoColors.bubbleUser)))),
+    '--varko-bubble-user': cssColor(userTint),
+    '--varko-user-action': cssColor(readableOn(ACTION_TEXT, userSurface)),
+    '--varko-user-quoted': cssColor(readableOn(QUOTED_TEXT, userSurface)),
+    '--varko-user-warm': cssColor(readableOn(p.warm, userSurface)),
     '--varko-bubble-alpha': String(VarkoColors.bubbleAlpha),
     '--ion-color-primary': cssColor(p.accent),
     '--ion-color-primary-rgb': rgbTriplet(p.accent),
