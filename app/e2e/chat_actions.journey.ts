@@ -218,7 +218,7 @@ export const journeys: Journey[] = [
       await shown(chat.locator('.chat-bubble-reading .chat-name').getByText('你').first());
       await screenshot(page, 'reading-mode');
       await checkA11y(page, 'reading mode');
-      const reading = await chatTextOverWhite(chat.locator('.chat-list-reading'));
+      const reading = await chatTextOverWhite(chat);
       check(reading.ratio >= 4.5, `contrast ${reading.ratio.toFixed(2)} of ${reading.text} in reading mode over a white picture`);
       menu = await chatMenu(page, chat);
       check((await sheetEntries(menu)).includes('切换对话气泡'), 'reading mode offers the bubbles back');

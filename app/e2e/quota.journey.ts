@@ -1,9 +1,9 @@
 // The day's free allowance used up: the quota line, the send button that offers a top-up or another
 // model instead of sending, and the service's own refusal of a platform reply.
 import type { Journey } from './run';
-import { checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
-import { chatPage, composerInput, plazaReady, replyFinished, returningPerson, same, sheet, shown, startChatFromPlaza, toast, gone } from './steps';
+import { chatPage, check, composerInput, plazaReady, replyFinished, returningPerson, same, sheet, shown, startChatFromPlaza, toast, gone } from './steps';
 
 const USED_UP = '今日免费额度已用完，积分不足';
 
@@ -28,6 +28,8 @@ export const journeys: Journey[] = [
       const send = await shown(chat.getByRole('button', { name: '额度已用完，点此充值或换模型' }));
       await screenshot(page, 'chat-quota-used-up');
       await checkA11y(page, 'the chat with the quota used up');
+      const warmLine = await chatTextOverWhite(chat);
+      check(warmLine.ratio >= 4.5, `contrast ${warmLine.ratio.toFixed(2)} of "${warmLine.text}" (${warmLine.where}) with the quota used up over a white backdrop`);
 
       // Sending now offers a top-up or another model, and keeps the text.
       await composerInput(chat).fill('再聊一句');

@@ -8,6 +8,7 @@ import {
   contrastRatio,
   cssColor,
   over,
+  panelTextSurface,
   opacityOf,
   paletteById,
   palettes,
@@ -154,12 +155,27 @@ describe('readable text', () => {
     expect(cssColor(BRIGHTEST_TEXT_SURFACE)).toBe('#484c51');
   });
 
-  it.each(palettes.map((p) => [p.id, p] as const))('publishes a warm colour that reads on every bubble in %s', (_, p) => {
+  it.each(palettes.map((p) => [p.id, p] as const))('publishes warm colours that read on the panels and on every bubble in %s', (_, p) => {
     VarkoColors.apply(p, 0.2);
-    const warm = parse(colorVariables()['--varko-warm'] ?? '');
-    expect(contrastRatio(warm, BRIGHTEST_TEXT_SURFACE)).toBeGreaterThanOrEqual(4.5);
-    expect(colorVariables()['--varko-warm-rgb']).toBe(`${(warm >>> 16) & 0xff}, ${(warm >>> 8) & 0xff}, ${warm & 0xff}`);
+    const vars = colorVariables();
+    const warm = parse(vars['--varko-warm'] ?? '');
+    expect(contrastRatio(warm, panelTextSurface(p))).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(warm, p.bg)).toBeGreaterThanOrEqual(4.5);
+    expect(vars['--varko-warm-rgb']).toBe(`${(warm >>> 16) & 0xff}, ${(warm >>> 8) & 0xff}, ${warm & 0xff}`);
+    expect(contrastRatio(parse(vars['--varko-bubble-warm'] ?? ''), BRIGHTEST_TEXT_SURFACE)).toBeGreaterThanOrEqual(4.5);
     expect(VarkoColors.warm).toBe(p.warm);
+  });
+
+  it.each([
+    ['night', 0xffe8b86d],
+    ['midnight', 0xffffb3d9],
+    ['sakura', 0xffffd6a5],
+    ['amber', 0xffffe3a3],
+    ['ocean', 0xff7fffd4],
+    ['forest', 0xffe6d48a],
+  ])('leaves the warm colour of %s as it is on the panels', (id, warm) => {
+    VarkoColors.apply(paletteById(id), 0.2);
+    expect(colorVariables()['--varko-warm']).toBe(cssColor(warm));
   });
 
   it('leaves a warm colour that reads as it is, and lightens one that does not', () => {

@@ -121,6 +121,11 @@ export const QUOTED_TEXT: Argb = 0xffaec4c2;
 /** The most a reply bubble's white sheen may show (its density above this adds no more). */
 export const BUBBLE_SHEEN_MAX = 0.18;
 
+/** The lightest surface text sits on away from the chat's pictures: a raised panel under a 10 % white sheen. */
+export function panelTextSurface(p: VarkoPalette): Argb {
+  return over(withOpacity(0xffffffff, 0.1), p.bgElevated);
+}
+
 /** The brightest surface text sits on: a reply bubble at its strongest sheen over a white picture. */
 export const BRIGHTEST_TEXT_SURFACE: Argb = over(withOpacity(0xffffffff, BUBBLE_SHEEN_MAX), over(BUBBLE_BASE, 0xffffffff));
 
@@ -238,7 +243,7 @@ export class VarkoColors {
 export function colorVariables(): Record<string, string> {
   const p = VarkoColors._p;
   const primaryContrast = contrastOn(p.accent);
-  const warmText = readableOn(p.warm);
+  const warmText = readableOn(p.warm, panelTextSurface(p));
   const userTint = withOpacity(p.accent, readableTintOpacity(p.accent, opacityOf(VarkoColors.bubbleUser)));
   // The person's bubble over a white picture: the brightest its text ever sits on.
   const userSurface = over(userTint, over(BUBBLE_BASE, 0xffffffff));
@@ -252,9 +257,11 @@ export function colorVariables(): Record<string, string> {
     '--varko-accent-rgb': rgbTriplet(p.accent),
     // Filled buttons carry white text on the deep accent, so it is published deep enough for it.
     '--varko-accent-deep': cssColor(readableUnderWhite(p.accentDeep)),
-    // Warm is mostly text (quota lines, labels, quote headers), so it is published light enough to read.
+    // Warm is mostly text (quota lines, labels, badges), so it is published light enough to read on
+    // the app's panels, and lighter still for the quote headers of replies over a picture.
     '--varko-warm': cssColor(warmText),
     '--varko-warm-rgb': rgbTriplet(warmText),
+    '--varko-bubble-warm': cssColor(readableOn(p.warm)),
     '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
     '--varko-bubble-ai': cssColor(VarkoColors.bubbleAi),
     '--varko-bubble-user': cssColor(userTint),
