@@ -568,7 +568,7 @@ export function OverlayHost() {
       {snap.stack.map((e) =>
         e.kind === 'sheet' ? <SheetView key={e.id} entry={e} /> : e.kind === 'dialog' ? <DialogView key={e.id} entry={e} /> : <AlertView key={e.id} entry={e} />,
       )}
-      {snap.toast && <ToastView key={snap.toast.id} toast={snap.toast} />}
+      {snap.toast && <ToastView key={snap.toast.id} toast={snap.toast} covered={toastCovered(snap)} />}
       {snap.busy !== null && <BusyView text={snap.busy} />}
     </>
   );
@@ -705,7 +705,16 @@ function useToastPlace(leaving: { readonly current: boolean }): { place: ToastPl
   return state;
 }
 
-function ToastView({ toast }: { toast: ToastEntry }) {
+/**
+ * Whether a sheet or dialog opened after the toast lies over it: nobody can see or reach the toast
+ * there, so a screen reader should not read it as if it were on top either.
+ */
+export function toastCovered(snap: OverlaySnapshot): boolean {
+  const toast = snap.toast;
+  return toast !== null && snap.stack.some((e) => e.id > toast.id && !e.closing);
+}
+
+function ToastView({ toast, covered }: { toast: ToastEntry; covered: boolean }) {
   const used = useRef(false);
   const leaving = useRef(false);
   const { place, moves } = useToastPlace(leaving);
@@ -735,6 +744,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
       position={place.position}
       positionAnchor={place.anchor}
       swipeGesture="vertical"
+      htmlAttributes={covered ? { inert: '' } : undefined}
       cssClass="varko-toast"
       onWillDismiss={() => {
         if (moves === currentMove.current) leaving.current = true;
