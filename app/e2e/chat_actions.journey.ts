@@ -283,7 +283,9 @@ export const journeys: Journey[] = [
       check((await chat.locator('.chat-bubble').count()) === 0, 'no message is left');
 
       // Another round with the same character: the chat closes and the greeting picker opens.
-      await pick(page, await chatMenu(page, chat), '同角色再开一局');
+      // The picker may open while the menu is still sliding away, so the menu is not waited out here.
+      const again = await chatMenu(page, chat);
+      await again.locator('ion-item').filter({ hasText: '同角色再开一局' }).first().click();
       await shown(sheet(page).getByText('选择开场白'));
       await page.keyboard.press('Escape');
       await gone(sheet(page));
