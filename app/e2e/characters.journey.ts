@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import { cardV2, cardV3, gradientPng, jsonFile, pngCard, truncated } from './card_fixtures';
 import {
@@ -98,6 +99,7 @@ export const journeys: Journey[] = [
       await field(create, '角色名 *').fill('草稿里的名字');
       await field(create, '场景').fill('还没写完的场景');
       await screenshot(page, 'create-tab');
+      await checkA11y(page, 'the create tab');
 
       const refusals: [string, { name: string; bytes: Uint8Array; mimeType: string }, RegExp][] = [
         ['a 20 MB file', png('huge.png', new Uint8Array(20 * 1024 * 1024)), /角色卡文件过大，最大 8 MB/],
@@ -134,6 +136,7 @@ export const journeys: Journey[] = [
       await shown(detail.getByText('我的'));
       await shown(detail.getByText('私密'));
       await screenshot(page, 'detail-imported-png');
+      await checkA11y(page, 'the character page of its owner');
       await detail.getByRole('button', { name: /^版本 2/ }).click();
       let chat = await shown(chatPage(page));
       await shown(chat.getByText('她把灯往你这边挪了挪。'));
@@ -186,6 +189,7 @@ export const journeys: Journey[] = [
       await create.getByRole('combobox', { name: '音色' }).selectOption({ label: '晓雨 · 温柔女声' });
       await create.getByRole('button', { name: '试听 晓雨 · 温柔女声' }).click();
       await screenshot(page, 'create-filled');
+      await checkA11y(page, 'the create tab filled in');
 
       // Leaving the tab keeps everything; the back button goes to the plaza rather than away.
       await openTab(page, '会话');
@@ -200,9 +204,11 @@ export const journeys: Journey[] = [
       let ask = await shown(dialog(page));
       await shown(ask.getByText('已创建 星港领航员'));
       await shown(ask.getByText('要公开到广场让别人也能看到吗？也可稍后再改。'));
+      await checkA11y(page, 'the publish question after creating');
       await ask.getByRole('button', { name: '公开到广场' }).click();
       ask = await shown(dialog(page).filter({ hasText: '已公开 星港领航员' }));
       await shown(ask.getByText('下一步？'));
+      await checkA11y(page, 'the next-step dialog after publishing');
       await ask.getByRole('button', { name: '立即开聊' }).click();
       const picker = await shown(sheet(page));
       await picker.getByRole('button', { name: /^版本 3/ }).click();
@@ -225,6 +231,7 @@ export const journeys: Journey[] = [
       await shown(voices.getByText('角色音色'));
       await shown(voices.getByRole('radio', { name: '晓雨 · 温柔女声', checked: true }));
       await screenshot(page, 'detail-voice-sheet');
+      await checkA11y(page, 'the voice sheet');
       await voices.getByText('不指定（用默认音色）').click();
       await gone(sheet(page));
       await shown(detail.getByText('音色：默认'));
@@ -242,10 +249,12 @@ export const journeys: Journey[] = [
       }
       check((await detail.getByText('我的', { exact: true }).count()) === 0, 'no "我的" badge for another identity');
       await screenshot(other.page, 'detail-visitor');
+      await checkA11y(other.page, 'the character page of a visitor');
 
       await detail.getByRole('button', { name: '举报此角色' }).click();
       const reasons = await shown(sheet(other.page));
       await shown(reasons.getByText('举报角色'));
+      await checkA11y(other.page, 'the report sheet');
       await reasons.getByText('侵权抄袭').click();
       await shown(toast(other.page, '已提交举报'));
 
@@ -255,6 +264,7 @@ export const journeys: Journey[] = [
       await shown(profile.getByText('1 个公开角色 · 1 次开聊'));
       await shown(profile.getByRole('button', { name: '星港领航员', exact: true }));
       await screenshot(other.page, 'creator-profile');
+      await checkA11y(other.page, 'the creator profile');
       check(other.errors.length === 0, `no page errors for the visitor: ${other.errors.join('\n')}`);
       check(errors.length === 0, `no page errors: ${errors.join('\n')}`);
       await other.context.close();
@@ -284,6 +294,7 @@ export const journeys: Journey[] = [
       await field(form, '开场白').fill('雾散了，{{user}}，起锚！');
       await field(form, '备用开场白（每行一个）').fill('港口的钟敲了三下。');
       await screenshot(page, 'detail-edit-sheet');
+      await checkA11y(page, 'the edit sheet');
       await form.getByRole('button', { name: '保存' }).click();
       await gone(sheet(page));
       await shown(toast(page, '已保存'));
@@ -302,6 +313,7 @@ export const journeys: Journey[] = [
       await field(form, '场景').fill('这段不能丢');
       await form.getByRole('button', { name: '保存' }).click();
       await shown(form.getByText('角色名不能为空'));
+      await checkA11y(page, 'the edit sheet with a refusal');
       same(await field(form, '场景').inputValue(), '这段不能丢', 'the refused form keeps its text');
       await pressBack(page);
       await gone(sheet(page));
@@ -339,9 +351,11 @@ export const journeys: Journey[] = [
       await shown(detail.getByText('世界书 · 2 条'));
       await shown(detail.getByText('触发：铜钟'));
       await screenshot(page, 'detail-lorebook');
+      await checkA11y(page, 'the character page with its lorebook');
       await detail.getByRole('button', { name: '编辑条目 铜钟' }).click();
       await shown((await shown(sheet(page))).getByRole('switch', { name: '启用' }));
       await screenshot(page, 'detail-lore-sheet');
+      await checkA11y(page, 'the lorebook entry sheet');
       await pressBack(page);
       await gone(sheet(page));
 
@@ -386,6 +400,7 @@ export const journeys: Journey[] = [
       const ask = await shown(dialog(page));
       await shown(ask.getByText('删除角色？'));
       await shown(ask.getByText('将删除「雾港船长」。已有会话不会自动删除。'));
+      await checkA11y(page, 'the delete-character dialog');
       await ask.getByRole('button', { name: '删除' }).click();
       await gone(detailPage(page));
       const plaza = await openTab(page, '广场');
@@ -393,7 +408,7 @@ export const journeys: Journey[] = [
       await until('one 雾港船长 is left on the plaza', async () => (await plaza.getByRole('button', { name: '雾港船长', exact: true }).count()) === 1);
       const left = await api.call<{ name: string }[]>('GET', '/characters');
       same(left.filter((c) => c.name === '雾港船长').length, 1, 'the service deleted the copy');
-      check((await textOf(plaza.getByRole('button', { name: '雾港船长', exact: true }))).includes('雾港船长'), 'the original stays');
+      check((await textOf(plaza.getByRole('group', { name: '雾港船长', exact: true }))).includes('雾港船长'), 'the original stays');
 
       // A conversation's avatar leads to its character's page too.
       const list = await openTab(page, '会话');

@@ -1,6 +1,7 @@
 // Chatting: a character with several greetings, a reply streaming in, stop, regenerate, continue;
 // then the model sheet with an own key against a fake OpenAI-compatible endpoint.
 import type { Journey } from './run';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
 import { grewInSteps, replyReaches, watchStream } from './streaming';
 import {
@@ -44,6 +45,7 @@ export const journeys: Journey[] = [
       for (const n of [1, 2, 3]) await shown(picker.getByRole('button', { name: new RegExp(`^版本 ${n}`) }));
       await shown(picker.getByText(SECOND_GREETING));
       await screenshot(page, 'greeting-choice');
+      await checkA11y(page, 'the greeting picker');
       await picker.getByRole('button', { name: /^版本 2/ }).click();
 
       const chat = await shown(chatPage(page));
@@ -72,6 +74,7 @@ export const journeys: Journey[] = [
       });
       same(await composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
       await screenshot(page, 'chat-reply');
+      await checkA11y(page, 'the chat after a reply');
 
       // Regenerate: a new draft replaces the reply; the first one stays a draft away.
       const again = await watchStream(chat);
@@ -80,6 +83,9 @@ export const journeys: Journey[] = [
       await replyFinished(chat);
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('2 稿 · 左右切换'));
+      await checkA11y(page, 'the chat with two drafts');
+      const readable = await chatTextOverWhite(chat);
+      check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of "${readable.text}" (${readable.where}) in the chat with two drafts over a white backdrop`);
       const regenerated = await textOf(newest.locator('.chat-text'));
       await newest.getByRole('button', { name: '上一稿' }).click();
       await until('the first draft is shown again', async () => (await textOf(newest.locator('.chat-text'))) === reply);
@@ -103,6 +109,9 @@ export const journeys: Journey[] = [
       await shown(chat.getByRole('button', { name: '发送' }));
       const stopped = chat.locator('.chat-bubble-ai').last();
       await shown(stopped.getByText('已停止'));
+      await checkA11y(page, 'the chat with a stopped reply');
+      const readableStopped = await chatTextOverWhite(chat);
+      check(readableStopped.ratio >= 4.5, `contrast ${readableStopped.ratio.toFixed(2)} of "${readableStopped.text}" (${readableStopped.where}) in the chat with a stopped reply over a white backdrop`);
       const partial = await textOf(stopped.locator('.chat-text'));
       check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
       await chat.getByRole('button', { name: '重生成' }).click();
@@ -131,18 +140,20 @@ export const journeys: Journey[] = [
       await shown(models.getByText('任意 OpenAI 兼容接口。用量由你的服务商计费，不走 Varko。'));
       await shown(models.getByText('暂无匹配的 Key'));
       await screenshot(page, 'model-sheet');
+      await checkA11y(page, 'the model sheet');
 
       // A wrong key is refused inside the dialog, which keeps what was typed.
       await models.getByRole('button', { name: '添加' }).click();
       const add = await shown(dialog(page));
       await shown(add.getByText('添加 API Key'));
       await add.getByLabel('Base URL（OpenAI 兼容）').fill(stack.upstream.baseUrl);
-      await add.getByLabel('API Key').fill('sk-wrong-key-000000');
+      await add.getByLabel('API Key', { exact: true }).fill('sk-wrong-key-000000');
       await add.getByRole('button', { name: '保存' }).click();
       await shown(add.locator('.model-error'));
-      same(await add.getByLabel('API Key').inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
+      same(await add.getByLabel('API Key', { exact: true }).inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
       await screenshot(page, 'add-key-refused');
-      await add.getByLabel('API Key').fill(stack.upstream.key);
+      await checkA11y(page, 'the add-key dialog with a refusal');
+      await add.getByLabel('API Key', { exact: true }).fill(stack.upstream.key);
       await add.getByRole('button', { name: '保存' }).click();
       await gone(dialog(page));
 
@@ -152,6 +163,7 @@ export const journeys: Journey[] = [
       await tile.click();
       await shown(models.getByText('gpt-fake-mini'));
       await screenshot(page, 'model-sheet-key');
+      await checkA11y(page, 'the model sheet with a key opened');
       await models.getByText('gpt-fake', { exact: true }).click();
       await gone(sheet(page));
       await shown(chat.getByRole('button', { name: 'gpt-fake' }));

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { Journey } from './run';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS, screenshot, visiblePage } from './harness';
@@ -149,16 +150,21 @@ export const journeys: Journey[] = [
       const replyEntries = await sheetEntries(menu);
       check(replyEntries.includes('重新生成'), `the newest reply can be regenerated (${replyEntries.join(',')})`);
       await screenshot(page, 'message-actions');
+      await checkA11y(page, 'the message actions sheet');
 
       // Quote it and send: the person's message carries the quote header, the composer's chip is gone.
       await pick(page, menu, '引用');
       const chip = await shown(chat.locator('.chat-quote-chip'));
       check((await textOf(chip)).startsWith('林晚照：'), 'the quote chip names the character');
       await screenshot(page, 'quote-chip');
+      await checkA11y(page, 'the chat with a quote chip');
       await composerInput(chat).fill('就这本吧。');
       await chat.getByRole('button', { name: '发送' }).click();
       await shown(bubbleWith(chat, '就这本吧。').getByText('「引用 · 角色」'));
       await replyFinished(chat);
+      await checkA11y(page, 'the chat with a quoting message');
+      const quoting = await chatTextOverWhite(bubbleWith(chat, '就这本吧。'));
+      check(quoting.ratio >= 4.5, `contrast ${quoting.ratio.toFixed(2)} of ${quoting.text} in the person's quoting bubble over a white picture`);
       await gone(chat.locator('.chat-quote-chip'));
 
       // An older reply can no longer be regenerated.
@@ -182,6 +188,7 @@ export const journeys: Journey[] = [
       check((await field.inputValue()).endsWith('就这本吧。'), 'the edit field holds the message');
       await field.fill('换一本轻松点的吧。');
       await screenshot(page, 'edit-message');
+      await checkA11y(page, 'the edit-message dialog');
       await edit.getByRole('button', { name: '保存' }).click();
       await gone(dialog(page));
       await shown(bubbleWith(chat, '换一本轻松点的吧。'));
@@ -210,6 +217,9 @@ export const journeys: Journey[] = [
       await shown(chat.locator('.chat-reading-label').getByText('阅读'));
       await shown(chat.locator('.chat-bubble-reading .chat-name').getByText('你').first());
       await screenshot(page, 'reading-mode');
+      await checkA11y(page, 'reading mode');
+      const reading = await chatTextOverWhite(chat);
+      check(reading.ratio >= 4.5, `contrast ${reading.ratio.toFixed(2)} of ${reading.text} in reading mode over a white picture`);
       menu = await chatMenu(page, chat);
       check((await sheetEntries(menu)).includes('切换对话气泡'), 'reading mode offers the bubbles back');
       await pick(page, menu, '切换对话气泡');
@@ -224,6 +234,7 @@ export const journeys: Journey[] = [
         'the chat menu',
       );
       await screenshot(page, 'chat-menu');
+      await checkA11y(page, 'the chat menu');
       await pick(page, menu, '导出会话');
       await until('the transcript was shared', async () => (await sharedItems(page)).length === 1);
       const exported = (await sharedItems(page))[0]!;
@@ -235,6 +246,7 @@ export const journeys: Journey[] = [
       await pick(page, await chatMenu(page, chat), '举报会话');
       const reasons = await shown(sheet(page));
       await shown(reasons.getByText('选择举报原因'));
+      await checkA11y(page, 'the report sheet of a conversation');
       await pick(page, reasons, '不当内容');
       await shown(toast(page, '已提交举报，我们会尽快处理'));
 
@@ -242,6 +254,7 @@ export const journeys: Journey[] = [
       await pick(page, await chatMenu(page, chat), '重命名会话');
       const rename = await shown(dialog(page));
       await rename.getByRole('textbox').fill('雨夜书店');
+      await checkA11y(page, 'the rename dialog of the chat');
       await rename.getByRole('button', { name: '保存' }).click();
       await shown(chat.locator('.chat-title-sub').getByText('雨夜书店'));
       await pick(page, await chatMenu(page, chat), '置顶会话');
@@ -255,6 +268,7 @@ export const journeys: Journey[] = [
       const settings = await shown(sheet(page));
       await shown(settings.getByText('温度 0.90（越高越发散）'));
       await screenshot(page, 'gen-settings');
+      await checkA11y(page, 'the generation settings');
       await settings.getByRole('button', { name: '应用' }).click();
       await gone(sheet(page));
 
@@ -262,12 +276,16 @@ export const journeys: Journey[] = [
       await pick(page, await chatMenu(page, chat), '清空上下文');
       const clear = await shown(dialog(page));
       await shown(clear.getByText('将删除本会话全部消息，会话本身保留。可随后再开聊或从广场重进。'));
+      await checkA11y(page, 'the clear-context dialog');
       await clear.getByRole('button', { name: '清空' }).click();
       await shown(chat.getByText('还没有消息'));
+      await checkA11y(page, 'the chat with no messages');
       check((await chat.locator('.chat-bubble').count()) === 0, 'no message is left');
 
       // Another round with the same character: the chat closes and the greeting picker opens.
-      await pick(page, await chatMenu(page, chat), '同角色再开一局');
+      // The picker may open while the menu is still sliding away, so the menu is not waited out here.
+      const again = await chatMenu(page, chat);
+      await again.locator('ion-item').filter({ hasText: '同角色再开一局' }).first().click();
       await shown(sheet(page).getByText('选择开场白'));
       await page.keyboard.press('Escape');
       await gone(sheet(page));
@@ -302,6 +320,7 @@ export const journeys: Journey[] = [
       if (box === null) throw new Error('no card on screen');
       check(Math.abs(box.width / box.height - 3 / 4) < 0.001, `the card is 3 : 4 (${box.width} x ${box.height})`);
       await screenshot(page, 'share-card');
+      await checkA11y(page, 'the share card of a reply');
 
       // Two quick taps start one share.
       await card.getByRole('button', { name: '分享这张卡片' }).evaluate((b) => {
@@ -356,6 +375,7 @@ export const journeys: Journey[] = [
       // The page has finished sliding in.
       await page.waitForTimeout(500);
       await screenshot(page, 'share-card-daily');
+      await checkA11y(page, 'the share card of the daily scene');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -392,17 +412,18 @@ export const journeys: Journey[] = [
       await shown(mine.getByText('刚刚'));
       await page.waitForTimeout(400);
       await screenshot(page, 'stars');
+      await checkA11y(page, 'the starred messages');
 
       await mine.getByRole('button', { name: '复制' }).click();
       await shown(toast(page, '已复制'));
 
       // Its conversation was deleted since the list was shown.
       await api.call('DELETE', `/conversations/${ship.id}`);
-      await panels.filter({ hasText: shipGreeting.content.replace(/[*\s]+/g, ' ').trim().slice(0, 6) }).locator('.stars-snippet').click();
+      await panels.filter({ hasText: shipGreeting.content.replace(/[*\s]+/g, ' ').trim().slice(0, 6) }).locator('.varko-tappable').click();
       await shown(toast(page, '原会话已不存在'));
 
       // Back into the conversation of the other star, at its newest messages.
-      await mine.locator('.stars-snippet').click();
+      await mine.locator('.varko-tappable').click();
       const reopened = await shown(chatPage(page));
       await shown(reopened.locator('.chat-title-main').getByText('林晚照'));
       await shown(reopened.getByText('铜铃轻轻一响', { exact: false }));
@@ -414,6 +435,7 @@ export const journeys: Journey[] = [
       await mine.getByRole('button', { name: '取消收藏' }).click();
       await shown(stars.getByText('还没有收藏'));
       await shown(stars.getByText('在聊天里长按消息 → 收藏'));
+      await checkA11y(page, 'no starred messages');
       await screenshot(page, 'stars-empty');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();

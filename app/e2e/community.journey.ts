@@ -2,6 +2,7 @@
 // copied link, teen mode on and off, the usage report, the data export, and a creator's earnings.
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
   ServiceApi,
@@ -81,6 +82,7 @@ export const journeys: Journey[] = [
       await shown(card.getByText('今天'));
       await shown(card.getByText('第7天'));
       await screenshot(page, 'checkin-before');
+      await checkA11y(page, 'the Me tab with the check-in card');
 
       await card.getByRole('button', { name: '签到 +5' }).click();
       await shown(toast(page, '签到成功，+5 积分'));
@@ -88,6 +90,7 @@ export const journeys: Journey[] = [
       check(await card.getByRole('button', { name: '已签到' }).isDisabled(), 'the button is off once checked in');
       await shown(me.getByText(/^5 积分/));
       await screenshot(page, 'checkin-done');
+      await checkA11y(page, 'the check-in card after checking in');
 
       // The wallet's history opens on the points, with the check-in's line.
       await me.getByRole('button', { name: '钱包' }).click();
@@ -100,6 +103,7 @@ export const journeys: Journey[] = [
       await shown(points.getByText('+5'));
       await shown(points.getByText('余 5'));
       await shown(ledger.getByRole('tabpanel', { name: '创作收益' }).getByText('暂无记录'));
+      await checkA11y(page, 'the ledger');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -119,6 +123,7 @@ export const journeys: Journey[] = [
       await plazaReady(page);
       const offer = await shown(page.locator('ion-toast').filter({ hasText: `检测到邀请码 ${code}` }));
       await screenshot(page, 'invite-offer');
+      await checkA11y(page, 'the plaza offering an invite code');
       await offer.getByRole('button', { name: '去领取' }).click();
 
       const invite = await shown(pageTitled(page, '邀请好友'));
@@ -127,9 +132,11 @@ export const journeys: Journey[] = [
       await shown(invite.getByText('我的邀请码'));
       await shown(invite.getByText('好友注册 30 天内填写你的邀请码，立得 100 积分', { exact: false }));
       await screenshot(page, 'invite-page');
+      await checkA11y(page, 'the invite page');
       await invite.getByRole('button', { name: '领取' }).click();
       await shown(toast(page, '绑定成功，奖励积分已到账'));
       await shown(invite.getByText('你已填写过邀请码'));
+      await checkA11y(page, 'the invite page after binding');
       same(await storedValue(page, 'varko_pending_invite'), null, 'the pending code is cleared');
 
       // Copying the own invitation puts the link with the own code on the clipboard.
@@ -162,6 +169,7 @@ export const journeys: Journey[] = [
 
       const teen = await openFromMe(page, '青少年模式');
       await shown(teen.getByText('未开启'));
+      await checkA11y(page, 'the teen mode page');
       const pin = teen.getByRole('textbox', { name: '设置 4 位监护密码' });
       await pin.fill('246');
       await teen.getByRole('button', { name: '开启青少年模式' }).click();
@@ -171,6 +179,7 @@ export const journeys: Journey[] = [
       await shown(toast(page, '青少年模式已开启'));
       await shown(teen.getByText('已开启'));
       await screenshot(page, 'teen-on');
+      await checkA11y(page, 'the teen mode page turned on');
 
       // The wallet offers nothing to buy, and the service refuses payments for this identity.
       await back(page, teen);
@@ -178,6 +187,7 @@ export const journeys: Journey[] = [
       const wallet = await shown(pageTitled(page, '钱包'));
       await shown(wallet.getByText('青少年模式下不能充值或开通会员。'));
       await screenshot(page, 'teen-wallet');
+      await checkA11y(page, 'the wallet in teen mode');
       await back(page, wallet);
       const teenAgain = await openFromMe(page, '青少年模式');
       const identity = await phoneIdentity(page, stack.serviceUrl);
@@ -242,6 +252,7 @@ export const journeys: Journey[] = [
       await shown(usage.getByText(`3 次 · ${used} tok`));
       same(await usage.locator('.usage-event').count(), 3, 'three recent requests');
       await screenshot(page, 'usage-report');
+      await checkA11y(page, 'the usage report');
 
       // Another day's bar tells its own value when tapped.
       await usage.getByRole('button', { name: /^\d+-\d+ 0 tokens$/ }).first().click();
@@ -274,6 +285,7 @@ export const journeys: Journey[] = [
       await help.getByText('怎么退款？').click();
       await shown(help.getByText('未消费的积分支持 7 日内原路退款', { exact: false }));
       await screenshot(page, 'help');
+      await checkA11y(page, 'the help page');
 
       await help.getByRole('button', { name: '导出我的数据' }).click();
       await until('the file is shared', async () => (await page.evaluate(() => (window as unknown as { __shared?: unknown[] }).__shared?.length ?? 0)) > 0);
@@ -324,6 +336,7 @@ export const journeys: Journey[] = [
       await shown(creator.getByText(`+${earnings}`));
       await shown(creator.getByText('暂无'));
       await screenshot(page, 'creator');
+      await checkA11y(page, 'the creator earnings page');
 
       await creator.getByRole('button', { name: '转为积分' }).click();
       const ask = await shown(dialog(page));
@@ -333,6 +346,7 @@ export const journeys: Journey[] = [
       await shown(ask);
       await amount.fill('100');
       await screenshot(page, 'creator-convert');
+      await checkA11y(page, 'the convert-earnings dialog');
       await ask.getByRole('button', { name: '确定' }).click();
       await gone(ask);
       await shown(toast(page, '已转入 100 积分'));
@@ -347,6 +361,7 @@ export const journeys: Journey[] = [
       await shown(earningsTab.getByText('转为积分'));
       await shown(earningsTab.getByText('-100'));
       await screenshot(page, 'ledger-earnings');
+      await checkA11y(page, 'the ledger on earnings');
       await ledger.getByRole('tab', { name: '积分' }).click();
       const pointsTab = ledger.getByRole('tabpanel', { name: '积分' });
       await shown(pointsTab.getByText('收益转入'));
@@ -360,6 +375,7 @@ export const journeys: Journey[] = [
       await creator.getByRole('button', { name: '提现到支付宝' }).click();
       const account = await shown(sheet(page));
       await shown(account.getByText('提现前请先设置登录账号。'));
+      await checkA11y(page, 'the account sheet before a withdrawal');
       await account.getByLabel('账号名', { exact: true }).fill('lamp_keeper');
       await account.getByLabel('密码', { exact: true }).fill('harbour-light-8');
       await account.getByRole('button', { name: '保存' }).click();
@@ -374,12 +390,14 @@ export const journeys: Journey[] = [
       await amountField.fill('1000');
       await shown(withdraw.getByText('到账 ¥10'));
       await screenshot(page, 'creator-withdraw');
+      await checkA11y(page, 'the withdrawal sheet');
       await withdraw.getByRole('button', { name: '提交申请' }).click();
       await shown(toast(page, '提现申请已提交，审核后打款'));
       await shown(creator.getByText('¥10 → 13800138000'));
       await shown(creator.getByText('审核中'));
       await shown(creator.locator('.creator-earnings').getByText(String(earnings - 1100)));
       await screenshot(page, 'creator-withdrawn');
+      await checkA11y(page, 'the creator earnings page with a withdrawal');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       paid.stop();

@@ -2,6 +2,7 @@
 // from its newest end, older pages coming in as the person scrolls up.
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { checkA11y, focusReturnsTo } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
   ServiceApi,
@@ -80,6 +81,7 @@ export const journeys: Journey[] = [
         .join(' ');
       same(await textOf(row(list, '司南').locator('.varko-chat-preview')), asShown.replace(/\s+/g, ' ').trim(), 'the preview is the last reply on one line');
       await screenshot(page, 'conversations');
+      await checkA11y(page, 'the conversations list');
 
       // Search: title, preview and character name; trimmed.
       const search = list.getByRole('searchbox', { name: '搜索标题、角色或预览' });
@@ -89,6 +91,7 @@ export const journeys: Journey[] = [
       await search.fill('没有这样的会话');
       await shown(list.getByText('没有匹配的会话'));
       await shown(list.getByText('换个关键词试试'));
+      await checkA11y(page, 'the conversations list with no match');
       await shown(list.getByText('共 3 个会话 · 显示 0'));
       await search.fill('');
       await until('all rows are back', async () => (await rowTitles(list)).length === 3);
@@ -100,11 +103,14 @@ export const journeys: Journey[] = [
       await gone(sheet(page));
       await until('the pinned row leads', async () => (await rowTitles(list))[0] === '林晚照');
       await shown(row(list, '林晚照').getByLabel('已置顶'));
-      await row(list, '林晚照').getByRole('button', { name: '更多' }).click();
+      const more = row(list, '林晚照').getByRole('button', { name: '更多' });
+      await more.click();
       menu = await shown(sheet(page));
       await shown(menu.getByText('取消置顶'));
+      await checkA11y(page, 'the row menu');
       await page.keyboard.press('Escape');
       await gone(sheet(page));
+      await focusReturnsTo(more, 'the focus is back on the button that opened the menu');
 
       // Rename through the row menu.
       await row(list, '司南').getByRole('button', { name: '更多' }).click();
@@ -114,9 +120,12 @@ export const journeys: Journey[] = [
       await shown(rename.getByText('重命名会话'));
       const field = rename.getByRole('textbox');
       same(await field.inputValue(), '司南', 'the rename field starts with the title');
+      await checkA11y(page, 'the rename dialog');
       await field.fill('  星舰夜航  ');
       await rename.getByRole('button', { name: '保存' }).click();
       await shown(row(list, '星舰夜航'));
+      // The menu entry that opened the dialog went with the menu: the focus goes to what opened the menu.
+      await focusReturnsTo(row(list, '星舰夜航').getByRole('button', { name: '更多' }), 'the focus is back on the row after renaming');
       same((await api.call<{ title: string }>('GET', `/conversations/${ship.id}`)).title, '星舰夜航', 'the service has the new title');
 
       // Swipe to delete: cancelling keeps the row, confirming removes it here and on the service.
@@ -125,6 +134,7 @@ export const journeys: Journey[] = [
       await shown(ask.getByText('删除会话？'));
       await shown(ask.getByText('将删除「白露」及其中消息。'));
       await screenshot(page, 'conversations-delete');
+      await checkA11y(page, 'the delete-conversation dialog');
       await ask.getByRole('button', { name: '取消' }).click();
       await gone(dialog(page));
       // The row slides back once the dialog has gone; a new swipe waits for that, as a finger would.
@@ -136,6 +146,8 @@ export const journeys: Journey[] = [
       ask = await shown(dialog(page));
       await ask.getByRole('button', { name: '删除' }).click();
       await gone(row(list, '白露'));
+      // What opened the dialog has gone with its row: the focus goes to the list's page, not nowhere.
+      await focusReturnsTo(visiblePage(page), 'the focus is on the page after the row went');
       await shown(list.getByText('共 2 个会话'));
       const left = await api.call<{ id: string }[]>('GET', '/conversations');
       check(!left.some((c) => c.id === sword.id), 'the service deleted the conversation');
@@ -162,6 +174,7 @@ export const journeys: Journey[] = [
       check(bubbles < 60, `only the messages near the screen are drawn (${bubbles} of ${2 * EXCHANGES + 1})`);
       await gone(chat.getByText('上滑加载更早消息'));
       await screenshot(page, 'chat-oldest');
+      await checkA11y(page, 'a long chat at its oldest end');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       fast.stop();

@@ -1,6 +1,7 @@
 // A new person's first start: consent, the three onboarding pages, the plaza; the next start goes
 // straight to the plaza.
 import type { Journey } from './run';
+import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import { check, gone, plazaReady, same, shown, storedValue, tab, until } from './steps';
 
@@ -18,6 +19,7 @@ export const journeys: Journey[] = [
       await shown(home.getByRole('button', { name: '查看《隐私政策》' }));
       await shown(home.getByText('当前版本 0.3.15'));
       await screenshot(page, 'first-start');
+      await checkA11y(page, 'the consent page');
       await home.getByRole('button', { name: '同意并继续' }).click();
 
       // Three pages; the button moves on, the last one starts.
@@ -25,6 +27,7 @@ export const journeys: Journey[] = [
       await shown(home.getByText('广场里每个角色都有自己的开场白。点开卡片，能看到人设、场景和世界书。'));
       await shown(home.getByRole('button', { name: '跳过' }));
       await screenshot(page, 'onboarding');
+      await checkA11y(page, 'the first onboarding page');
       await home.getByRole('button', { name: '下一步' }).click();
       await shown(home.getByRole('heading', { name: '直接开聊，不用配置' }));
       await home.getByRole('button', { name: '下一步' }).click();
@@ -35,6 +38,7 @@ export const journeys: Journey[] = [
         home.locator('.varko-onboarding-pager').evaluate((el) => el.scrollLeft === 2 * el.clientWidth && !el.classList.contains('varko-onboarding-animating')),
       );
       await screenshot(page, 'onboarding-last');
+      await checkA11y(page, 'the last onboarding page');
       await home.getByRole('button', { name: '开始聊天' }).click();
 
       const plaza = await plazaReady(page);
@@ -47,12 +51,14 @@ export const journeys: Journey[] = [
       same(await storedValue(page, 'varko_onboarded_v1'), '1', 'the onboarding is remembered');
       check((await storedValue(page, 'varko_token')) !== null, 'a guest token is stored');
       await screenshot(page, 'plaza');
+      await checkA11y(page, 'the plaza');
 
       // The search narrows the grid; a search that matches nothing offers to clear the filters.
       const search = plaza.getByRole('searchbox', { name: '搜索角色或标签' });
       await search.fill('没有这样的角色');
       await shown(plaza.getByText('没有匹配的角色'));
       await shown(plaza.getByText('换个关键词或标签试试'));
+      await checkA11y(page, 'the plaza with no match');
       await plaza.getByRole('button', { name: '清除筛选' }).click();
       await gone(plaza.getByText('没有匹配的角色'));
       same(await search.inputValue(), '', 'clearing the filters empties the search');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { ROOT, freePort, screenshot } from './harness';
 import { replyReaches } from './streaming';
 import {
@@ -200,50 +201,17 @@ async function quotaLeft(chat: Locator): Promise<number> {
  * the appearance offers, from the colours the page computes for the bubble and its text.
  */
 async function worstReplyContrast(page: Page): Promise<{ density: number; ratio: number; text: string }> {
-  return page.evaluate(() => {
-    const parse = (c: string): number[] => {
-      const m = /rgba?\(([^)]+)\)/.exec(c);
-      const parts = (m?.[1] ?? '0,0,0,0').split(/[\s,/]+/).filter(Boolean).map(Number);
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-    };
-    const over = (top: number[], bottom: number[]) => {
-      const a = top[3] ?? 1;
-      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (bottom[i] ?? 0) * (1 - a));
-    };
-    const lum = (c: number[]) =>
-      [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
-        const v = (c[i] ?? 0) / 255;
-        return sum + w * (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      }, 0);
-    const bubble = [...document.querySelectorAll<HTMLElement>('.chat-page:not(.ion-page-hidden) .chat-bubble-ai')].at(-1);
-    if (bubble === undefined) throw new Error('no reply bubble');
-    const texts = [bubble.querySelector('.chat-text'), bubble.querySelector('.chat-span-action'), bubble.querySelector('.chat-span-speech')].filter(
-      (e): e is Element => e !== null,
-    );
-    let worst = { density: 0, ratio: Infinity, text: '' };
-    const root = document.documentElement;
-    const kept = root.style.getPropertyValue('--varko-bubble-alpha');
-    for (let density = 0.05; density <= 0.451; density += 0.05) {
-      root.style.setProperty('--varko-bubble-alpha', String(density));
-      const style = getComputedStyle(bubble);
-      // Layers from the bottom up: the colour, then each gradient's (single) colour.
-      let surface = over(parse(style.backgroundColor), [255, 255, 255]);
-      const layers = style.backgroundImage
-        .split('linear-gradient(')
-        .slice(1)
-        .map((g) => parse(/rgba?\([^)]+\)/.exec(g)?.[0] ?? ''))
-        .reverse();
-      for (const layer of layers) surface = over(layer, surface);
-      for (const t of texts) {
-        const l1 = lum(parse(getComputedStyle(t).color));
-        const l2 = lum(surface);
-        const ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
-        if (ratio < worst.ratio) worst = { density, ratio, text: t.className };
-      }
-    }
-    root.style.setProperty('--varko-bubble-alpha', kept);
-    return worst;
-  });
+  const bubble = chatPage(page).locator('.chat-bubble-ai').last();
+  const setDensity = (density: string) => page.evaluate((d) => document.documentElement.style.setProperty('--varko-bubble-alpha', d), density);
+  const kept = await page.evaluate(() => document.documentElement.style.getPropertyValue('--varko-bubble-alpha'));
+  let worst = { density: 0, ratio: Infinity, text: '' };
+  for (let density = 0.05; density <= 0.451; density += 0.05) {
+    await setDensity(String(density));
+    const { ratio, text } = await chatTextOverWhite(bubble);
+    if (ratio < worst.ratio) worst = { density, ratio, text };
+  }
+  await setDensity(kept);
+  return worst;
 }
 
 export const journeys: Journey[] = [
@@ -257,6 +225,7 @@ export const journeys: Journey[] = [
       await shown(toast(page, '已用 Varko 轻语 开聊，进聊天页可随时换模型'));
       await toastClearOfComposer(page, chat);
       await screenshot(page, 'first-walk-toast-in-chat');
+      await checkA11y(page, 'the chat with its start toast');
       await composerInput(chat).fill('今晚的星星亮吗？');
       await doubleTap(page, chat.getByRole('button', { name: '发送' }));
       await shown(chat.getByRole('button', { name: '停止' }));
@@ -354,7 +323,11 @@ export const journeys: Journey[] = [
       await shown(chat.locator('.chat-bubble-ai .chat-span-action'));
       const worst = await worstReplyContrast(page);
       check(worst.ratio >= 4.5, `contrast ${worst.ratio.toFixed(2)} of ${worst.text} at bubble density ${worst.density.toFixed(2)} over a white backdrop`);
+      // Everything else on the chat page too: the top bar, the quota line, the composer.
+      const anywhere = await chatTextOverWhite(chat);
+      check(anywhere.ratio >= 4.5, `contrast ${anywhere.ratio.toFixed(2)} of "${anywhere.text}" (${anywhere.where}) on the chat page over a white backdrop`);
       await screenshot(page, 'first-walk-reply-over-moon');
+      await checkA11y(page, 'the chat over a bright picture');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -371,6 +344,7 @@ export const journeys: Journey[] = [
       let editor = await editorFromFailedSend(page, chat);
       await shown(editor.getByText(/^每个地址各自保留本机身份/));
       await screenshot(page, 'first-walk-api-editor');
+      await checkA11y(page, 'the API address editor from a failed send');
       await editor.getByLabel('Base URL').fill(other.url);
       await editor.getByRole('button', { name: '保存' }).click();
       await shown(toast(page, '已切换 API 并重新进入'));
@@ -416,6 +390,7 @@ export const journeys: Journey[] = [
         await shown(chat.getByRole('button', { name: '重新载入' }));
         same(await chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
         await screenshot(page, 'first-walk-network-gone');
+        await checkA11y(page, 'the chat waiting to reload');
 
         network.restore();
         // The transcript is reloaded by itself; what it then offers is what the service can do.

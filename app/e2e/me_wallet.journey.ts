@@ -3,6 +3,8 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { paletteById, readableTintOpacity } from '../src/theme/varko_colors';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
@@ -70,6 +72,11 @@ function entry(me: Locator, title: string): Locator {
   return me.locator('.varko-me-entry').filter({ has: me.page().locator('.varko-me-entry-title', { hasText: new RegExp(`^${title}$`) }) });
 }
 
+/** A panel that opens something when tapped, by the name of its tap. */
+function tappable(scope: Locator, name: string): Locator {
+  return scope.locator('.varko-tappable').filter({ has: scope.page().getByRole('button', { name, exact: true }) });
+}
+
 function field(s: Locator, label: string): Locator {
   return s.getByLabel(label, { exact: true });
 }
@@ -105,6 +112,7 @@ async function payInSecondTab(cashier: Promise<Page>, amount: string): Promise<v
   await pay.waitForLoadState('domcontentloaded');
   await shown(pay.getByRole('heading', { name: 'Varko 收银台' }));
   await screenshot(pay, 'cashier');
+  await checkA11y(pay, 'the cashier page');
   await pay.getByRole('button', { name: `确认支付 ${amount}` }).click();
   await shown(pay.getByText(/支付成功/));
   await pay.close();
@@ -134,6 +142,7 @@ export const journeys: Journey[] = [
       await shown(s.getByRole('heading', { name: '设置登录账号' }));
       await shown(s.getByText('4-20 位字母、数字或下划线'));
       await shown(s.getByText('至少 8 位'));
+      await checkA11y(page, 'the account sheet');
 
       // The service's refusal, in red in the sheet; nothing typed is lost.
       await field(s, '账号名').fill('voyager_01');
@@ -143,6 +152,7 @@ export const journeys: Journey[] = [
       same(await field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
       same(await field(s, '密码').inputValue(), 'short', 'the password stays typed');
       await screenshot(page, 'account-refused');
+      await checkA11y(page, 'the account sheet with a refusal');
       await field(s, '密码').fill('harbour-lights');
       await s.getByRole('button', { name: '显示密码' }).first().click();
       same(await field(s, '密码').getAttribute('type'), 'text', 'the eye shows the password');
@@ -156,6 +166,7 @@ export const journeys: Journey[] = [
       await entry(me, '退出登录').click();
       const ask = await shown(dialog(page));
       await shown(ask.getByText('积分、会员和角色都保存在账号里，之后用账号密码登录即可找回。'));
+      await checkA11y(page, 'the log-out dialog');
       await ask.getByRole('button', { name: '退出' }).click();
       await shown(toast(page, '已重置，正在重新进入'));
       await shown(me.getByText('游客模式 · 开放版'));
@@ -170,6 +181,7 @@ export const journeys: Journey[] = [
       s = await shown(sheet(page));
       await shown(s.getByRole('heading', { name: '登录已有账号' }));
       same(await field(s, '账号名').inputValue(), 'voyager_01', 'the last login name is filled in');
+      await checkA11y(page, 'the account sheet in log-in mode');
       await field(s, '密码').fill('wrong-password');
       await s.getByRole('button', { name: '登录' }).click();
       await shown(s.getByText('账号或密码错误'));
@@ -199,6 +211,7 @@ export const journeys: Journey[] = [
       const s = await shown(sheet(page));
       await shown(s.getByRole('heading', { name: '修改密码' }));
       await shown(s.getByText('账号：keeper_02'));
+      await checkA11y(page, 'the change-password sheet');
       await field(s, '原密码').fill('not-the-password');
       await field(s, '新密码').fill('second-password');
       await s.getByRole('button', { name: '保存' }).click();
@@ -218,6 +231,7 @@ export const journeys: Journey[] = [
       const ask = await shown(dialog(page));
       await shown(ask.getByText('对话、角色和收藏都会删除且不可恢复。充值记录依法留存。'));
       await screenshot(page, 'account-delete');
+      await checkA11y(page, 'the delete-account dialog');
       await field(ask, '登录密码').fill('second-password');
       await ask.getByRole('button', { name: '注销' }).click();
       await gone(sheet(page));
@@ -235,6 +249,7 @@ export const journeys: Journey[] = [
       await page.goto(stack.appUrl);
       const home = visiblePage(page);
       await shown(home.getByRole('heading', { name: '第一步：绑定登录账号' }));
+      await checkA11y(page, 'the real-name gate before binding');
       await home.getByRole('button', { name: '去绑定账号' }).click();
       const s = await shown(sheet(page));
       await shown(s.getByRole('heading', { name: '设置登录账号' }));
@@ -242,6 +257,7 @@ export const journeys: Journey[] = [
       await setUpAccount(page, 'verified_05', 'verify-password');
       await shown(home.getByLabel('真实姓名', { exact: true }));
       await shown(home.getByLabel('身份证号', { exact: true }));
+      await checkA11y(page, 'the real-name form');
       check((await home.getByRole('button', { name: '去绑定账号' }).count()) === 0, 'the bind step is done');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
@@ -255,25 +271,29 @@ export const journeys: Journey[] = [
       await page.goto(stack.appUrl);
       await plazaReady(page);
       let me = await meTab(page);
-      await shown(me.getByRole('button', { name: '钱包' }).getByText('0 积分'));
+      await shown(tappable(me, '钱包').getByText('0 积分'));
       await me.getByRole('button', { name: '钱包' }).click();
       const wallet = visiblePage(page);
       await shown(wallet.getByText('今日免费额度'));
       await shown(wallet.getByText('普通用户'));
       await screenshot(page, 'wallet');
+      await checkA11y(page, 'the wallet');
 
       // Paying needs an account; the sheet says why.
       await wallet.getByRole('button', { name: /^3000 积分/ }).click();
       await shown(sheet(page).getByText('充值前请先设置登录账号，换手机也能找回积分和会员。'));
+      await checkA11y(page, 'the account sheet before paying');
       await setUpAccount(page, 'buyer_03', 'buyer-password');
       const methods = await shown(sheet(page));
       await shown(methods.getByText('3000 积分 · ¥30'));
       await shown(methods.getByText('支付宝'));
+      await checkA11y(page, 'the payment methods sheet');
       let cashier = context.waitForEvent('page');
       await methods.getByText('微信支付').click();
       const wait = await shown(dialog(page));
       await shown(wait.getByText('请在浏览器里完成付款，付款成功后这里会自动关闭。'));
       await screenshot(page, 'pay-waiting');
+      await checkA11y(page, 'the waiting-for-payment dialog');
 
       // The browser on top while the person pays; back in the app the payment is noticed.
       await setAppVisible(page, false);
@@ -291,6 +311,7 @@ export const journeys: Journey[] = [
       await payInSecondTab(cashier, '¥25');
       const done = await shown(dialog(page).filter({ hasText: '会员已开通' }), 15_000);
       await shown(done.getByText(/^有效期至 \d{4}-\d{2}-\d{2}。/));
+      await checkA11y(page, 'the membership-opened dialog');
       await done.getByRole('button', { name: '知道了' }).click();
       const pill = await shown(wallet.getByText(/^会员 · 至 \d{4}-\d{2}-\d{2}$/));
       const until = (await textOf(pill)).replace('会员 · 至 ', '');
@@ -302,12 +323,14 @@ export const journeys: Journey[] = [
       await member.getByText('可以退款吗？').click();
       await shown(member.getByText('未消费积分 7 日内可原路退款；会员生效后不支持退款，除非服务不可用。'));
       await screenshot(page, 'membership');
+      await checkA11y(page, 'the membership page');
       await member.getByRole('button', { name: '返回' }).click();
       await visiblePage(page).getByRole('button', { name: '返回' }).click();
 
       me = await shown(tab(page, '我的'));
-      await shown(me.getByRole('button', { name: '钱包' }).getByText('3300 积分 · 会员'));
+      await shown(tappable(me, '钱包').getByText('3300 积分 · 会员'));
       await screenshot(page, 'me-member');
+      await checkA11y(page, 'the Me tab of a member');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await context.close();
     },
@@ -321,10 +344,12 @@ export const journeys: Journey[] = [
       await plazaReady(page);
       const me = await meTab(page);
       await screenshot(page, 'me');
+      await checkA11y(page, 'the Me tab');
 
       await me.getByRole('button', { name: '改昵称' }).click();
       let d = await shown(dialog(page));
       await field(d, '昵称').fill('  阿遥  ');
+      await checkA11y(page, 'the nickname dialog');
       await d.getByRole('button', { name: '保存' }).click();
       await shown(me.locator('.varko-me-name', { hasText: /^阿遥$/ }));
       await shown(me.locator('.varko-me-avatar', { hasText: /^阿$/ }));
@@ -333,6 +358,7 @@ export const journeys: Journey[] = [
       await entry(me, '我的人设').click();
       d = await shown(dialog(page));
       await d.locator('textarea').fill('我是 28 岁的航海士，说话干脆。');
+      await checkA11y(page, 'the persona dialog');
       await d.getByRole('button', { name: '保存' }).click();
       await shown(toast(page, '人设已保存，下一句对话起生效'));
       await shown(entry(me, '我的人设').getByText('我是 28 岁的航海士，说话干脆。'));
@@ -349,6 +375,7 @@ export const journeys: Journey[] = [
       await entry(me, '新手指引').click();
       const guide = visiblePage(page);
       await shown(guide.getByRole('heading', { name: '先挑一个角色' }));
+      await checkA11y(page, 'the guide');
       await guide.getByRole('button', { name: '跳过' }).click();
       await shown(tab(page, '我的'));
 
@@ -356,9 +383,10 @@ export const journeys: Journey[] = [
       await shown(toast(page, '已是最新版 0.3.15'));
 
       await shown(me.getByText(`API：${stack.serviceUrl}（点按可改）`));
-      await me.getByText('关于 Varko').click();
+      await me.getByRole('button', { name: /^关于 Varko/ }).click();
       const editor = await shown(dialog(page));
       same(await field(editor, 'Base URL').inputValue(), stack.serviceUrl, 'the editor starts from the address in use');
+      await checkA11y(page, 'the API address editor from the Me tab');
       await editor.getByRole('button', { name: '取消' }).click();
       await gone(dialog(page));
 
@@ -412,6 +440,7 @@ export const journeys: Journey[] = [
       await shown(look.locator('.varko-look-slider').filter({ hasText: '字号' }).getByText('130%'));
       await shown(look.locator('.varko-look-slider').filter({ hasText: '气泡浓度' }).getByText('35%'));
       await screenshot(page, 'appearance');
+      await checkA11y(page, 'the appearance page');
 
       // A file that is no picture is refused; a real one becomes the background.
       let chooser = page.waitForEvent('filechooser');
@@ -425,6 +454,7 @@ export const journeys: Journey[] = [
       await shown(look.getByText('当前：自定义图片（所有会话通用）'));
       await until('the preview shows the picture', async () => ((await look.locator('.varko-look-preview img').getAttribute('src')) ?? '').startsWith('blob:'));
       await screenshot(page, 'appearance-background');
+      await checkA11y(page, 'the appearance page with a background');
       await look.getByRole('button', { name: '返回' }).click();
       me = await shown(tab(page, '我的'));
       await shown(entry(me, '主题与外观').getByText('深海 · 字号、气泡、聊天背景'));
@@ -438,10 +468,16 @@ export const journeys: Journey[] = [
       await chat.getByRole('button', { name: '发送' }).click();
       await replyFinished(chat);
       const mine = chat.locator('.chat-bubble-user').last();
-      const fill = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
-      check(/^rgba\(90, 169, 255, 0\.7\d*\)$/.test(fill), `the user bubble is the ocean accent at twice the bubble opacity, got ${fill}`);
+      const tint = await mine.evaluate((el) => /rgba?\([^)]+\)/.exec(getComputedStyle(el).backgroundImage)?.[0] ?? 'none');
+      // Twice the bubble opacity, held where white text on it would stop reading over a bright picture.
+      const opacity = readableTintOpacity(paletteById('ocean').accent, 0.7);
+      check(opacity > 0.5, `the ocean bubble keeps most of its density (${opacity})`);
+      same(tint, `rgba(90, 169, 255, ${opacity})`, 'the user bubble is tinted with the ocean accent');
+      const readable = await chatTextOverWhite(mine);
+      check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of ${readable.text} in the person's bubble over a white picture`);
       same(await mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
       await screenshot(page, 'chat-restyled');
+      await checkA11y(page, 'the chat in another palette with a background');
       await chat.getByRole('button', { name: '返回' }).click();
 
       // Restoring the character's picture; the rest of the look stays.

@@ -2,6 +2,7 @@
 // error panel; in both the person changes the API address to a live service and goes on.
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
+import { checkA11y } from './a11y';
 import { freePort, screenshot, visiblePage } from './harness';
 import { check, dialog, gone, openTab, passGates, plazaReady, returningPerson, same, shown, storedValue, tab, toast } from './steps';
 
@@ -32,6 +33,7 @@ export const journeys: Journey[] = [
       await shown(home.getByText(dead, { exact: true }));
       await shown(home.getByText('当前版本 0.3.15'));
       await screenshot(page, 'error-first-start');
+      await checkA11y(page, 'the first start without a service');
       await home.getByRole('button', { name: '重试' }).click();
       await shown(home.getByText('连不上服务器'));
 
@@ -42,6 +44,7 @@ export const journeys: Journey[] = [
       await shown(editor.getByText(`编译默认：${dead}`));
       same(await editor.getByLabel('Base URL').inputValue(), dead, 'the editor starts with the address in use');
       await screenshot(page, 'api-base-editor');
+      await checkA11y(page, 'the API address editor');
 
       // No scheme: refused, nothing stored.
       await saveAddress(page, '127.0.0.1:8787');
@@ -54,6 +57,7 @@ export const journeys: Journey[] = [
       await saveAddress(page, await deadAddress());
       const unreachable = await shown(page.locator('ion-alert', { hasText: '暂时连不上' }).filter({ visible: true }));
       await shown(unreachable.getByText(/仍要保存这个地址吗？/));
+      await checkA11y(page, 'the unreachable-address question');
       await unreachable.getByRole('button', { name: '再改改' }).click();
       await gone(page.locator('ion-alert').filter({ visible: true }));
       same(await storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
@@ -90,6 +94,7 @@ export const journeys: Journey[] = [
       await shown(panel.getByText(dead));
       check((await tab(page, '广场').count()) === 0, 'the shell is not shown without the person');
       await screenshot(page, 'error-panel');
+      await checkA11y(page, 'the connection error panel at start');
       await panel.getByRole('button', { name: '重试' }).click();
       await shown(home.getByRole('alert').getByText('连不上 Varko'));
 
@@ -116,6 +121,7 @@ export const journeys: Journey[] = [
       await shown(panel.getByText('连不上 Varko'));
       await shown(panel.getByText(stack.serviceUrl));
       await screenshot(page, 'error-panel-plaza');
+      await checkA11y(page, 'the plaza with its error panel');
       const chats = await openTab(page, '会话');
       await shown(chats.getByRole('alert').getByText('连不上 Varko'));
 
@@ -123,6 +129,7 @@ export const journeys: Journey[] = [
       await chats.getByRole('button', { name: '重试' }).click();
       await shown(chats.getByText('还没有会话'));
       await shown(chats.getByText('去广场选一个角色，进入沉浸聊天'));
+      await checkA11y(page, 'the empty conversations list');
       await chats.getByRole('button', { name: '去广场看看' }).click();
       await shown(tab(page, '广场'));
       await tab(page, '广场').getByRole('button', { name: '重试' }).click();

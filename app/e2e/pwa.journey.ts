@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Journey } from './run';
+import { checkA11y } from './a11y';
 import { findChromium, PHONE, ROOT, screenshot, visiblePage } from './harness';
 import {
   chatPage,
@@ -185,6 +186,7 @@ export const journeys: Journey[] = [
         const prompt = await shown(toast(page, '新版本已就绪'));
         same(await runningBuild(page), 'first', 'the waiting build is not swapped in by itself');
         await screenshot(page, 'pwa-update-waiting');
+        await checkA11y(page, 'the plaza offering a newer build');
         check((await sheet(page).count()) === 0, 'the prompt is a toast, not a sheet in the way');
 
         await page.locator('ion-toast').getByRole('button', { name: '刷新' }).click();

@@ -1,8 +1,9 @@
 // The day's free allowance used up: the quota line, the send button that offers a top-up or another
 // model instead of sending, and the service's own refusal of a platform reply.
 import type { Journey } from './run';
+import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
-import { chatPage, composerInput, plazaReady, replyFinished, returningPerson, same, sheet, shown, startChatFromPlaza, toast, gone } from './steps';
+import { chatPage, check, composerInput, plazaReady, replyFinished, returningPerson, same, sheet, shown, startChatFromPlaza, toast, gone } from './steps';
 
 const USED_UP = '今日免费额度已用完，积分不足';
 
@@ -26,6 +27,9 @@ export const journeys: Journey[] = [
       same(await quota.evaluate((el) => el.classList.contains('chat-warm')), true, 'the used-up line is in the warm colour');
       const send = await shown(chat.getByRole('button', { name: '额度已用完，点此充值或换模型' }));
       await screenshot(page, 'chat-quota-used-up');
+      await checkA11y(page, 'the chat with the quota used up');
+      const warmLine = await chatTextOverWhite(chat);
+      check(warmLine.ratio >= 4.5, `contrast ${warmLine.ratio.toFixed(2)} of "${warmLine.text}" (${warmLine.where}) with the quota used up over a white backdrop`);
 
       // Sending now offers a top-up or another model, and keeps the text.
       await composerInput(chat).fill('再聊一句');
@@ -34,6 +38,7 @@ export const journeys: Journey[] = [
       await shown(offer.getByText(USED_UP));
       await shown(offer.getByText('去充值 / 开会员'));
       await screenshot(page, 'out-of-quota');
+      await checkA11y(page, 'the out-of-quota sheet');
       // The sheet hides the page from the accessibility tree; the field itself still holds the text.
       same(await chat.locator('textarea.chat-input').inputValue(), '再聊一句', 'the composer keeps the text');
       await offer.getByText('切换模型或自带 Key').click();

@@ -99,7 +99,7 @@ export async function startChatFromPlaza(page: Page, name: string, greeting?: nu
   const search = plaza.getByRole('searchbox', { name: '搜索角色或标签' });
   await search.fill(name);
   // The character of the day sits in the hero card, every other one in the grid.
-  const card = plaza.getByRole('button', { name, exact: true });
+  const card = plaza.getByRole('group', { name, exact: true });
   await (await shown(card.getByRole('button', { name: /^(开聊|立即开聊)$/ }))).click();
   if (greeting !== undefined) await (await shown(sheet(page).getByRole('button', { name: new RegExp(`^版本 ${greeting}`) }))).click();
 }

@@ -94,7 +94,7 @@ export interface ApiBaseEditorEnv {
 }
 
 const defaultEnv: ApiBaseEditorEnv = {
-  askAddress: (current) => presentDialog<string>((close) => <ApiBaseDialog current={current} close={close} />),
+  askAddress: (current) => presentDialog<string>((close) => <ApiBaseDialog current={current} close={close} />, { label: 'API 地址' }),
   confirmUnreachable: async (message) =>
     (await showChoiceDialog<'edit' | 'save'>({
       title: '暂时连不上',

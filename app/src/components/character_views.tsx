@@ -13,6 +13,7 @@ import { useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
 import { placeholderImages } from './placeholders';
+import '../styles/surfaces.css';
 import './character_views.css';
 
 /** Width at which tile pictures are decoded when the grid does not say how wide it shows them, in physical pixels. */
@@ -270,21 +271,18 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
   return (
     <div
       ref={tile}
-      className="varko-tile"
+      className="varko-tile varko-tappable"
       style={{ viewTransitionName: artTransitionName(c.id) }}
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={c.name}
       onClick={() => {
         if (!consumeFired()) onOpen(c);
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(c);
       }}
       {...pressHandlers}
     >
       {background !== null && <img className="varko-tile-img" src={background} alt="" decoding="async" loading="lazy" draggable={false} />}
       <div className="varko-tile-scrim" />
+      <button type="button" className="varko-hit" aria-label={c.name} />
       <button
         type="button"
         className="varko-tile-chat"

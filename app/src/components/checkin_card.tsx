@@ -59,7 +59,7 @@ function DaySlotView({ slot }: { slot: DaySlot }) {
   return (
     <div className="checkin-slot" role="img" aria-label={`${label}，${slot.done ? '已签到' : `${slot.points} 积分`}`}>
       <div className={classes.join(' ')} aria-hidden="true">
-        {slot.done ? <IonIcon icon={checkmark} /> : slot.points}
+        {slot.done ? <IonIcon icon={checkmark} aria-hidden="true" /> : slot.points}
       </div>
       <div className={slot.today ? 'checkin-slot-label checkin-today-label' : 'checkin-slot-label'} aria-hidden="true">
         {label}

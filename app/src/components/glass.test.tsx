@@ -46,11 +46,21 @@ describe('surfaces', () => {
     expect(html).toContain('var(--varko-glass-strong)');
   });
 
-  it('a panel with a tap action is a focusable button with a ripple', () => {
-    const html = renderToStaticMarkup(<GlassPanel onTap={() => undefined}>x</GlassPanel>);
+  it('a panel with a tap action carries it on a button under its content, named by the content or the label', () => {
+    const html = renderToStaticMarkup(
+      <GlassPanel onTap={() => undefined}>
+        <span>钱包</span>
+        <button type="button">分享</button>
+      </GlassPanel>,
+    );
     expect(html).toContain('ion-ripple-effect');
-    expect(html).toContain('role="button"');
-    expect(html).toContain('tabindex="0"');
+    // No button wraps the panel's own controls.
+    expect(html).not.toContain('role="button"');
+    const id = /^<div id="([^"]+)"/.exec(html)?.[1];
+    expect(id).toBeDefined();
+    expect(html).toContain(`<button type="button" class="varko-hit" aria-labelledby="${id}"></button><span>钱包</span>`);
+    const named = renderToStaticMarkup(<GlassPanel onTap={() => undefined} ariaLabel="今日片段">x</GlassPanel>);
+    expect(named).toContain('<button type="button" class="varko-hit" aria-label="今日片段"></button>');
   });
 
   it('Glass without blur carries no backdrop filter', () => {

@@ -1,4 +1,4 @@
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { useId, type CSSProperties, type DOMAttributes, type ReactNode } from 'react';
 import { IonRippleEffect } from '@ionic/react';
 import { cssColor, type Argb } from '../theme/varko_colors';
 import '../styles/surfaces.css';
@@ -60,38 +60,38 @@ interface GlassPanelProps {
   className?: string;
   style?: CSSProperties;
   ariaLabel?: string;
+  /** Pointer handlers of the whole panel (a long press), which its tap button covers. */
+  press?: PanelPress;
 }
+
+export type PanelPress = Pick<DOMAttributes<HTMLDivElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave' | 'onContextMenu'>;
 
 export const GLASS_PANEL_RADIUS = 20;
 export const GLASS_PANEL_BLUR = 18;
 
-/** The standard translucent panel of settings-like blocks. */
-export function GlassPanel({ children, insets, radius = GLASS_PANEL_RADIUS, onTap, className, style, ariaLabel }: GlassPanelProps) {
+/**
+ * The standard translucent panel of settings-like blocks. With a tap action a button laid over the
+ * whole panel carries it; the panel itself is no button, so the controls some panels hold (a share
+ * button, a switch) are not buttons inside a button.
+ */
+export function GlassPanel({ children, insets, radius = GLASS_PANEL_RADIUS, onTap, className, style, ariaLabel, press }: GlassPanelProps) {
+  const id = useId();
   const classes = ['varko-glass', 'varko-glass-panel'];
   if (onTap) classes.push('ion-activatable', 'varko-tappable');
   if (className) classes.push(className);
-  const onKeyDown = onTap
-    ? (e: KeyboardEvent<HTMLDivElement>) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }
-    : undefined;
   return (
     <div
+      id={onTap ? id : undefined}
       className={classes.join(' ')}
       style={{
         ...glassStyle(radius, 'var(--varko-glass-strong)', GLASS_PANEL_BLUR),
         padding: insetsToPadding(insets),
         ...style,
       }}
-      role={onTap ? 'button' : undefined}
-      tabIndex={onTap ? 0 : undefined}
-      aria-label={ariaLabel}
       onClick={onTap}
-      onKeyDown={onKeyDown}
+      {...press}
     >
+      {onTap && <button type="button" className="varko-hit" aria-label={ariaLabel} aria-labelledby={ariaLabel === undefined ? id : undefined} />}
       {children}
       {onTap && <IonRippleEffect />}
     </div>

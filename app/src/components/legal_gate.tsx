@@ -139,7 +139,7 @@ function VersionLine() {
 function GateSplash() {
   return (
     <div className="varko-gate-splash varko-gate-splash-fixed">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
     </div>
   );
 }
@@ -226,7 +226,7 @@ function UpdateBanner({ version, onClose }: { version: AppVersion; onClose: () =
         更新
       </IonButton>
       <IonButton fill="clear" size="small" title="稍后" aria-label="稍后" onClick={onClose}>
-        <IonIcon slot="icon-only" icon={closeOutline} />
+        <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

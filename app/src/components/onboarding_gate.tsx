@@ -94,7 +94,7 @@ export function OnboardingPages({ onDone, onSkip }: { onDone: () => void; onSkip
           跳过
         </IonButton>
       </div>
-      <div className="varko-onboarding-pager" ref={pager} onScroll={onScroll}>
+      <div className="varko-onboarding-pager" ref={pager} onScroll={onScroll} role="region" aria-label="新手指引" tabIndex={0}>
         {ONBOARDING_PAGES.map((p, i) => (
           <section key={p.title} className="varko-onboarding-page" aria-hidden={i !== index}>
             <div className="varko-onboarding-disc">
@@ -148,7 +148,7 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
   if (done === null) {
     return (
       <div className="varko-gate-splash">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   }

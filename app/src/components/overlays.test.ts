@@ -7,6 +7,7 @@ import {
   hideBusyOverlay,
   overlayStore,
   showChoiceDialog,
+  toastCovered,
   withBusyOverlay,
   type OverlayEntry,
 } from './overlays';
@@ -163,5 +164,24 @@ describe('busy overlay', () => {
     store.setBusy('x');
     store.setBusy('x');
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a toast under a sheet or dialog', () => {
+  it('is covered by one opened after it, until that one starts closing', () => {
+    const store = new OverlayStore();
+    void store.open({ kind: 'sheet', render, options: {} });
+    void store.toast('已保存');
+    expect(toastCovered(store.getSnapshot())).toBe(false);
+    void store.open({ kind: 'dialog', render, options: {} });
+    expect(toastCovered(store.getSnapshot())).toBe(true);
+    store.close(top(store).id, undefined);
+    expect(toastCovered(store.getSnapshot())).toBe(false);
+  });
+
+  it('is not covered when there is none', () => {
+    const store = new OverlayStore();
+    void store.open({ kind: 'sheet', render, options: {} });
+    expect(toastCovered(store.getSnapshot())).toBe(false);
   });
 });

@@ -36,6 +36,7 @@ import {
   type UseIonRouterResult,
 } from '@ionic/react';
 import { platform } from '../platform';
+import { OVERLAY_ID_ATTR, OverlayFocus } from './overlay_focus';
 import '../styles/overlays.css';
 
 // ---------------------------------------------------------------------------
@@ -49,11 +50,15 @@ export interface SheetOptions {
   /** A drag handle at the top; on unless turned off. */
   handle?: boolean;
   className?: string;
+  /** What a screen reader calls the sheet: its title, else the words of what opened it. */
+  label?: string;
 }
 
 export interface DialogOptions {
   /** Whether tapping outside or the back button closes it (with no result); on unless turned off. */
   dismissible?: boolean;
+  /** What a screen reader calls the dialog: its title. */
+  label?: string;
 }
 
 export interface DialogButton<K> {
@@ -137,10 +142,18 @@ type NewEntry =
   | Omit<DialogEntry, 'id' | 'closing' | 'result' | 'settle'>
   | Omit<AlertEntry, 'id' | 'closing' | 'result' | 'settle'>;
 
+/** What the store tells about sheets and dialogs opening and going, for the focus to follow them. */
+export interface OverlayFocusHooks {
+  opened(id: number): void;
+  closed(id: number): void;
+}
+
 export class OverlayStore {
   private _snap: OverlaySnapshot = { stack: [], toast: null, busy: null };
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _focus?: OverlayFocusHooks) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -159,9 +172,11 @@ export class OverlayStore {
   /** Opens a sheet or dialog; resolves with the value it was closed with, undefined when dismissed. */
   open<T>(entry: NewEntry): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      this._focus?.opened(id);
       const full = {
         ...entry,
-        id: this._nextId++,
+        id,
         closing: false,
         result: undefined,
         settle: (v: unknown) => resolve(v as T | undefined),
@@ -187,6 +202,8 @@ export class OverlayStore {
     const entry = this._snap.stack.find((e) => e.id === id);
     if (!entry) return;
     this._set({ stack: this._snap.stack.filter((e) => e.id !== id) });
+    // Back to what opened it before the caller goes on (and perhaps opens the next one from there).
+    this._focus?.closed(id);
     entry.settle(entry.result);
   }
 
@@ -218,7 +235,8 @@ export class OverlayStore {
   }
 }
 
-export const overlayStore = new OverlayStore();
+export const overlayFocus = new OverlayFocus();
+export const overlayStore = new OverlayStore(overlayFocus);
 
 // ---------------------------------------------------------------------------
 // The calls screens use.
@@ -239,8 +257,8 @@ export interface MenuItem<K extends string> {
 }
 
 /** A bottom-sheet menu giving the key of the chosen entry; the caller acts after it has closed. */
-export function showMenuSheet<K extends string>(items: readonly MenuItem<K>[], title?: string): Promise<K | undefined> {
-  return presentSheet<K>((close) => <MenuSheetBody items={items} title={title} onPick={close} />);
+export function showMenuSheet<K extends string>(items: readonly MenuItem<K>[], title?: string, label = title): Promise<K | undefined> {
+  return presentSheet<K>((close) => <MenuSheetBody items={items} title={title} onPick={close} />, { label });
 }
 
 /** A dialog with its own content (fields, counters, validation); resolves like a sheet. */
@@ -298,7 +316,7 @@ export interface TextFieldDialogOptions {
 export async function textFieldDialog(options: TextFieldDialogOptions): Promise<string | undefined> {
   // The text fields load with the first such dialog, not with the app.
   const { TextFieldDialogBody } = await import('./text_field_dialog');
-  return presentDialog<string>((close) => <TextFieldDialogBody options={options} close={close} />);
+  return presentDialog<string>((close) => <TextFieldDialogBody options={options} close={close} />, { label: options.title });
 }
 
 export function showToast(text: string, options?: ToastOptions): Promise<boolean> {
@@ -523,7 +541,7 @@ function BusyView({ text }: { text: string }) {
   return createPortal(
     <div className="varko-busy" role="alertdialog" aria-busy="true" aria-label={text}>
       <div className="varko-busy-card">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>{text}</span>
       </div>
     </div>,
@@ -550,7 +568,7 @@ export function OverlayHost() {
       {snap.stack.map((e) =>
         e.kind === 'sheet' ? <SheetView key={e.id} entry={e} /> : e.kind === 'dialog' ? <DialogView key={e.id} entry={e} /> : <AlertView key={e.id} entry={e} />,
       )}
-      {snap.toast && <ToastView key={snap.toast.id} toast={snap.toast} />}
+      {snap.toast && <ToastView key={snap.toast.id} toast={snap.toast} covered={toastCovered(snap)} />}
       {snap.busy !== null && <BusyView text={snap.busy} />}
     </>
   );
@@ -568,22 +586,36 @@ function afterDismiss(drop: () => void): void {
   setTimeout(drop, 0);
 }
 
+/** While the entry is open, a focus that falls out of it comes back. */
+function useFocusKept(entry: OverlayEntry): void {
+  useEffect(() => (entry.closing ? undefined : overlayFocus.keepInside(entry.id)), [entry.closing, entry.id]);
+}
+
+/** The element attribute that ties an overlay's element to its entry (for the focus to find it). */
+const idAttr = (entry: OverlayEntry) => ({ [OVERLAY_ID_ATTR]: String(entry.id) });
+
 function SheetView({ entry }: { entry: SheetEntry }) {
-  const { breakpoints, initialBreakpoint, handle = true, className } = entry.options;
+  const { breakpoints, initialBreakpoint, handle = true, className, label } = entry.options;
   const auto = breakpoints === undefined || breakpoints.length === 0;
   const points = auto ? [0, 1] : [0, ...breakpoints];
   const initial = auto ? 1 : (initialBreakpoint ?? breakpoints[0]!);
   const classes = ['varko-sheet', auto ? 'varko-sheet-auto' : 'varko-sheet-fixed', className].filter(Boolean).join(' ');
   const close: Close = (v) => overlayStore.close(entry.id, v);
+  useFocusKept(entry);
+  // The toolkit's handle is a tiny button named in English; the sheet drags from anywhere at its
+  // top anyway, so the handle is drawn as a picture only.
   return (
     <IonModal
       isOpen={!entry.closing}
       className={classes}
       breakpoints={points}
       initialBreakpoint={initial}
-      handle={handle}
+      handle={false}
+      aria-label={label}
+      {...idAttr(entry)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
+      {handle && <div className="varko-sheet-handle" aria-hidden="true" />}
       {auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}
     </IonModal>
   );
@@ -591,11 +623,14 @@ function SheetView({ entry }: { entry: SheetEntry }) {
 
 function DialogView({ entry }: { entry: DialogEntry }) {
   const dismissible = entry.options.dismissible !== false;
+  useFocusKept(entry);
   return (
     <IonModal
       isOpen={!entry.closing}
       className="varko-dialog"
       backdropDismiss={dismissible}
+      aria-label={entry.options.label}
+      {...idAttr(entry)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {entry.render((v) => overlayStore.close(entry.id, v))}
@@ -605,6 +640,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
 
 function AlertView({ entry }: { entry: AlertEntry }) {
   const { title, message, buttons, dismissible } = entry.options;
+  useFocusKept(entry);
   const alertButtons: AlertButton[] = buttons.map((b) => ({
     text: b.text,
     cssClass: [b.filled ? 'varko-alert-filled' : '', b.danger ? 'varko-alert-danger' : ''].filter(Boolean).join(' '),
@@ -618,6 +654,7 @@ function AlertView({ entry }: { entry: AlertEntry }) {
       buttons={alertButtons}
       backdropDismiss={dismissible !== false}
       cssClass="varko-alert"
+      htmlAttributes={idAttr(entry)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     />
   );
@@ -668,7 +705,16 @@ function useToastPlace(leaving: { readonly current: boolean }): { place: ToastPl
   return state;
 }
 
-function ToastView({ toast }: { toast: ToastEntry }) {
+/**
+ * Whether a sheet or dialog opened after the toast lies over it: nobody can see or reach the toast
+ * there, so a screen reader should not read it as if it were on top either.
+ */
+export function toastCovered(snap: OverlaySnapshot): boolean {
+  const toast = snap.toast;
+  return toast !== null && snap.stack.some((e) => e.id > toast.id && !e.closing);
+}
+
+function ToastView({ toast, covered }: { toast: ToastEntry; covered: boolean }) {
   const used = useRef(false);
   const leaving = useRef(false);
   const { place, moves } = useToastPlace(leaving);
@@ -698,6 +744,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
       position={place.position}
       positionAnchor={place.anchor}
       swipeGesture="vertical"
+      htmlAttributes={covered ? { inert: '' } : undefined}
       cssClass="varko-toast"
       onWillDismiss={() => {
         if (moves === currentMove.current) leaving.current = true;

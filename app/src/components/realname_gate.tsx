@@ -49,7 +49,7 @@ function GateShell({ title, text, action }: { title: string; text: string; actio
 function Splash() {
   return (
     <div className="varko-gate-splash">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
     </div>
   );
 }

@@ -31,7 +31,10 @@ import './account_sheet.css';
 
 /** Opens the account sheet; answers what it closed with, false when dismissed. */
 export async function showAccountSheet(options: { reason?: string } = {}): Promise<boolean> {
-  const result = await presentSheet<boolean>((close) => <AccountSheet reason={options.reason} close={close} />, { className: 'varko-account-sheet' });
+  const result = await presentSheet<boolean>((close) => <AccountSheet reason={options.reason} close={close} />, {
+    className: 'varko-account-sheet',
+    label: '账号与密码',
+  });
   return result === true;
 }
 
@@ -42,7 +45,7 @@ export function ensureAccount(store: AppStore, isShown: PageContext, reason: str
 
 /** The deletion dialog: an account confirms with its password; a guest only confirms. */
 function askDelete(isAccount: boolean): Promise<{ password: string | undefined } | undefined> {
-  return presentDialog<{ password: string | undefined }>((close) => <DeleteDialog isAccount={isAccount} close={close} />);
+  return presentDialog<{ password: string | undefined }>((close) => <DeleteDialog isAccount={isAccount} close={close} />, { label: '注销账号？' });
 }
 
 function DeleteDialog({ isAccount, close }: { isAccount: boolean; close: (value?: { password: string | undefined }) => void }) {

@@ -71,11 +71,12 @@ function SliderRow({ spec, value, onChange }: { spec: SliderSpec; value: number;
   const step = (spec.max - spec.min) / spec.steps;
   return (
     <div className="varko-look-slider">
-      <span className="varko-look-slider-label" id={`varko-look-${spec.key}`}>
+      <span className="varko-look-slider-label" aria-hidden="true">
         {spec.label}
       </span>
+      {/* The knob lives in the range's own shadow tree, where a label elsewhere cannot name it. */}
       <IonRange
-        aria-labelledby={`varko-look-${spec.key}`}
+        aria-label={spec.label}
         min={spec.min}
         max={spec.max}
         step={step}

@@ -278,7 +278,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             )}
             {detail === undefined && (
               <div className="varko-detail-loading" role="status" aria-label="正在加载">
-                <IonSpinner name="dots" />
+                <IonSpinner name="dots" aria-hidden="true" />
               </div>
             )}
           </GlassPanel>

@@ -48,7 +48,9 @@ export async function showGreetingPicker(
 ): Promise<number | undefined> {
   if (greetings.length < 2) return 0;
   if (!isShown()) return undefined;
-  return presentSheet<number>((close) => <GreetingPicker greetings={greetings} name={characterName} userName={userName} onPick={close} />);
+  return presentSheet<number>((close) => <GreetingPicker greetings={greetings} name={characterName} userName={userName} onPick={close} />, {
+    label: '选择开场白',
+  });
 }
 
 // ---------------------------------------------------------------- navigation

@@ -56,7 +56,7 @@ export function ChatScreen({ conversation, character }: ChatScreenProps) {
       {api === undefined ? (
         <IonContent>
           <div className="chat-center">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="正在加载" />
           </div>
         </IonContent>
       ) : (
@@ -173,7 +173,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       { key: 'head', label: '今日免费额度已用完，积分不足', note: '充值积分或开通会员即可继续，也可以换成自带 Key', disabled: true },
       { key: 'wallet', label: '去充值 / 开会员', icon: walletOutline },
       { key: 'model', label: '切换模型或自带 Key', icon: keyOutline },
-    ]);
+    ], undefined, '今日免费额度已用完，积分不足');
     if (!mounted()) return;
     if (picked === 'wallet') {
       await chatActionsUi.wallet();
@@ -252,13 +252,13 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   if (loading) {
     body = (
       <div className="chat-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   } else if (empty) {
     body = (
       <div className="chat-center chat-empty">
-        <IonIcon icon={chatbubblesOutline} className="chat-empty-icon" />
+        <IonIcon icon={chatbubblesOutline} className="chat-empty-icon" aria-hidden="true" />
         <div className="chat-empty-title">还没有消息</div>
         <div className="chat-empty-text">上下文已清空，或尚未开始对话。可以继续输入，或同角色再开一局。</div>
         {char !== undefined && (
@@ -299,7 +299,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <IonHeader className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
-            <IonIcon icon={arrowBack} />
+            <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
           <button
             type="button"
@@ -316,18 +316,18 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           </button>
           {reading && <span className="chat-reading-label">阅读</span>}
           {conv.memoryChars > 0 && (
-            <span className="chat-memory" title={`已记住前情 ${conv.memoryChars} 字`} aria-label={`已记住前情 ${conv.memoryChars} 字`}>
-              <IonIcon icon={layersOutline} />
+            <span className="chat-memory" role="img" title={`已记住前情 ${conv.memoryChars} 字`} aria-label={`已记住前情 ${conv.memoryChars} 字`}>
+              <IonIcon icon={layersOutline} aria-hidden="true" />
             </span>
           )}
           <button type="button" className="chat-icon-button" aria-label="更多" title="更多" disabled={streaming} onClick={() => void actions.chatMenu()}>
-            <IonIcon icon={ellipsisHorizontal} />
+            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
           </button>
           <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void actions.genSettings()}>
-            <IonIcon icon={optionsOutline} />
+            <IonIcon icon={optionsOutline} aria-hidden="true" />
           </button>
           <button type="button" className="chat-icon-button" aria-label={conv.model} title={conv.model} disabled={streaming} onClick={() => void switchModel()}>
-            <IonIcon icon={route === 'byok' ? key : flash} />
+            <IonIcon icon={route === 'byok' ? key : flash} aria-hidden="true" />
           </button>
         </div>
       </IonHeader>

@@ -117,7 +117,7 @@ function useRowActions(isShown: () => boolean, store: AppStore) {
         { key: 'pin', label: c.pinned ? '取消置顶' : '置顶', icon: pinOutline },
         { key: 'rename', label: '重命名', icon: createOutline },
         { key: 'delete', label: '删除', danger: true, icon: trashOutline },
-      ]);
+      ], undefined, c.title);
     });
     if (key === undefined || !isShown()) return;
     if (key === 'rename') return rename(c);
@@ -164,7 +164,7 @@ export function ChatsScreen() {
         </div>
       ) : (
         <div className="varko-center">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="正在加载" />
         </div>
       )}
     </IonContent>
@@ -249,8 +249,9 @@ const ConversationRow = memo(function ConversationRow({ conversation: c, charact
               if (!consumeFired()) void actions.open(c, character);
             }}
             ariaLabel={c.title}
+            press={pressHandlers}
           >
-            <div className="varko-chat-line" {...pressHandlers}>
+            <div className="varko-chat-line">
               <button
                 type="button"
                 className="varko-chat-avatar"

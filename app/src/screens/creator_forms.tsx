@@ -62,7 +62,7 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
 
 /** How many earnings to convert; nothing when cancelled. */
 export function askConversionAmount(available: number): Promise<number | undefined> {
-  return presentDialog<number>((close) => <ConversionDialog available={available} close={close} />);
+  return presentDialog<number>((close) => <ConversionDialog available={available} close={close} />, { label: '转为积分' });
 }
 
 function WithdrawSheet({ available, minWithdraw, close }: { available: number; minWithdraw: number; close: (r: WithdrawalRequest) => void }) {
@@ -130,5 +130,7 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
 
 /** The withdrawal's account, amount and name; nothing when the sheet was dismissed. */
 export function showWithdrawSheet(available: number, minWithdraw: number): Promise<WithdrawalRequest | undefined> {
-  return presentSheet<WithdrawalRequest>((close) => <WithdrawSheet available={available} minWithdraw={minWithdraw} close={close} />);
+  return presentSheet<WithdrawalRequest>((close) => <WithdrawSheet available={available} minWithdraw={minWithdraw} close={close} />, {
+    label: '提现到支付宝',
+  });
 }

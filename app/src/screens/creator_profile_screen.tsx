@@ -54,7 +54,7 @@ export function CreatorProfileScreen({ ownerId, ownerName }: { ownerId: string; 
   else
     body = (
       <div className="varko-creator-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
 

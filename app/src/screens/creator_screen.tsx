@@ -161,7 +161,7 @@ function Withdrawals({ scroller }: { scroller: HTMLElement | null }) {
   } else if (withdrawals.error !== undefined) {
     content = <span className="cm-dim">提现记录加载失败：{connectionErrorText(withdrawals.error)}</span>;
   } else {
-    content = <IonProgressBar type="indeterminate" className="creator-progress" />;
+    content = <IonProgressBar type="indeterminate" className="creator-progress" aria-label="加载中" />;
   }
   return <GlassPanel insets={[14, 18]}>{content}</GlassPanel>;
 }
@@ -211,7 +211,7 @@ export function CreatorScreen() {
   } else {
     body = (
       <PageCenter>
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </PageCenter>
     );
   }

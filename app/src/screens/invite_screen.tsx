@@ -232,7 +232,7 @@ export function InviteScreen() {
   } else {
     body = (
       <PageCenter>
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </PageCenter>
     );
   }

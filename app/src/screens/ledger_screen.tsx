@@ -57,7 +57,7 @@ function LedgerList({ account, scroller }: { account: string; scroller: HTMLElem
   if (ledger.error !== undefined) return <ConnectionErrorPanel error={ledger.error} onRetry={() => invalidate(provider)} />;
   return (
     <div className="cm-center">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
     </div>
   );
 }
@@ -66,7 +66,7 @@ function LedgerList({ account, scroller }: { account: string; scroller: HTMLElem
 function TabPage({ account, label, active }: { account: string; label: string; active: boolean }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
-    <div ref={setScroller} className="ledger-page" role="tabpanel" aria-label={label} inert={!active}>
+    <div ref={setScroller} className="ledger-page" role="tabpanel" aria-label={label} inert={!active} tabIndex={0}>
       <LedgerList account={account} scroller={scroller} />
     </div>
   );

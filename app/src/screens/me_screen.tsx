@@ -79,7 +79,7 @@ function ProfileCard({ me, onEditName }: { me: ProviderView<UserMe>; onEditName:
   if (me.value === undefined) {
     return (
       <GlassPanel insets={[16, 16]} className="varko-me-card">
-        {me.error !== undefined ? <p className="varko-me-failure">资料加载失败：{connectionErrorText(me.error)}</p> : <IonProgressBar type="indeterminate" />}
+        {me.error !== undefined ? <p className="varko-me-failure">资料加载失败：{connectionErrorText(me.error)}</p> : <IonProgressBar type="indeterminate" aria-label="加载中" />}
       </GlassPanel>
     );
   }
@@ -125,7 +125,7 @@ function WalletSummary({ models, onOpen }: { models: ProviderView<ModelsInfo>; o
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </span>
       </div>
-      <IonProgressBar className="varko-me-quota-bar" value={quotaFraction(m.usedToday, m.dailyTokenCap)} />
+      <IonProgressBar className="varko-me-quota-bar" aria-label="今日免费额度" value={quotaFraction(m.usedToday, m.dailyTokenCap)} />
       <div className="varko-me-quota-line">{walletSummaryLine(m)}</div>
     </GlassPanel>
   );

@@ -48,6 +48,7 @@ export function showModelSheet({ current = null }: ModelSheetOptions = {}): Prom
   return presentSheet<RouteChoice>((close) => <ModelSheet current={current} onChoose={close} />, {
     breakpoints: [0.7, 0.95],
     initialBreakpoint: 0.7,
+    label: 'Varko 模型',
   });
 }
 
@@ -60,7 +61,7 @@ function ModelSheet({ current, onChoose }: { current: RouteChoice | null; onChoo
   if (models.loading) {
     content = (
       <div className="model-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   } else if (models.value === undefined) {
@@ -104,7 +105,7 @@ function ModelLists({ info, current, query, onQuery, onChoose }: ListsProps) {
             const selected = isPlatformSelected(current, m.id);
             return (
               <IonItem key={m.id} button detail={false} className={selected ? 'model-selected' : undefined} onClick={() => onChoose(platformChoice(m.id))}>
-                <IonIcon slot="start" icon={flash} />
+                <IonIcon slot="start" icon={flash} aria-hidden="true" />
                 <IonLabel>
                   {m.label}
                   <p>{priceLine(m)}</p>
@@ -136,7 +137,7 @@ function KeySection({ current, query, onChoose }: { current: RouteChoice | null;
   };
 
   let list;
-  if (keys.loading) list = <IonProgressBar type="indeterminate" className="model-progress" />;
+  if (keys.loading) list = <IonProgressBar type="indeterminate" className="model-progress" aria-label="加载中" />;
   else if (keys.value === undefined) list = <div className="model-error">{connectionErrorText(keys.error)}</div>;
   else {
     const shown = filterKeys(keys.value, query);
@@ -156,7 +157,7 @@ function KeySection({ current, query, onChoose }: { current: RouteChoice | null;
       <div className="model-keys-head">
         <span>自带 Key</span>
         <IonButton fill="clear" size="small" disabled={adding} onClick={() => void addKey()}>
-          <IonIcon slot="start" icon={add} />
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           添加
         </IonButton>
       </div>
@@ -234,14 +235,14 @@ function KeyTile({ apiKey: k, current, query, onChoose }: KeyTileProps) {
     >
       <IonAccordion value={k.id}>
         <IonItem slot="header" lines="none">
-          <IonIcon slot="start" icon={keyOutline} />
+          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
           <IonLabel>
             {k.label}
             <p>{keySubtitle(k)}</p>
           </IonLabel>
         </IonItem>
         <div slot="content" className="model-key-content">
-          {loadingModels && <IonProgressBar type="indeterminate" className="model-progress" />}
+          {loadingModels && <IonProgressBar type="indeterminate" className="model-progress" aria-label="加载中" />}
           {loadError !== null && <div className="model-error">{loadError}</div>}
           {shown !== null && (
             <IonList lines="none" className="model-list">
@@ -273,7 +274,7 @@ function KeyTile({ apiKey: k, current, query, onChoose }: KeyTileProps) {
 
 /** Yes when a key was added. The key is only sent to the service; nothing of it is kept here. */
 export async function showAddKeyDialog(store: AppStore): Promise<boolean> {
-  const added = await presentDialog<boolean>((close) => <AddKeyDialog store={store} close={close} />);
+  const added = await presentDialog<boolean>((close) => <AddKeyDialog store={store} close={close} />, { label: '添加 API Key' });
   return added === true;
 }
 

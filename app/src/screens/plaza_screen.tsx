@@ -89,7 +89,7 @@ export function PlazaScreen() {
             </div>
           ) : (
             <div className="varko-center">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-label="正在加载" />
             </div>
           )}
         </>
@@ -283,18 +283,15 @@ function HeroCard({ character: c, width, flow }: { character: Character; width: 
   const hook = c.cardHook;
   return (
     <div
-      className="varko-hero"
+      className="varko-hero varko-tappable"
       style={{ viewTransitionName: artTransitionName(c.id) }}
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={c.name}
       onClick={() => void flow.openCharacterDetail(c)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') void flow.openCharacterDetail(c);
-      }}
     >
       {picture.src !== null && <img className="varko-hero-img" src={picture.src} alt="" decoding="async" draggable={false} />}
       <div className="varko-hero-scrim" />
+      <button type="button" className="varko-hit" aria-label={c.name} />
       <div className="varko-hero-text">
         <span className="varko-hero-badge">{c.featured ? '精选' : '今日推荐'}</span>
         <div className="varko-hero-name">{c.name}</div>

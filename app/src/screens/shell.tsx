@@ -45,7 +45,7 @@ export function conversationBadge(count: number): string | null {
 function TabLoading() {
   return (
     <div className="varko-shell-tab-loading">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="正在加载" />
     </div>
   );
 }

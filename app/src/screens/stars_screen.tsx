@@ -109,7 +109,7 @@ export function StarsScreen() {
   } else {
     body = (
       <div className="varko-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   }

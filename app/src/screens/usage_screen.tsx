@@ -107,7 +107,7 @@ export function UsageScreen() {
   } else {
     body = (
       <PageCenter>
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </PageCenter>
     );
   }

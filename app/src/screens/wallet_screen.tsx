@@ -85,7 +85,7 @@ function PayWaitDialog({ orderNo, payUrl, close }: { orderNo: string; payUrl: st
       ]}
     >
       <div className="varko-pay-waiting">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <p className="varko-pay-text">请在浏览器里完成付款，付款成功后这里会自动关闭。</p>
       </div>
     </DialogFrame>
@@ -109,7 +109,7 @@ function BalanceCard({ wallet }: { wallet: WalletInfo }) {
         <span className={pill.member ? 'varko-wallet-pill varko-wallet-pill-member' : 'varko-wallet-pill'}>{pill.text}</span>
       </div>
       <div className="varko-wallet-quota-title">今日免费额度</div>
-      <IonProgressBar className="varko-wallet-quota-bar" value={quotaFraction(wallet.quota.usedToday, wallet.quota.dailyTokenCap)} />
+      <IonProgressBar className="varko-wallet-quota-bar" aria-label="今日免费额度" value={quotaFraction(wallet.quota.usedToday, wallet.quota.dailyTokenCap)} />
       <div className="varko-wallet-quota-line">{balanceQuotaLine(wallet.quota)}</div>
       {earnings !== null && <div className="varko-wallet-earnings">{earnings}</div>}
     </GlassPanel>
@@ -181,7 +181,7 @@ function useBuyEnv(isShown: () => boolean): BuyEnv {
       ),
     openUrl: (url) => platform().external.openUrl(url),
     waitForPayment: (orderNo, payUrl) =>
-      presentDialog<boolean>((close) => <PayWaitDialog orderNo={orderNo} payUrl={payUrl} close={close} />, { dismissible: false }),
+      presentDialog<boolean>((close) => <PayWaitDialog orderNo={orderNo} payUrl={payUrl} close={close} />, { dismissible: false, label: '等待支付结果' }),
     toast: (text, duration) => void showToast(text, duration === undefined ? undefined : { duration }),
     memberActivated: async (text) => {
       await showChoiceDialog({ title: '会员已开通', message: text, buttons: [{ text: '知道了', key: 'ok', filled: true }] });
@@ -282,7 +282,7 @@ export function WalletScreen() {
   } else {
     body = (
       <div className="varko-center">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="正在加载" />
       </div>
     );
   }

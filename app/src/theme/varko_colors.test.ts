@@ -2,10 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   VarkoColors,
   colorVariables,
+  ACTION_TEXT,
+  BRIGHTEST_TEXT_SURFACE,
+  QUOTED_TEXT,
+  contrastRatio,
   cssColor,
+  over,
+  panelTextSurface,
   opacityOf,
   paletteById,
   palettes,
+  readableOn,
+  readableTintOpacity,
+  readableUnderWhite,
   withOpacity,
 } from './varko_colors';
 
@@ -103,7 +112,114 @@ describe('VarkoColors', () => {
     expect(vars['--varko-accent']).toBe('#ff8fb8');
     expect(vars['--ion-color-primary']).toBe('#ff8fb8');
     expect(vars['--ion-color-primary-rgb']).toBe('255, 143, 184');
-    expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.6)');
+    // Twice the density would be 0.6; sakura's pink holds at 0.58, where white text still reads over a white picture.
+    expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.58)');
     expect(vars['--varko-bubble-ai']).toBe('rgba(255, 255, 255, 0.302)');
+  });
+
+  it.each(palettes.map((p) => [p.id, p] as const))('publishes a deep accent that white text reads on in %s', (_, p) => {
+    VarkoColors.apply(p, 0.2);
+    const published = colorVariables()['--varko-accent-deep'] ?? '';
+    const fill = 0xff000000 | Number.parseInt(published.slice(1), 16);
+    expect(contrastRatio(0xffffffff, fill)).toBeGreaterThanOrEqual(4.5);
+    // Only as much darker as that takes: the palette's own shade, or a little under it.
+    expect(contrastRatio(fill, p.accentDeep)).toBeLessThan(1.35);
+    expect(VarkoColors.accentDeep).toBe(p.accentDeep);
+  });
+});
+
+describe('readable fills', () => {
+  it.each([
+    ['night', 0xff2a8f9a, 0xff257f89],
+    ['amber', 0xffc07a2c, 0xffa36825],
+    ['midnight, already readable', 0xff6b4fd1, 0xff6b4fd1],
+  ])('darkens %s only as far as white text needs', (_, colour, expected) => {
+    expect(cssColor(readableUnderWhite(colour))).toBe(cssColor(expected));
+  });
+
+  it('measures contrast both ways round', () => {
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff2a8f9a, 0xff2a8f9a)).toBe(1);
+  });
+});
+
+describe('readable text', () => {
+  const parse = (css: string): number => {
+    const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
+    if (m) return withOpacity((Number(m[1]) << 16) | (Number(m[2]) << 8) | Number(m[3]), m[4] === undefined ? 1 : Number(m[4]));
+    return (0xff000000 | Number.parseInt(css.slice(1), 16)) >>> 0;
+  };
+
+  it('the brightest surface is a reply bubble at its strongest sheen over a white picture', () => {
+    expect(cssColor(BRIGHTEST_TEXT_SURFACE)).toBe('#484c51');
+  });
+
+  it.each(palettes.map((p) => [p.id, p] as const))('publishes warm colours that read on the panels and on every bubble in %s', (_, p) => {
+    VarkoColors.apply(p, 0.2);
+    const vars = colorVariables();
+    const warm = parse(vars['--varko-warm'] ?? '');
+    expect(contrastRatio(warm, panelTextSurface(p))).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(warm, p.bg)).toBeGreaterThanOrEqual(4.5);
+    expect(vars['--varko-warm-rgb']).toBe(`${(warm >>> 16) & 0xff}, ${(warm >>> 8) & 0xff}, ${warm & 0xff}`);
+    expect(contrastRatio(parse(vars['--varko-bubble-warm'] ?? ''), BRIGHTEST_TEXT_SURFACE)).toBeGreaterThanOrEqual(4.5);
+    expect(VarkoColors.warm).toBe(p.warm);
+  });
+
+  it.each([
+    ['night', 0xffe8b86d],
+    ['midnight', 0xffffb3d9],
+    ['sakura', 0xffffd6a5],
+    ['amber', 0xffffe3a3],
+    ['ocean', 0xff7fffd4],
+    ['forest', 0xffe6d48a],
+  ])('leaves the warm colour of %s as it is on the panels', (id, warm) => {
+    VarkoColors.apply(paletteById(id), 0.2);
+    expect(colorVariables()['--varko-warm']).toBe(cssColor(warm));
+  });
+
+  it('leaves a warm colour that reads as it is, and lightens one that does not', () => {
+    expect(readableOn(0xffe8b86d)).toBe(0xffe8b86d);
+    const ink = readableOn(0xffc8553d);
+    expect(contrastRatio(ink, BRIGHTEST_TEXT_SURFACE)).toBeGreaterThanOrEqual(4.6);
+    expect(contrastRatio(readableOn(0xffc8553d, 0xff000000), 0xff000000)).toBeGreaterThanOrEqual(4.6);
+  });
+
+  it.each(palettes.flatMap((p) => [0.05, 0.2, 0.3, 0.45].map((alpha) => [p.id, alpha, p] as const)))(
+    'keeps white text readable on the person’s bubble in %s at density %s',
+    (_, alpha, p) => {
+      VarkoColors.apply(p, alpha);
+      const tint = parse(colorVariables()['--varko-bubble-user'] ?? '');
+      expect(tint & 0xffffff).toBe(p.accent & 0xffffff);
+      const surface = over(tint, over(0xe6080c14, 0xffffffff));
+      expect(contrastRatio(0xffffffff, surface)).toBeGreaterThanOrEqual(4.5);
+      // Up to that point the bubble keeps its density: twice the reply's.
+      expect(opacityOf(tint)).toBeCloseTo(Math.min(alpha * 2, readableTintOpacity(p.accent, 0.9)), 2);
+    },
+  );
+
+  it.each(palettes.flatMap((p) => [0.05, 0.2, 0.45].map((alpha) => [p.id, alpha, p] as const)))(
+    'lifts the person’s actions, quoted lines and quote header where they would not read, in %s at density %s',
+    (_, alpha, p) => {
+      VarkoColors.apply(p, alpha);
+      const vars = colorVariables();
+      const surface = over(parse(vars['--varko-bubble-user'] ?? ''), over(0xe6080c14, 0xffffffff));
+      for (const name of ['--varko-user-action', '--varko-user-quoted', '--varko-user-warm']) {
+        expect(contrastRatio(parse(vars[name] ?? ''), surface), name).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('keeps the person’s styled lines as they are where they read', () => {
+    VarkoColors.apply(paletteById('night'), 0.05);
+    const vars = colorVariables();
+    expect(vars['--varko-user-quoted']).toBe(cssColor(QUOTED_TEXT));
+    expect(vars['--varko-user-action']).toBe(cssColor(ACTION_TEXT));
+  });
+
+  it('gives a tint its whole opacity where white text reads, and only so much where it would not', () => {
+    expect(readableTintOpacity(0xff5ec8c0, 0.4)).toBe(0.4);
+    expect(readableTintOpacity(0xff5ec8c0, 0.9)).toBeLessThan(0.6);
+    expect(readableTintOpacity(0xff5ec8c0, 0.9)).toBeGreaterThan(0.4);
   });
 });

@@ -95,6 +95,68 @@ export function contrastOn(c: Argb): Argb {
   return luminance(c) > 0.35 ? 0xff000000 : 0xffffffff;
 }
 
+/** The WCAG contrast ratio of two opaque colours (1 … 21). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text needs 4.5 : 1; a little more keeps rounding from tipping it under. */
+export const TEXT_CONTRAST = 4.6;
+
+/** The colour `top` (with its opacity) laid over the opaque `bottom`. */
+export function over(top: Argb, bottom: Argb): Argb {
+  const a = opacityOf(top);
+  const ch = (x: number, y: number): number => Math.round(x * a + y * (1 - a));
+  return ((0xff << 24) | (ch(redOf(top), redOf(bottom)) << 16) | (ch(greenOf(top), greenOf(bottom)) << 8) | ch(blueOf(top), blueOf(bottom))) >>> 0;
+}
+
+/** The dark glass under the chat's bubbles, which keeps their text readable over a bright picture. */
+export const BUBBLE_BASE: Argb = 0xe6080c14;
+
+/** The chat's styled text: actions in asterisks and quoted lines. */
+export const ACTION_TEXT: Argb = 0xffb7d9d6;
+export const QUOTED_TEXT: Argb = 0xffaec4c2;
+
+/** The most a reply bubble's white sheen may show (its density above this adds no more). */
+export const BUBBLE_SHEEN_MAX = 0.18;
+
+/** The lightest surface text sits on away from the chat's pictures: a raised panel under a 10 % white sheen. */
+export function panelTextSurface(p: VarkoPalette): Argb {
+  return over(withOpacity(0xffffffff, 0.1), p.bgElevated);
+}
+
+/** The brightest surface text sits on: a reply bubble at its strongest sheen over a white picture. */
+export const BRIGHTEST_TEXT_SURFACE: Argb = over(withOpacity(0xffffffff, BUBBLE_SHEEN_MAX), over(BUBBLE_BASE, 0xffffffff));
+
+/**
+ * The colour darkened towards black in small steps until white text on it reaches TEXT_CONTRAST;
+ * a colour that already does is given back unchanged, so the hue stays.
+ */
+export function readableUnderWhite(c: Argb): Argb {
+  let fill = c;
+  for (let t = 0.01; contrastRatio(0xffffffff, fill) < TEXT_CONTRAST && t <= 1; t += 0.01) fill = mix(c, 0xff000000, t);
+  return fill;
+}
+
+/** A text colour lightened towards white in small steps until it reads on `surface`; unchanged when it does. */
+export function readableOn(c: Argb, surface: Argb = BRIGHTEST_TEXT_SURFACE): Argb {
+  let text = c;
+  for (let t = 0.01; contrastRatio(text, surface) < TEXT_CONTRAST && t <= 1; t += 0.01) text = mix(c, 0xffffffff, t);
+  return text;
+}
+
+/**
+ * The most of `wanted` that a tint may show over the bubble base on a white picture while white
+ * text on it still reads: the person's bubble keeps its colour up to the density where it would not.
+ */
+export function readableTintOpacity(tint: Argb, wanted: number): number {
+  const base = over(BUBBLE_BASE, 0xffffffff);
+  let opacity = Math.min(1, Math.max(0, wanted));
+  while (opacity > 0 && contrastRatio(0xffffffff, over(withOpacity(tint, opacity), base)) < TEXT_CONTRAST) opacity = Math.max(0, opacity - 0.01);
+  return Math.round(opacity * 100) / 100;
+}
+
 /** Mixes towards another colour by t (0 = a, 1 = b); alpha of a is kept. */
 function mix(a: Argb, b: Argb, t: number): Argb {
   const ch = (x: number, y: number): number => Math.round(x + (y - x) * t);
@@ -181,6 +243,10 @@ export class VarkoColors {
 export function colorVariables(): Record<string, string> {
   const p = VarkoColors._p;
   const primaryContrast = contrastOn(p.accent);
+  const warmText = readableOn(p.warm, panelTextSurface(p));
+  const userTint = withOpacity(p.accent, readableTintOpacity(p.accent, opacityOf(VarkoColors.bubbleUser)));
+  // The person's bubble over a white picture: the brightest its text ever sits on.
+  const userSurface = over(userTint, over(BUBBLE_BASE, 0xffffffff));
   return {
     '--varko-bg': cssColor(p.bg),
     '--varko-bg-rgb': rgbTriplet(p.bg),
@@ -189,12 +255,19 @@ export function colorVariables(): Record<string, string> {
     '--varko-panel': cssColor(p.panel),
     '--varko-accent': cssColor(p.accent),
     '--varko-accent-rgb': rgbTriplet(p.accent),
-    '--varko-accent-deep': cssColor(p.accentDeep),
-    '--varko-warm': cssColor(p.warm),
-    '--varko-warm-rgb': rgbTriplet(p.warm),
+    // Filled buttons carry white text on the deep accent, so it is published deep enough for it.
+    '--varko-accent-deep': cssColor(readableUnderWhite(p.accentDeep)),
+    // Warm is mostly text (quota lines, labels, badges), so it is published light enough to read on
+    // the app's panels, and lighter still for the quote headers of replies over a picture.
+    '--varko-warm': cssColor(warmText),
+    '--varko-warm-rgb': rgbTriplet(warmText),
+    '--varko-bubble-warm': cssColor(readableOn(p.warm)),
     '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
     '--varko-bubble-ai': cssColor(VarkoColors.bubbleAi),
-    '--varko-bubble-user': cssColor(VarkoColors.bubbleUser),
+    '--varko-bubble-user': cssColor(userTint),
+    '--varko-user-action': cssColor(readableOn(ACTION_TEXT, userSurface)),
+    '--varko-user-quoted': cssColor(readableOn(QUOTED_TEXT, userSurface)),
+    '--varko-user-warm': cssColor(readableOn(p.warm, userSurface)),
     '--varko-bubble-alpha': String(VarkoColors.bubbleAlpha),
     '--ion-color-primary': cssColor(p.accent),
     '--ion-color-primary-rgb': rgbTriplet(p.accent),

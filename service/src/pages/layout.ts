@@ -51,12 +51,12 @@ p{margin:8px 0}
 .amount{font-size:34px;font-weight:700;color:#ffc46b}
 .code{font-size:34px;font-weight:700;letter-spacing:8px;color:#ffc46b;word-break:break-all}
 button,.button{display:block;width:100%;border:none;border-radius:12px;padding:14px;font-size:17px;
-font-weight:600;background:#6c7bff;color:#fff;text-align:center;text-decoration:none;cursor:pointer;margin-top:12px}
+font-weight:600;background:#5d6adb;color:#fff;text-align:center;text-decoration:none;cursor:pointer;margin-top:12px}
 button:disabled{background:#3a3f52;color:#8a90a3;cursor:default}
 .ok{color:#5fd39a;font-weight:600}
 .warn{color:#ffb35c;font-weight:600}
 ol,ul{padding-left:22px}
-footer{margin-top:32px;color:#6f768b;font-size:12px;text-align:center}
+footer{margin-top:32px;color:#757b90;font-size:12px;text-align:center}
 `;
 
 /** A complete, self-contained Chinese page: inline style, no external assets. */

@@ -13,7 +13,7 @@ import './detail_sheets.css';
 
 /** The owner's edit form; closing it without saving drops the edits. */
 export async function showEditSheet(detail: CharacterDetail, save: (form: EditForm) => Promise<SaveResult>): Promise<void> {
-  await presentSheet<true>((close) => <EditSheet initial={editFormOf(detail)} save={save} onSaved={() => close(true)} />);
+  await presentSheet<true>((close) => <EditSheet initial={editFormOf(detail)} save={save} onSaved={() => close(true)} />, { label: '编辑角色' });
 }
 
 function EditSheet({ initial, save, onSaved }: { initial: EditForm; save: (form: EditForm) => Promise<SaveResult>; onSaved: () => void }) {
@@ -35,7 +35,7 @@ function EditSheet({ initial, save, onSaved }: { initial: EditForm; save: (form:
 
 /** The voice choice: a voice id, the empty text for the default voice, nothing when dismissed. */
 export function showVoiceSheet(info: TtsInfo, current: string | null): Promise<string | undefined> {
-  return presentSheet<string>((close) => <VoiceSheet info={info} current={current} onPick={close} />);
+  return presentSheet<string>((close) => <VoiceSheet info={info} current={current} onPick={close} />, { label: '角色音色' });
 }
 
 function VoiceSheet({ info, current, onPick }: { info: TtsInfo; current: string | null; onPick: (voice: string) => void }) {

@@ -75,7 +75,9 @@ export function LoreSection({ entries, owner, onImport, onAdd, onEdit, onDelete 
 
 /** The entry form; a new entry without `entry`. Closing it without saving sends nothing. */
 export async function showLoreSheet(entry: LoreEntryInfo | null, save: (form: LoreForm) => Promise<SaveResult>): Promise<void> {
-  await presentSheet<true>((close) => <LoreSheet entry={entry} save={save} onSaved={() => close(true)} />);
+  await presentSheet<true>((close) => <LoreSheet entry={entry} save={save} onSaved={() => close(true)} />, {
+    label: entry === null ? '添加世界书条目' : '编辑世界书条目',
+  });
 }
 
 function LoreSheet({ entry, save, onSaved }: { entry: LoreEntryInfo | null; save: (form: LoreForm) => Promise<SaveResult>; onSaved: () => void }) {

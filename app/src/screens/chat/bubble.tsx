@@ -125,9 +125,9 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
                 onClick={() => p.onSpeak(m)}
               >
                 {p.voiceState === VoiceState.loading ? (
-                  <IonSpinner name="crescent" />
+                  <IonSpinner name="crescent" aria-hidden="true" />
                 ) : (
-                  <IonIcon icon={p.voiceState === VoiceState.playing ? stop : volumeMediumOutline} />
+                  <IonIcon icon={p.voiceState === VoiceState.playing ? stop : volumeMediumOutline} aria-hidden="true" />
                 )}
               </button>
             )}
@@ -136,11 +136,11 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
         {p.showDrafts && (
           <div className="chat-drafts" onPointerDown={(e) => e.stopPropagation()}>
             <button type="button" aria-label="上一稿" title="上一稿" onClick={() => p.onSwipe(m, -1)}>
-              <IonIcon icon={chevronBack} />
+              <IonIcon icon={chevronBack} aria-hidden="true" />
             </button>
             <span>{draftsLabel(m.alternatives.length)}</span>
             <button type="button" aria-label="下一稿" title="下一稿" onClick={() => p.onSwipe(m, 1)}>
-              <IonIcon icon={chevronForward} />
+              <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
           </div>
         )}

@@ -35,7 +35,8 @@ const TEXTS = {
 
 /** The sheets, dialogs, messages and pages the flows open. */
 export interface ChatActionsUi {
-  menu<K extends string>(items: readonly MenuItem<K>[], title?: string): Promise<K | undefined>;
+  /** A menu sheet; `label` names it for a screen reader when it has no title. */
+  menu<K extends string>(items: readonly MenuItem<K>[], title?: string, label?: string): Promise<K | undefined>;
   textField(options: TextFieldDialogOptions): Promise<string | undefined>;
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** The generation settings sheet: the temperature to apply, nothing when dismissed. */
@@ -313,7 +314,7 @@ export function createChatActions(env: ChatActionsEnv) {
     chatMenu: guarded(async () => {
       const conv = chat.conversation;
       const pinned = conv.pinned;
-      const key = await ui.menu(chatMenuItems({ reading: env.reading(), pinned, route: conv.route, model: conv.model }));
+      const key = await ui.menu(chatMenuItems({ reading: env.reading(), pinned, route: conv.route, model: conv.model }), undefined, '更多');
       if (key === undefined || !shown()) return;
       switch (key) {
         case 'novel':
@@ -359,7 +360,7 @@ export function createChatActions(env: ChatActionsEnv) {
     /** The long-press sheet of a message. */
     messageActions: guarded(async (m: ChatMessage, newest: boolean) => {
       const starred = starredHere.get(m.id) ?? current(starsProvider)?.some((s) => s.messageId === m.id) ?? false;
-      const key = await ui.menu(messageActionItems(m, { newest, tts: env.tts(), starred }));
+      const key = await ui.menu(messageActionItems(m, { newest, tts: env.tts(), starred }), undefined, '消息操作');
       if (key === undefined || !shown()) return;
       await actOnMessage(key, m);
     }),

@@ -66,10 +66,10 @@ export const Composer = memo(function Composer(p: ComposerProps) {
       )}
       {p.quote !== null && (
         <div className="chat-quote-chip">
-          <IonIcon icon={chatboxEllipsesOutline} />
+          <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
           <span className="chat-quote-text">{quoteChipText(p.quote.role, p.quote.content, p.characterName)}</span>
           <button type="button" aria-label="取消引用" onClick={p.onClearQuote}>
-            <IonIcon icon={close} />
+            <IonIcon icon={close} aria-hidden="true" />
           </button>
         </div>
       )}
@@ -95,7 +95,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
         />
         {p.streaming ? (
           <button type="button" className="chat-send chat-stop" aria-label="停止" title="停止" disabled={!stopArmed} onClick={p.onStop}>
-            <IonIcon icon={stop} />
+            <IonIcon icon={stop} aria-hidden="true" />
           </button>
         ) : (
           <button
@@ -105,7 +105,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
             title={p.outOfQuota ? '额度已用完，点此充值或换模型' : '发送'}
             onClick={p.onSend}
           >
-            <IonIcon icon={arrowUp} />
+            <IonIcon icon={arrowUp} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -47,5 +47,5 @@ function GenSettings({ initial, onApply }: { initial: number; onApply: (t: numbe
 
 /** The temperature to use from now on; nothing when the sheet was dismissed. */
 export function showGenSettingsSheet(temperature: number): Promise<number | undefined> {
-  return presentSheet<number>((close) => <GenSettings initial={temperature} onApply={close} />);
+  return presentSheet<number>((close) => <GenSettings initial={temperature} onApply={close} />, { label: '生成参数' });
 }

@@ -10,9 +10,9 @@ export function ReasoningStrip({ text, live, streaming }: { text: string; live: 
   return (
     <div className={`chat-reasoning${streaming ? '' : ' chat-blur'}`}>
       <button type="button" className="chat-reasoning-head" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        <IonIcon icon={bulbOutline} />
+        <IonIcon icon={bulbOutline} aria-hidden="true" />
         <span>{live ? '思考中…' : '模型思考'}</span>
-        <IonIcon icon={open ? chevronUp : chevronDown} className="chat-reasoning-arrow" />
+        <IonIcon icon={open ? chevronUp : chevronDown} className="chat-reasoning-arrow" aria-hidden="true" />
       </button>
       {open && <div className="chat-reasoning-text">{text}</div>}
     </div>

@@ -40,7 +40,7 @@ interface ListContext {
 
 function OlderHeader({ context }: { context?: ListContext }) {
   if (!context || (!context.loadingOlder && !context.hasOlder)) return <div className="chat-list-pad" />;
-  return <div className="chat-older">{context.loadingOlder ? <IonSpinner name="crescent" /> : '上滑加载更早消息'}</div>;
+  return <div className="chat-older">{context.loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
 }
 
 function ListFooter({ context }: { context?: ListContext }) {
