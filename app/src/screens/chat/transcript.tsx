@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
@@ -34,19 +34,23 @@ export interface TranscriptProps {
 interface ListContext {
   loadingOlder: boolean;
   hasOlder: boolean;
-  /** The reply streaming in, drawn after the list (see `Transcript`). */
-  live: ReactNode;
 }
+
+/**
+ * The reply streaming in, drawn after the list (see `Transcript`). It reaches the footer through a
+ * context, so a streamed frame redraws the footer alone and not the list around it.
+ */
+const LiveReply = createContext<ReactNode>(null);
 
 function OlderHeader({ context }: { context?: ListContext }) {
   if (!context || (!context.loadingOlder && !context.hasOlder)) return <div className="chat-list-pad" />;
   return <div className="chat-older">{context.loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
 }
 
-function ListFooter({ context }: { context?: ListContext }) {
+function ListFooter() {
   return (
     <>
-      {context?.live}
+      {useContext(LiveReply)}
       <div className="chat-list-pad" />
     </>
   );
@@ -97,62 +101,123 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const newest = messages[messages.length - 1];
   const followNewest = useFollowNewest(scroller);
   const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
-  const listed = live === null ? messages.length : messages.length - 1;
+  const items = useListed(messages, live === null ? messages.length : messages.length - 1);
 
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
 
-  const bubble = (m: ChatMessage) => {
-    // By id: a streamed delta replaces the live reply's record, and the list may still hand
-    // over the previous record for one render; identity would flip the caret every frame.
-    const isNewest = m.id === newest?.id;
-    const mine = m.role === 'user';
-    return (
-      <Bubble
-        message={m}
-        newest={isNewest}
-        characterName={p.characterName}
-        reading={p.reading}
-        fontScale={p.fontScale}
-        voiceState={m.id === p.voiceId ? p.voiceState : VoiceState.idle}
-        canSpeak={p.tts && !mine && !m.id.startsWith('pending') && m.content !== '' && !(isNewest && streaming)}
-        live={isNewest && streaming && !mine}
-        streaming={streaming}
-        showDrafts={isNewest && !mine && !streaming && m.alternatives.length > 0}
-        actionsEnabled={!streaming}
-        onSpeak={p.onSpeak}
-        onActions={p.onActions}
-        onSwipe={p.onSwipe}
-        rowRef={isNewest ? followNewest : undefined}
-      />
-    );
+  const look: BubbleLook = {
+    newestId: newest?.id,
+    streaming,
+    reading: p.reading,
+    fontScale: p.fontScale,
+    characterName: p.characterName,
+    tts: p.tts,
+    voiceId: p.voiceId,
+    voiceState: p.voiceState,
+    onSpeak: p.onSpeak,
+    onActions: p.onActions,
+    onSwipe: p.onSwipe,
+    followNewest,
   };
-  const at = (index: number) => messages[index - firstItemIndex];
+  return (
+    <LiveReply.Provider value={live === null ? null : bubbleFor(live, look)}>
+      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} />
+    </LiveReply.Provider>
+  );
+});
 
+/** What every bubble is drawn with besides its message. */
+interface BubbleLook {
+  newestId: string | undefined;
+  streaming: boolean;
+  reading: boolean;
+  fontScale: number;
+  characterName: string;
+  tts: boolean;
+  voiceId: string | null;
+  voiceState: VoiceState;
+  onSpeak: (m: ChatMessage) => void;
+  onActions: (m: ChatMessage, newest: boolean) => void;
+  onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
+  followNewest: (row: HTMLDivElement | null) => void;
+}
+
+function bubbleFor(m: ChatMessage, look: BubbleLook) {
+  // By id: a streamed delta replaces the live reply's record, and the list may still hand
+  // over the previous record for one render; identity would flip the caret every frame.
+  const isNewest = m.id === look.newestId;
+  const mine = m.role === 'user';
+  const { streaming } = look;
+  return (
+    <Bubble
+      message={m}
+      newest={isNewest}
+      characterName={look.characterName}
+      reading={look.reading}
+      fontScale={look.fontScale}
+      voiceState={m.id === look.voiceId ? look.voiceState : VoiceState.idle}
+      canSpeak={look.tts && !mine && !m.id.startsWith('pending') && m.content !== '' && !(isNewest && streaming)}
+      live={isNewest && streaming && !mine}
+      streaming={streaming}
+      showDrafts={isNewest && !mine && !streaming && m.alternatives.length > 0}
+      actionsEnabled={!streaming}
+      onSpeak={look.onSpeak}
+      onActions={look.onActions}
+      onSwipe={look.onSwipe}
+      rowRef={isNewest ? look.followNewest : undefined}
+    />
+  );
+}
+
+/** The first `count` messages, as the same array for as long as they stay the same records. */
+function useListed(messages: readonly ChatMessage[], count: number): readonly ChatMessage[] {
+  const kept = useRef<readonly ChatMessage[]>([]);
+  const last = kept.current;
+  let same = last.length === count;
+  for (let i = 0; same && i < count; i++) same = last[i] === messages[i];
+  if (!same) kept.current = messages.slice(0, count);
+  return kept.current;
+}
+
+interface TranscriptListProps extends BubbleLook {
+  items: readonly ChatMessage[];
+  firstItemIndex: number;
+  loadingOlder: boolean;
+  hasOlder: boolean;
+  onLoadOlder: () => void;
+  setScroller: (el: HTMLElement | Window | null) => void;
+}
+
+/** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
+const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
+  const { items, firstItemIndex, loadingOlder, hasOlder } = p;
+  const at = (index: number) => items[index - firstItemIndex];
+  const context = useMemo<ListContext>(() => ({ loadingOlder, hasOlder }), [loadingOlder, hasOlder]);
   return (
     <Virtuoso
       className={p.reading ? 'chat-list chat-list-reading' : 'chat-list'}
       style={{ height: '100%' }}
       // Items by count and index, not a copy of the list: the list is read where it is.
-      totalCount={listed}
+      totalCount={items.length}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, listed - 1), align: 'end' }}
+      initialTopMostItemIndex={{ index: Math.max(0, items.length - 1), align: 'end' }}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       computeItemKey={(index) => at(index)?.id ?? index}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       atTopThreshold={80}
       startReached={p.onLoadOlder}
-      context={{ loadingOlder: p.loadingOlder, hasOlder: p.hasOlder, live: live === null ? null : bubble(live) }}
+      context={context}
       components={components}
-      scrollerRef={setScroller}
+      scrollerRef={p.setScroller}
       // Item sizes are read where the browser reports them, with the layout fresh, instead of in the
       // next frame after the streamed text has changed it again (which laid it all out once more).
       skipAnimationFrameInResizeObserver
       itemContent={(index) => {
         const m = at(index);
-        return m === undefined ? null : bubble(m);
+        return m === undefined ? null : bubbleFor(m, p);
       }}
     />
   );
