@@ -37,7 +37,13 @@ async function settled(page: Page): Promise<void> {
         const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
         return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '1';
       });
-      return !moving && !fading;
+      // A ripple holds its full tint for a moment after the finger lifts, with no animation running.
+      // Ripples live in the shadow roots of the buttons that own them.
+      const rippling = (function inside(root: Document | ShadowRoot): boolean {
+        if (root.querySelector('.ripple-effect') !== null) return true;
+        return [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && inside(el.shadowRoot));
+      })(document);
+      return !moving && !fading && !rippling;
     }),
   );
 }
@@ -75,7 +81,11 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
       problems.push(`    ${node.target.join(' ')}: ${summary}${related.length > 0 ? ` (with ${related.join(', ')})` : ''}`);
     }
   }
-  const focus = await focusOutsideOverlay(page);
+  // A sheet takes the focus once it has come in, which may be a moment after it stopped moving.
+  let focus = await focusOutsideOverlay(page);
+  for (const deadline = Date.now() + 1_500; focus !== undefined && Date.now() < deadline; focus = await focusOutsideOverlay(page)) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   if (focus !== undefined) problems.push(`focus: ${focus}`);
   if (problems.length > 0) throw new Error(`accessibility of ${where}:\n  ${problems.join('\n  ')}`);
 }

@@ -28,6 +28,7 @@ import {
   textOf,
   toast,
   until,
+  WAIT_MS,
 } from './steps';
 
 /** A finger held on the element's centre for `ms` (the press has opened its dialog by the release), then lifted. */
@@ -111,9 +112,12 @@ async function sheetEntries(menu: Locator): Promise<string[]> {
   return menu.locator('ion-item ion-label').evaluateAll((labels) => labels.map((l) => (l.firstChild?.textContent ?? '').trim()));
 }
 
-async function pick(page: Page, menu: Locator, entry: string): Promise<void> {
+/** Taps an entry and waits for that very sheet to close (an entry may open another sheet at once). */
+async function pick(menu: Locator, entry: string): Promise<void> {
+  const opened = await menu.elementHandle();
+  if (opened === null) throw new Error(`no sheet to pick "${entry}" from`);
   await menu.locator('ion-item').filter({ hasText: entry }).first().click();
-  await gone(sheet(page));
+  await opened.waitForElementState('hidden', { timeout: WAIT_MS });
 }
 
 async function chatMenu(page: Page, chat: Locator): Promise<Locator> {
@@ -153,7 +157,7 @@ export const journeys: Journey[] = [
       await checkA11y(page, 'the message actions sheet');
 
       // Quote it and send: the person's message carries the quote header, the composer's chip is gone.
-      await pick(page, menu, '引用');
+      await pick(menu, '引用');
       const chip = await shown(chat.locator('.chat-quote-chip'));
       check((await textOf(chip)).startsWith('林晚照：'), 'the quote chip names the character');
       await screenshot(page, 'quote-chip');
@@ -171,7 +175,7 @@ export const journeys: Journey[] = [
       menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
       check(!(await sheetEntries(menu)).includes('重新生成'), 'an older reply has no "重新生成"');
       // Star it.
-      await pick(page, menu, '收藏');
+      await pick(menu, '收藏');
       await shown(toast(page, '已收藏到「我的 → 消息收藏」'));
       menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
       check((await sheetEntries(menu)).includes('取消收藏'), 'a starred message offers "取消收藏"');
@@ -181,7 +185,7 @@ export const journeys: Journey[] = [
       // Edit the person's last message: its text changes and a new reply is written to it.
       const replyBefore = await textOf(newestReply(chat));
       menu = await messageActions(page, bubbleWith(chat, '就这本吧。'));
-      await pick(page, menu, '编辑');
+      await pick(menu, '编辑');
       const edit = await shown(dialog(page));
       await shown(edit.getByText('编辑消息'));
       const field = edit.locator('textarea');
@@ -208,12 +212,12 @@ export const journeys: Journey[] = [
       // Delete the first reply.
       const count = await chat.locator('.chat-bubble').count();
       menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
-      await pick(page, menu, '删除');
+      await pick(menu, '删除');
       await until('the message is gone', async () => (await chat.locator('.chat-bubble').count()) === count - 1);
       check((await bubbleWith(chat, firstReply.slice(0, 12)).count()) === 0, 'the deleted reply is not shown');
 
       // Reading mode and back.
-      await pick(page, await chatMenu(page, chat), '切换阅读模式');
+      await pick(await chatMenu(page, chat), '切换阅读模式');
       await shown(chat.locator('.chat-reading-label').getByText('阅读'));
       await shown(chat.locator('.chat-bubble-reading .chat-name').getByText('你').first());
       await screenshot(page, 'reading-mode');
@@ -222,7 +226,7 @@ export const journeys: Journey[] = [
       check(reading.ratio >= 4.5, `contrast ${reading.ratio.toFixed(2)} of ${reading.text} in reading mode over a white picture`);
       menu = await chatMenu(page, chat);
       check((await sheetEntries(menu)).includes('切换对话气泡'), 'reading mode offers the bubbles back');
-      await pick(page, menu, '切换对话气泡');
+      await pick(menu, '切换对话气泡');
       await gone(chat.locator('.chat-reading-label'));
       check((await chat.locator('.chat-bubble-reading').count()) === 0, 'the bubbles are back');
 
@@ -235,7 +239,7 @@ export const journeys: Journey[] = [
       );
       await screenshot(page, 'chat-menu');
       await checkA11y(page, 'the chat menu');
-      await pick(page, menu, '导出会话');
+      await pick(menu, '导出会话');
       await until('the transcript was shared', async () => (await sharedItems(page)).length === 1);
       const exported = (await sharedItems(page))[0]!;
       check(exported.text.startsWith('# 林晚照\n\n**林晚照**\n\n'), `the export starts with the Markdown title (${exported.text.slice(0, 40)})`);
@@ -243,21 +247,21 @@ export const journeys: Journey[] = [
       same(exported.title, '林晚照', 'the share subject is the title');
 
       // Report the conversation.
-      await pick(page, await chatMenu(page, chat), '举报会话');
+      await pick(await chatMenu(page, chat), '举报会话');
       const reasons = await shown(sheet(page));
       await shown(reasons.getByText('选择举报原因'));
       await checkA11y(page, 'the report sheet of a conversation');
-      await pick(page, reasons, '不当内容');
+      await pick(reasons, '不当内容');
       await shown(toast(page, '已提交举报，我们会尽快处理'));
 
       // Rename and pin through the menu.
-      await pick(page, await chatMenu(page, chat), '重命名会话');
+      await pick(await chatMenu(page, chat), '重命名会话');
       const rename = await shown(dialog(page));
       await rename.getByRole('textbox').fill('雨夜书店');
       await checkA11y(page, 'the rename dialog of the chat');
       await rename.getByRole('button', { name: '保存' }).click();
       await shown(chat.locator('.chat-title-sub').getByText('雨夜书店'));
-      await pick(page, await chatMenu(page, chat), '置顶会话');
+      await pick(await chatMenu(page, chat), '置顶会话');
       await shown(toast(page, '已置顶'));
       check((await sheetEntries(await chatMenu(page, chat))).includes('取消置顶'), 'the menu offers to unpin');
       await page.keyboard.press('Escape');
@@ -273,7 +277,7 @@ export const journeys: Journey[] = [
       await gone(sheet(page));
 
       // Clear the context: asked first, then the empty transcript.
-      await pick(page, await chatMenu(page, chat), '清空上下文');
+      await pick(await chatMenu(page, chat), '清空上下文');
       const clear = await shown(dialog(page));
       await shown(clear.getByText('将删除本会话全部消息，会话本身保留。可随后再开聊或从广场重进。'));
       await checkA11y(page, 'the clear-context dialog');
@@ -309,7 +313,7 @@ export const journeys: Journey[] = [
       const chat = await shown(chatPage(page));
       const reply = await shown(chat.locator('.chat-bubble-ai'));
       const replyText = await textOf(reply.locator('.chat-text'));
-      await pick(page, await messageActions(page, reply), '生成分享卡');
+      await pick(await messageActions(page, reply), '生成分享卡');
 
       const card = await shown(visiblePage(page).filter({ has: page.getByText('分享卡片', { exact: true }) }));
       await shown(card.getByText('Varko · 对话片段'));
@@ -396,7 +400,7 @@ export const journeys: Journey[] = [
       await startChatFromPlaza(page, '林晚照', 1);
       const chat = await shown(chatPage(page));
       const greeting = await shown(chat.locator('.chat-bubble-ai'));
-      await pick(page, await messageActions(page, greeting), '收藏');
+      await pick(await messageActions(page, greeting), '收藏');
       await shown(toast(page, '已收藏到「我的 → 消息收藏」'));
       await chat.getByRole('button', { name: '返回' }).click();
       await gone(chatPage(page));
@@ -454,7 +458,7 @@ export const journeys: Journey[] = [
       await replyFinished(chat);
       await composerInput(chat).fill('再聊一句');
       await chat.getByRole('button', { name: '额度已用完，点此充值或换模型' }).click();
-      await pick(page, await shown(sheet(page)), '去充值 / 开会员');
+      await pick(await shown(sheet(page)), '去充值 / 开会员');
       const wallet = await shown(visiblePage(page).filter({ has: page.getByRole('heading', { name: '钱包' }) }));
       await shown(wallet.getByText('今日免费额度'));
       await wallet.getByRole('button', { name: '返回' }).click();

@@ -155,7 +155,7 @@ export const journeys: Journey[] = [
       await checkA11y(page, 'the account sheet with a refusal');
       await field(s, '密码').fill('harbour-lights');
       await s.getByRole('button', { name: '显示密码' }).first().click();
-      same(await field(s, '密码').getAttribute('type'), 'text', 'the eye shows the password');
+      await until('the eye shows the password', async () => (await field(s, '密码').getAttribute('type')) === 'text');
       await field(s, '密码').press('Enter');
       await shown(toast(page, '账号已设置，换手机可用它登录'));
       await gone(sheet(page));

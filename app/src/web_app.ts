@@ -3,11 +3,10 @@
 // without a network. A newer build waits until the person takes it from a toast, because swapping it in under
 // a running page would mix two builds.
 
-import { Capacitor } from '@capacitor/core';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { whenIdle } from './components/authed_image';
 import { showToast, type ToastOptions } from './components/overlays';
-import { platform } from './platform';
+import { isNativeApp, platform } from './platform';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
 export const UPDATE_ACTION_TEXT = '刷新';
@@ -46,7 +45,7 @@ export function startWebApp(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   // The Android app carries its files in the package, and the dev server rebuilds them live; a worker left
   // at this origin by an earlier web build would keep serving that build.
-  if (Capacitor.isNativePlatform() || import.meta.env.DEV) {
+  if (isNativeApp() || import.meta.env.DEV) {
     navigator.serviceWorker
       .getRegistrations()
       .then((all) => Promise.all(all.map((r) => r.unregister())))

@@ -38,6 +38,22 @@ function overlayElement(id: number, buttonText: string): { el: HTMLElement; butt
 }
 
 describe('the focus around sheets and dialogs', () => {
+  it.each([
+    ['left on the opener behind it', true, false],
+    ['dropped on nothing', false, false],
+    ['held by an overlay on top of it', false, true],
+  ])('moves into an overlay that has come in when the focus is %s', (_, onOpener, onTop) => {
+    const { open } = stage();
+    const focus = new OverlayFocus();
+    if (onOpener) open.focus();
+    focus.opened(1);
+    const { el } = overlayElement(1, '不当内容');
+    const top = overlayElement(2, '取消');
+    if (onTop) top.button.focus();
+    focus.presented(1);
+    expect(document.activeElement).toBe(onTop ? top.button : el);
+  });
+
   it('goes back to what opened the overlay once it has gone', () => {
     const { open } = stage();
     const focus = new OverlayFocus();

@@ -90,6 +90,19 @@ export class OverlayFocus {
   }
 
   /**
+   * Overlay `id` has come in: a focus left behind it (on the page it covers, or dropped on nothing
+   * while the page went inert) moves into it, unless another open overlay holds it.
+   */
+  presented(id: number): void {
+    const doc = this._doc();
+    const overlay = doc?.querySelector<HTMLElement>(`[${OVERLAY_ID_ATTR}="${id}"]`);
+    if (doc === undefined || overlay === null || overlay === undefined) return;
+    const focused = focusedElement(doc);
+    if (focused !== null && composedClosest(focused, `[${OVERLAY_ID_ATTR}]`) !== null) return;
+    (overlay.shadowRoot?.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? overlay).focus({ preventScroll: true });
+  }
+
+  /**
    * While overlay `id` is open: a focus that falls out of it onto nothing (its focused control
    * turned disabled while busy, or went away) comes back to that control when it can take it, else
    * to the overlay itself. Gives the function that stops watching.

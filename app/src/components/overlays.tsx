@@ -613,6 +613,7 @@ function SheetView({ entry }: { entry: SheetEntry }) {
       handle={false}
       aria-label={label}
       {...idAttr(entry)}
+      onDidPresent={() => overlayFocus.presented(entry.id)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {handle && <div className="varko-sheet-handle" aria-hidden="true" />}
@@ -631,6 +632,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       backdropDismiss={dismissible}
       aria-label={entry.options.label}
       {...idAttr(entry)}
+      onDidPresent={() => overlayFocus.presented(entry.id)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {entry.render((v) => overlayStore.close(entry.id, v))}
@@ -655,6 +657,7 @@ function AlertView({ entry }: { entry: AlertEntry }) {
       backdropDismiss={dismissible !== false}
       cssClass="varko-alert"
       htmlAttributes={idAttr(entry)}
+      onDidPresent={() => overlayFocus.presented(entry.id)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     />
   );

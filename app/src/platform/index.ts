@@ -10,6 +10,7 @@ import { MemorySaveDialog, createSaveDialog, type SaveDialog } from './save_dial
 import { MemorySecureStore, capacitorSecureStore, type SecureStore } from './secure_store';
 import { MemoryShareSheet, createShareSheet, type ShareSheet } from './share';
 
+export { isNativeApp } from './native';
 export type { AudioOutput } from './audio';
 export type { Clipboard } from './clipboard';
 export type { ExternalOpener } from './external';

@@ -1,6 +1,6 @@
 // The conversations tab: search, pin, rename, delete, and the way back into each conversation.
 
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useSetAtom, useStore } from 'jotai';
 import {
   IonButton,
@@ -31,6 +31,7 @@ import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPre
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/ionic_later';
 import './tab_pages.css';
 import './chats_screen.css';
+import { useScrollParent } from '../components/scroll_parent';
 
 function confirmDelete(title: string): Promise<boolean> {
   return confirmDialog({ title: '删除会话？', message: deleteMessage(title), confirmText: '删除', cancelText: '取消', danger: true });
@@ -135,15 +136,7 @@ export function ChatsScreen() {
   const characters = useProvider(charactersProvider);
   const invalidate = useInvalidate();
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const scroller = useScrollParent(contentRef);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(conversationsProvider, charactersProvider);

@@ -1,7 +1,7 @@
 // What the account and community pages share inside the secondary page frame (`SubPage`): the
 // pull-down refresh, rows that virtualise inside the page's own scroll, and the centred states.
 
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import { useMounted } from '../utils/use_mounted';
@@ -23,19 +23,6 @@ export function PageRefresher({ onRefresh }: { onRefresh: () => Promise<unknown>
   );
 }
 
-/** The scrolling element of an IonContent, for lists that virtualise inside the page's own scroll. */
-export function useScrollParent(contentRef: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, [contentRef]);
-  return scroller;
-}
-
 /** The class of a list row; rows after the first are divided by a thin line. */
 export function rowClass(index: number, extra?: string): string {
   const base = index > 0 ? 'cm-row cm-row-divided' : 'cm-row';
@@ -52,7 +39,7 @@ export const PLAIN_ROWS = 30;
 
 interface PageRowsProps<T> {
   items: readonly T[];
-  /** The page's scrolling element (see useScrollParent). */
+  /** The page's scrolling element (see `useScrollParent`). */
   scroller: HTMLElement | null;
   itemKey: (item: T, index: number) => string;
   render: (item: T, index: number) => ReactNode;

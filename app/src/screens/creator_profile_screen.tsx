@@ -15,6 +15,7 @@ import { useChatFlow, type ChatFlow } from './chat_flow';
 import { TILE_GAP, gridColumns } from './plaza_rules';
 import type { PageContext } from './start_chat';
 import './creator_profile_screen.css';
+import { useScrollParent } from '../components/scroll_parent';
 
 /** Pushes the creator's page with the standard transition; the name shows in the title at once. */
 export async function openCreatorProfile(isShown: PageContext, ownerId: string, ownerName: string): Promise<void> {
@@ -38,14 +39,7 @@ export function CreatorProfileScreen({ ownerId, ownerName }: { ownerId: string; 
   const invalidate = useInvalidate();
   const closePage = useClosePage();
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const scroller = useScrollParent(contentRef);
 
   let body;
   if (profile.value !== undefined) body = <ProfileBody profile={profile.value} scroller={scroller} />;

@@ -19,7 +19,8 @@ import { inviteProvider, modelsProvider, walletProvider } from '../state/provide
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
-import { PageCenter, PageRows, rowClass, useScrollParent } from './community_page';
+import { PageCenter, PageRows, rowClass } from './community_page';
+import { useScrollParent } from '../components/scroll_parent';
 import { SubPage } from './sub_page';
 import { dayPadded, percent } from './community_format';
 import './invite_screen.css';

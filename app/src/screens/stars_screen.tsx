@@ -1,6 +1,6 @@
 // The starred messages: copy one, remove one, or go back to the conversation it came from.
 
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
@@ -21,6 +21,7 @@ import type { PageContext } from './start_chat';
 import { SubPage } from './sub_page';
 import './tab_pages.css';
 import './stars_screen.css';
+import { useScrollParent } from '../components/scroll_parent';
 
 export const CONVERSATION_GONE = '原会话已不存在';
 
@@ -74,15 +75,7 @@ export function StarsScreen() {
   const stars = useProvider(starsProvider);
   const invalidateProviders = useInvalidate();
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const scroller = useScrollParent(contentRef);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidateProviders(starsProvider);
