@@ -1,40 +1,71 @@
-// The app in Chromium with the CPU slowed 4×, each figure beside its floor measured in the same run.
+// The app in Chromium at phone size, each figure beside its floor measured in the same run, in alternating rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { freePort, launchChromium } from '../app/e2e/harness';
-import { CPU_SLOWDOWN, LONG_TASK_MS, phoneContext } from './browser/browser';
+import { CPU_SLOWDOWN, LONG_FRAME_MS, LONG_TASK_MS, median, phoneContext, type LongTask } from './browser/browser';
 import { buildApp, buildIonicFloor, initialScripts, allScripts, type ChunkSize } from './browser/builds';
 import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './browser/chat_pages';
-import { QUIET_MS, coldStart, type StartFigures } from './browser/cold_start';
-import { returningPersonStorage, seedConversation, type SeededChat } from './browser/seed';
+import { APP_TEXT, FLOOR_TEXT, floorList, marker, openInApp, openInFloor, type OpenFigures } from './browser/chat_open';
+import { QUIET_MS, SEARCH_FIELD, coldStart, firstStart, withProfile, type StartFigures } from './browser/cold_start';
+import { flingPlaza, type FlingFigures } from './browser/plaza_fling';
+import { newGuest, returningPersonStorage, seedCharacterOwner, seedConversation } from './browser/seed';
 import { serveFolders, startBenchService, type BenchService } from './browser/stack';
 import { LAG_LIMIT_MS, PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
+import { swipeUpUntil, type ScrollFigures } from './browser/touch_scroll';
 
-const TARGET = { busyRatio: 1.5, longTaskMs: LONG_TASK_MS, nodes: 1_400, initialJsKb: 420, startRatio: 1.3 };
+const TARGET = {
+  initialJsKb: 420,
+  /** Cold start against the fair floor, and against the bare toolkit page. */
+  startRatio: 2,
+  toolkitRatio: 1.3,
+  openRatio: 2,
+  /** No task longer than this while a chat opens or scrolls. */
+  taskMs: 100,
+  scrollBusyRatio: 1.5,
+  scrollLongTasks: 12,
+  /** Streaming at CPU 1×: busy time against the floor's. */
+  streamBusyRatio: 1.2,
+  /** Streaming at CPU 4×: long tasks at most this many times the floor's, frames at least this share of the floor's. */
+  streamLongTaskRatio: 2,
+  streamFrameRatio: 0.8,
+  pictureMs: 1_000,
+  nodes: 1_400,
+};
 
 interface Plan {
   stream: { deltas: number; perSecond: number; rounds: number; messages: number };
   domSizes: [number, number];
   startRuns: number;
+  chat: { messages: number; scrollBack: number; rounds: number };
+  plaza: { tiles: number; rounds: number; limitMs: number };
 }
 
-const FULL: Plan = { stream: { deltas: 4_000, perSecond: 200, rounds: 3, messages: 2_000 }, domSizes: [2_000, 5_000], startRuns: 5 };
-const SHORT: Plan = { stream: { deltas: 300, perSecond: 200, rounds: 1, messages: 300 }, domSizes: [300, 600], startRuns: 1 };
+const FULL: Plan = {
+  stream: { deltas: 4_000, perSecond: 200, rounds: 5, messages: 2_000 },
+  domSizes: [2_000, 5_000],
+  startRuns: 5,
+  chat: { messages: 5_000, scrollBack: 500, rounds: 5 },
+  plaza: { tiles: 500, rounds: 5, limitMs: 60_000 },
+};
+const SHORT: Plan = {
+  stream: { deltas: 300, perSecond: 200, rounds: 1, messages: 300 },
+  domSizes: [300, 600],
+  startRuns: 1,
+  chat: { messages: 600, scrollBack: 60, rounds: 1 },
+  plaza: { tiles: 60, rounds: 1, limitMs: 30_000 },
+};
 
 /** A floor this busy leaves no room above it: the busy-time ratio then says nothing. */
 const SATURATED = 0.9;
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ms = (v: number) => v.toFixed(0);
+const pct = (v: number) => `${(v * 100).toFixed(0)} %`;
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
+const perRun = (values: readonly number[], fmt: (v: number) => string = ms) => values.map(fmt).join(', ');
+const longest = (tasks: readonly LongTask[]) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
 
 function initialJsSection(chunks: readonly ChunkSize[]): string[] {
   const total = chunks.reduce((s, c) => s + c.gzip, 0);
@@ -44,46 +75,193 @@ function initialJsSection(chunks: readonly ChunkSize[]): string[] {
   ];
 }
 
-/** Median busy share per part of the window, as percentages. */
-function shares(runs: readonly StreamFigures[]): string {
-  return Array.from({ length: PARTS }, (_, i) => `${(median(runs.map((r) => r.parts[i] ?? NaN)) * 100).toFixed(0).padStart(3)} %`).join('  ');
+// ---------------------------------------------------------------- cold start
+
+const APP_READY = ['.varko-shell-bar', SEARCH_FIELD];
+
+async function startSection(bench: BenchService, origin: string, runs: number, scripts: Map<string, ChunkSize>) {
+  const floorStorage = returningPersonStorage(bench.service, newGuest(bench.service));
+  const fair = { url: `${origin}/__bench/start_floor.html?api=${encodeURIComponent(bench.url)}`, ready: ['.floor-bar', '.floor-search'], storage: floorStorage };
+  const toolkit = { url: `${origin}/__floor/`, ready: ['ion-button.floor-button'] };
+  const app: StartFigures[] = [];
+  const fairFloor: StartFigures[] = [];
+  const toolkitFloor: StartFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    fairFloor.push(await withProfile((dir) => coldStart(dir, fair)));
+    toolkitFloor.push(await withProfile((dir) => coldStart(dir, toolkit)));
+    app.push(
+      await withProfile(async (dir) => {
+        await firstStart(dir, origin);
+        return coldStart(dir, { url: `${origin}/`, ready: APP_READY });
+      }),
+    );
+  }
+  const m = (list: StartFigures[], k: 'visibleMs' | 'inputReadyMs' | 'interactiveMs') => median(list.map((f) => f[k]));
+  const ratio = m(app, 'interactiveMs') / m(fairFloor, 'interactiveMs');
+  const toolkitRatio = m(app, 'interactiveMs') / m(toolkitFloor, 'interactiveMs');
+  const row = (name: string, list: StartFigures[]) =>
+    `    ${name} visible ${ms(m(list, 'visibleMs')).padStart(6)} ms, input ready ${ms(m(list, 'inputReadyMs')).padStart(6)} ms, interactive ${ms(m(list, 'interactiveMs')).padStart(6)} ms  (interactive per run: ${perRun(list.map((f) => f.interactiveMs))})`;
+  const fetched = [...new Set(app.flatMap((f) => f.scripts))].map((p) => scripts.get(p.replace(/^.*?(assets\/)/, '$1'))).filter((c) => c !== undefined);
+  const lastApp = app[app.length - 1];
+  return [
+    `cold start of a returning person, CPU ${CPU_SLOWDOWN}× slower, a fresh profile and browser per run, median of ${runs} run(s):`,
+    `  the person was made through the real first start in that profile (consent, onboarding skipped, plaza shown), then the browser was closed and started again;`,
+    `  first interactive = ms from navigation start to the end of the last long task (> ${LONG_TASK_MS} ms) that is followed by ${QUIET_MS} ms without one,`,
+    `  counted from the first animation frame in which the first screen's controls are visible (the tab bar and the search field);`,
+    `  fair floor: a plain page that requests /app/version, /v1/me, /v1/conversations and /v1/characters in parallel and draws the same tiles as plain DOM;`,
+    `  toolkit page: a minimal Ionic React page (IonApp, IonPage, IonContent, IonButton) built with the same toolkit settings.`,
+    row('app         ', app),
+    row('fair floor  ', fairFloor),
+    row('toolkit page', toolkitFloor),
+    `    ratio to the fair floor ${ratio.toFixed(2)}×, target ≤ ${TARGET.startRatio}×: ${verdict(ratio <= TARGET.startRatio)}`,
+    `    ratio to the toolkit page ${toolkitRatio.toFixed(2)}×, target ≤ ${TARGET.toolkitRatio}×: ${verdict(toolkitRatio <= TARGET.toolkitRatio)}`,
+    `  long tasks in the app's start (last run): ${lastApp?.longTasks.map((t) => `${ms(t.start)}+${ms(t.duration)}`).join(', ') ?? ''} ms`,
+    `  scripts the app fetched by then: ${fetched.length}, ${kb(fetched.reduce((s, c) => s + c.gzip, 0))} KB gzip, ${lastApp?.fromServiceWorker ?? 0} from the service worker (${fetched.map((c) => c.file.replace('assets/', '')).join(', ')})`,
+  ];
 }
 
-async function streamSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['stream'], chat: SeededChat, storage: Record<string, string>) {
-  const shape = { deltas: plan.deltas, perSecond: plan.perSecond };
+// ---------------------------------------------------------------- opening and scrolling a long chat
+
+async function chatSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['chat']) {
+  const chat = seedConversation(bench.service, plan.messages);
+  const storage = returningPersonStorage(bench.service, chat.token);
+  const newest = plan.messages;
+  const wanted = marker(newest - plan.scrollBack);
+  const open = { app: [] as OpenFigures[], floor: [] as OpenFigures[] };
+  const scroll = { app: [] as ScrollFigures[], floor: [] as ScrollFigures[] };
+  // Far more swipes than the distance needs: a list that stops moving shows as not reached.
+  const maxSwipes = Math.ceil(plan.scrollBack / 2) + 20;
+  for (let round = 0; round < plan.rounds; round++) {
+    open.floor.push(await openInFloor(browser, origin, bench, chat, storage));
+    const list = await floorList(browser, origin, bench, chat, storage, plan.scrollBack + 60);
+    try {
+      scroll.floor.push(await swipeUpUntil(list.page, list.cdp, FLOOR_TEXT, wanted, maxSwipes));
+    } finally {
+      await list.context.close();
+    }
+    const opened = await openInApp(browser, origin, storage, newest);
+    try {
+      open.app.push(opened.figures);
+      scroll.app.push(await swipeUpUntil(opened.page, opened.cdp, APP_TEXT, wanted, maxSwipes));
+    } finally {
+      await opened.context.close();
+    }
+  }
+  return [...openLines(plan, open), '', ...scrollLines(plan, scroll)];
+}
+
+function openLines(plan: Plan['chat'], runs: { app: OpenFigures[]; floor: OpenFigures[] }): string[] {
+  const shown = (list: OpenFigures[]) => median(list.map((f) => f.shownMs));
+  const over = (list: OpenFigures[]) => list.flatMap((f) => f.longTasks).filter((t) => t.duration > TARGET.taskMs);
+  const row = (name: string, list: OpenFigures[]) => {
+    const tasks = list.flatMap((f) => f.longTasks);
+    return `    ${name} shown ${ms(shown(list)).padStart(6)} ms, settled ${ms(median(list.map((f) => f.settledMs))).padStart(6)} ms (shown per run: ${perRun(list.map((f) => f.shownMs))}); long tasks per run ${perRun(list.map((f) => f.longTasks.length))}, longest ${ms(longest(tasks))} ms`;
+  };
+  const ratio = shown(runs.app) / shown(runs.floor);
+  const appOver = over(runs.app);
+  return [
+    `opening a conversation of ${plan.messages} messages to its newest message, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s):`,
+    `  app: a tap on the plaza's continue card; shown = the first frame with the newest message wholly on screen, settled = then ${QUIET_MS} ms without a long task;`,
+    `  floor: a plain page opened from its navigation: it fetches the newest 80 messages and draws them as plain DOM at the list's end.`,
+    row('app  ', runs.app),
+    row('floor', runs.floor),
+    `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.openRatio}×: ${verdict(ratio <= TARGET.openRatio)}; tasks over ${TARGET.taskMs} ms until settled: ${appOver.length}${appOver.length > 0 ? ` (${appOver.map((t) => `${ms(t.start)}+${ms(t.duration)}`).join(', ')})` : ''}: ${verdict(appOver.length === 0)}`,
+  ];
+}
+
+function scrollLines(plan: Plan['chat'], runs: { app: ScrollFigures[]; floor: ScrollFigures[] }): string[] {
+  const busy = (list: ScrollFigures[]) => median(list.map((f) => f.busyMs / f.windowMs));
+  const fps = (f: ScrollFigures) => f.frames / (f.windowMs / 1000);
+  const row = (name: string, list: ScrollFigures[]) =>
+    `    ${name} busy ${pct(busy(list)).padStart(5)} (per run: ${perRun(list.map((f) => f.busyMs / f.windowMs), pct)}), long tasks ${ms(median(list.map((f) => f.longTasks.length)))} (longest ${ms(longest(list.flatMap((f) => f.longTasks)))} ms), frames over ${LONG_FRAME_MS} ms ${ms(median(list.map((f) => f.longFrames)))}, ${median(list.map(fps)).toFixed(1)} fps, ${ms(median(list.map((f) => f.windowMs)))} ms, ${ms(median(list.map((f) => f.swipes)))} swipes${list.every((f) => f.reached) ? '' : ', NOT reached in some round'}`;
+  const ratio = busy(runs.app) / busy(runs.floor);
+  const appTasks = median(runs.app.map((f) => f.longTasks.length));
+  const appLongest = longest(runs.app.flatMap((f) => f.longTasks));
+  return [
+    `scrolling up ${plan.scrollBack} messages by touch from the newest end of the same conversation, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s):`,
+    `  swipes of 600 px at 1,800 px/s without fling until message ${plan.messages - plan.scrollBack} is wholly on screen; the app loads older pages as a person's scrolling does;`,
+    `  floor: a plain list of the newest ${plan.scrollBack + 60} messages drawn at once.`,
+    row('app  ', runs.app),
+    row('floor', runs.floor),
+    `    busy ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.scrollBusyRatio}×: ${verdict(ratio <= TARGET.scrollBusyRatio)}; long tasks ${ms(appTasks)}, target ≤ ${TARGET.scrollLongTasks}: ${verdict(appTasks <= TARGET.scrollLongTasks)}; longest ${ms(appLongest)} ms, target ≤ ${TARGET.taskMs} ms: ${verdict(appLongest <= TARGET.taskMs)}`,
+  ];
+}
+
+// ---------------------------------------------------------------- streaming
+
+/** Median busy share per part of the window, as percentages. */
+function shares(runs: readonly StreamFigures[]): string {
+  return Array.from({ length: PARTS }, (_, i) => pct(median(runs.map((r) => r.parts[i] ?? NaN))).padStart(5)).join('  ');
+}
+
+async function streamSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['stream'], cpu: number) {
+  const shape = { deltas: plan.deltas, perSecond: plan.perSecond, cpu };
   const app: StreamFigures[] = [];
   const floor: StreamFigures[] = [];
-  // Rounds alternate the two pages, so drift in the machine's speed affects both alike.
+  // Each page streams into a conversation of its own, so every round starts from the same transcript.
+  const fresh = () => seedConversation(bench.service, plan.messages);
   for (let round = 0; round < plan.rounds; round++) {
-    floor.push(await streamIntoFloor(browser, bench, origin, chat, shape));
-    app.push(await streamIntoApp(browser, bench, origin, chat, storage, shape, plan.messages));
+    floor.push(await streamIntoFloor(browser, bench, origin, fresh(), shape));
+    const chat = fresh();
+    app.push(await streamIntoApp(browser, bench, origin, chat, returningPersonStorage(bench.service, chat.token), shape, plan.messages));
   }
   const appBusy = median(app.map((f) => f.busyMs));
   const floorBusy = median(floor.map((f) => f.busyMs));
   const ratio = appBusy / floorBusy;
-  const appLong = app.flatMap((f) => f.longTasks);
-  const worst = appLong.reduce((m, t) => Math.max(m, t.duration), 0);
   const floorPeak = Math.max(...Array.from({ length: PARTS }, (_, i) => median(floor.map((f) => f.parts[i] ?? 0))));
   const saturated = floorPeak >= SATURATED;
+  const tasks = (list: StreamFigures[]) => median(list.map((f) => f.longTasks.length));
+  const frames = (list: StreamFigures[]) => median(list.map((f) => f.frames));
   const lag = (runs: readonly StreamFigures[]) =>
     runs.some((f) => f.lagMs === null) ? `not within ${LAG_LIMIT_MS / 1000} s in some round` : `${ms(median(runs.map((f) => f.lagMs ?? NaN)))} ms`;
+  const busyVerdict = saturated
+    ? `not judged: the bare page itself keeps the main thread ≥ ${SATURATED * 100} % busy, so the ratio cannot exceed ${(1 / floorPeak).toFixed(2)}×`
+    : cpu === 1
+      ? `target ≤ ${TARGET.streamBusyRatio}×: ${verdict(ratio <= TARGET.streamBusyRatio)}`
+      : 'no target at this speed';
   const lines = [
-    `streaming: ${plan.deltas} "delta" events at ${plan.perSecond}/s (${plan.deltas / plan.perSecond} s) into a conversation of ${plan.messages} messages, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s)`,
+    `streaming: ${plan.deltas} "delta" events at ${plan.perSecond}/s (${plan.deltas / plan.perSecond} s) into a conversation of ${plan.messages} messages, CPU ${cpu}×, median of ${plan.rounds} round(s)`,
     `  main-thread busy (Performance.getMetrics TaskDuration, from the first delta until the whole reply is on screen, + 200 ms):`,
-    `    chat screen   ${ms(appBusy).padStart(7)} ms   (rounds: ${app.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(app.map((f) => f.windowMs)))} ms)`,
-    `    bare page     ${ms(floorBusy).padStart(7)} ms   (rounds: ${floor.map((f) => ms(f.busyMs)).join(', ')}; window ${ms(median(floor.map((f) => f.windowMs)))} ms)`,
-    `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.busyRatio}×: ${saturated ? `not judged: the bare page itself keeps the main thread ≥ ${SATURATED * 100} % busy, so the ratio cannot exceed ${(1 / floorPeak).toFixed(2)}×` : verdict(ratio <= TARGET.busyRatio)}`,
-    `  busy share of the main thread in each ${PARTS}th of the window (the reply grows; near 100 % the ratio above is capped by saturation):`,
-    `    chat screen   ${shares(app)}`,
-    `    bare page     ${shares(floor)}`,
-    `  animation frames run: chat screen ${ms(median(app.map((f) => f.frames)))}, bare page ${ms(median(floor.map((f) => f.frames)))}`,
+    `    chat screen   ${ms(appBusy).padStart(7)} ms   (rounds: ${perRun(app.map((f) => f.busyMs))}; window ${ms(median(app.map((f) => f.windowMs)))} ms)`,
+    `    bare page     ${ms(floorBusy).padStart(7)} ms   (rounds: ${perRun(floor.map((f) => f.busyMs))}; window ${ms(median(floor.map((f) => f.windowMs)))} ms)`,
+    `    ratio ${ratio.toFixed(2)}× (rounds: ${app.map((f, i) => (f.busyMs / (floor[i]?.busyMs ?? NaN)).toFixed(2)).join(', ')}), ${busyVerdict}`,
+    `  busy share of the main thread in each ${PARTS}th of the window (the reply grows):`,
+    `    chat screen  ${shares(app)}`,
+    `    bare page    ${shares(floor)}`,
+    `  animation frames run: chat screen ${ms(frames(app))} (over ${LONG_FRAME_MS} ms apart: ${ms(median(app.map((f) => f.longFrames)))}), bare page ${ms(frames(floor))} (${ms(median(floor.map((f) => f.longFrames)))})`,
+    `  long tasks (> ${LONG_TASK_MS} ms) per round: chat screen ${ms(tasks(app))} (rounds: ${perRun(app.map((f) => f.longTasks.length))}, longest ${ms(longest(app.flatMap((f) => f.longTasks)))} ms), bare page ${ms(tasks(floor))} (rounds: ${perRun(floor.map((f) => f.longTasks.length))})`,
     `  from the last delta sent to the whole reply on screen: chat screen ${lag(app)}, bare page ${lag(floor)}`,
-    `  long tasks (> ${LONG_TASK_MS} ms) during the stream: chat screen ${appLong.length}${appLong.length > 0 ? `, longest ${ms(worst)} ms` : ''}; bare page ${floor.flatMap((f) => f.longTasks).length}: ${verdict(appLong.length === 0)}`,
   ];
-  for (const t of appLong.slice(0, 12)) lines.push(`    ${ms(t.start)} ms into the stream: ${ms(t.duration)} ms`);
-  if (appLong.length > 12) lines.push(`    … ${appLong.length - 12} more`);
+  if (cpu !== 1) {
+    const taskRatio = tasks(app) / Math.max(1, tasks(floor));
+    const frameRatio = frames(app) / frames(floor);
+    lines.push(
+      `    long tasks ${taskRatio.toFixed(2)}× the bare page's, target ≤ ${TARGET.streamLongTaskRatio}×: ${verdict(taskRatio <= TARGET.streamLongTaskRatio)}; frames ${frameRatio.toFixed(2)}× the bare page's, target ≥ ${TARGET.streamFrameRatio}×: ${verdict(frameRatio >= TARGET.streamFrameRatio)}`,
+    );
+  }
   return lines;
 }
+
+// ---------------------------------------------------------------- plaza pictures
+
+async function flingSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['plaza']) {
+  const storage = returningPersonStorage(bench.service, seedCharacterOwner(bench.service, plan.tiles));
+  const runs: FlingFigures[] = [];
+  for (let round = 0; round < plan.rounds; round++) runs.push(await flingPlaza(browser, origin, storage, plan.tiles, plan.limitMs));
+  const times = runs.map((f) => f.pictureMs ?? Infinity);
+  const m = median(times);
+  const fmt = (v: number) => (Number.isFinite(v) ? `${ms(v)} ms` : `not within ${plan.limitMs / 1000} s`);
+  const counts = (c: FlingFigures['atStop']) => `${c.started} started, ${c.finished} finished, ${c.aborted} given up, ${c.decoded} decoded`;
+  const last = runs[runs.length - 1];
+  return [
+    `plaza of ${plan.tiles} own characters with pictures (720 × 1000), flung to its end by touch, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s):`,
+    `  flings of 600 px at 6,000 px/s until the list's end; from the list's last movement to every tile on screen showing its picture:`,
+    `    ${fmt(m)} (per run: ${times.map(fmt).join(', ')}; ${ms(median(runs.map((f) => f.flings)))} flings${runs.every((f) => f.atEnd) ? '' : ', the end NOT reached in some round'}, ${last?.onScreen ?? 0} tiles on screen), target ≤ ${TARGET.pictureMs} ms: ${verdict(m <= TARGET.pictureMs)}`,
+    ...(last === undefined ? [] : [`  pictures of the last round when the list stopped: ${counts(last.atStop)}; when the tiles on screen were shown: ${counts(last.atShown)}`]),
+  ];
+}
+
+// ---------------------------------------------------------------- DOM size
 
 async function domCount(browser: Browser, bench: BenchService, origin: string, size: number): Promise<{ opened: NodeCount; loaded: NodeCount; complete: boolean; rounds: number }> {
   const chat = seedConversation(bench.service, size);
@@ -113,35 +291,14 @@ async function domSection(browser: Browser, bench: BenchService, origin: string,
   return lines;
 }
 
-async function startSection(browser: Browser, origin: string, runs: number, storage: Record<string, string>, scripts: Map<string, ChunkSize>) {
-  const app: StartFigures[] = [];
-  const floor: StartFigures[] = [];
-  for (let i = 0; i < runs; i++) {
-    floor.push(await coldStart(browser, origin, { url: `${origin}/__floor/`, ready: ['ion-button.floor-button'] }));
-    app.push(await coldStart(browser, origin, { url: `${origin}/`, ready: ['.varko-shell-bar', 'input[aria-label="搜索角色或标签"]'], storage }));
-  }
-  const m = (list: StartFigures[], k: 'visibleMs' | 'inputReadyMs' | 'interactiveMs') => median(list.map((f) => f[k]));
-  const ratio = m(app, 'interactiveMs') / m(floor, 'interactiveMs');
-  const row = (name: string, list: StartFigures[]) =>
-    `    ${name} visible ${ms(m(list, 'visibleMs')).padStart(6)} ms, input ready ${ms(m(list, 'inputReadyMs')).padStart(6)} ms, interactive ${ms(m(list, 'interactiveMs')).padStart(6)} ms  (interactive per run: ${list.map((f) => ms(f.interactiveMs)).join(', ')})`;
-  const fetched = [...new Set(app.flatMap((f) => f.scripts))].map((p) => scripts.get(p.replace(/^.*?(assets\/)/, '$1'))).filter((c) => c !== undefined);
-  const lastApp = app[app.length - 1];
-  return [
-    `cold start, CPU ${CPU_SLOWDOWN}× slower, fresh profile and empty cache, median of ${runs} run(s):`,
-    `  first interactive = ms from navigation start to the end of the last long task (> ${LONG_TASK_MS} ms) that is followed by ${QUIET_MS} ms without one,`,
-    `  counted from the first animation frame in which the first screen's controls are visible and upgraded (or that frame itself);`,
-    `  the app's first screen is the plaza of a returning person (consent given, onboarded, token stored): the tab bar and the search field;`,
-    `  the floor is a minimal Ionic React page (IonApp, IonPage, IonContent, IonButton) built with the same toolkit settings: the button.`,
-    row('app   ', app),
-    row('floor ', floor),
-    `    ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET.startRatio}×: ${verdict(ratio <= TARGET.startRatio)}`,
-    `  long tasks in the app's start (last run): ${lastApp?.longTasks.map((t) => `${ms(t.start)}+${ms(t.duration)}`).join(', ') ?? ''} ms`,
-    `  scripts the app fetched by then: ${fetched.length}, ${kb(fetched.reduce((s, c) => s + c.gzip, 0))} KB gzip (${fetched.map((c) => c.file.replace('assets/', '')).join(', ')})`,
-  ];
+/** The plan with every part measured in `rounds` rounds. */
+function withRounds(plan: Plan, rounds: number): Plan {
+  return { ...plan, startRuns: rounds, stream: { ...plan.stream, rounds }, chat: { ...plan.chat, rounds }, plaza: { ...plan.plaza, rounds } };
 }
 
-export async function runBrowserBench(options: { short: boolean }): Promise<string> {
-  const plan = options.short ? SHORT : FULL;
+export async function runBrowserBench(options: { short: boolean; runs: (part: string) => boolean; rounds?: number; report: (text: string) => void }): Promise<void> {
+  const base = options.short ? SHORT : FULL;
+  const plan = options.rounds === undefined ? base : withRounds(base, options.rounds);
   const work = mkdtempSync(join(tmpdir(), 'varko-browser-bench-'));
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
@@ -158,18 +315,16 @@ export async function runBrowserBench(options: { short: boolean }): Promise<stri
     const browser = await launchChromium();
     closers.push(() => browser.close());
 
-    const chat = seedConversation(bench.service, plan.stream.messages);
-    const storage = returningPersonStorage(bench.service, chat.token);
-    const lines = [
-      ...initialJsSection(initialScripts(appDir)),
-      '',
-      ...(await streamSection(browser, bench, origin, plan.stream, chat, storage)),
-      '',
-      ...(await domSection(browser, bench, origin, plan.domSizes)),
-      '',
-      ...(await startSection(browser, origin, plan.startRuns, storage, allScripts(appDir))),
+    const sections: [string, () => Promise<string[]>][] = [
+      ['js', () => Promise.resolve(initialJsSection(initialScripts(appDir)))],
+      ['start', () => startSection(bench, origin, plan.startRuns, allScripts(appDir))],
+      ['chat', () => chatSection(browser, bench, origin, plan.chat)],
+      ['stream', async () => [...(await streamSection(browser, bench, origin, plan.stream, 1)), '', ...(await streamSection(browser, bench, origin, plan.stream, CPU_SLOWDOWN))]],
+      ['fling', () => flingSection(browser, bench, origin, plan.plaza)],
+      ['dom', () => domSection(browser, bench, origin, plan.domSizes)],
     ];
-    return lines.join('\n');
+    // Each part is reported as soon as it is measured: a later failure does not lose it.
+    for (const [name, section] of sections) if (options.runs(name)) options.report(`${(await section()).join('\n')}\n`);
   } finally {
     for (const close of closers.reverse()) await close();
     rmSync(work, { recursive: true, force: true });

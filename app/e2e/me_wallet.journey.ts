@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { paletteById, readableTintOpacity } from '../src/theme/varko_colors';
+import { BUBBLE_BASE, blueOf, greenOf, opacityOf, overGlass, paletteById, readableTintOpacity, redOf, withOpacity } from '../src/theme/varko_colors';
 import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
@@ -468,11 +468,18 @@ export const journeys: Journey[] = [
       await chat.getByRole('button', { name: '发送' }).click();
       await replyFinished(chat);
       const mine = chat.locator('.chat-bubble-user').last();
-      const tint = await mine.evaluate((el) => /rgba?\([^)]+\)/.exec(getComputedStyle(el).backgroundImage)?.[0] ?? 'none');
-      // Twice the bubble opacity, held where white text on it would stop reading over a bright picture.
+      const painted = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
+      // Twice the bubble opacity, held where white text on it would stop reading over a bright picture,
+      // over the bubbles' dark base.
       const opacity = readableTintOpacity(paletteById('ocean').accent, 0.7);
       check(opacity > 0.5, `the ocean bubble keeps most of its density (${opacity})`);
-      same(tint, `rgba(90, 169, 255, ${opacity})`, 'the user bubble is tinted with the ocean accent');
+      const glass = overGlass(withOpacity(paletteById('ocean').accent, opacity), BUBBLE_BASE);
+      const [r, g, b, a = 1] = (/rgba?\(([^)]+)\)/.exec(painted)?.[1] ?? '').split(',').map(Number);
+      const near = (x: number | undefined, y: number, by: number) => x !== undefined && Math.abs(x - y) <= by;
+      check(
+        near(r, redOf(glass), 1) && near(g, greenOf(glass), 1) && near(b, blueOf(glass), 1) && near(a, opacityOf(glass), 0.01),
+        `the user bubble is tinted with the ocean accent over its base (${painted})`,
+      );
       const readable = await chatTextOverWhite(mine);
       check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of ${readable.text} in the person's bubble over a white picture`);
       same(await mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');

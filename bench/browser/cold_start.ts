@@ -1,6 +1,9 @@
 // Start-up with the CPU slowed: from navigation to the first screen a person can use.
-import type { Browser, Page } from 'playwright-core';
-import { CPU_SLOWDOWN, LONG_TASK_MS, phoneContext, throttle, type LongTask } from './browser';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { CPU_SLOWDOWN, LONG_TASK_MS, phoneProfile, throttle, type LongTask } from './browser';
 
 /** The quiet stretch after which a screen counts as interactive. */
 export const QUIET_MS = 500;
@@ -22,6 +25,8 @@ export interface StartFigures {
   longTasks: LongTask[];
   /** Script URLs fetched until the screen was interactive. */
   scripts: string[];
+  /** How many of them the page's service worker answered. */
+  fromServiceWorker: number;
 }
 
 /**
@@ -43,19 +48,53 @@ const probe = (page: Page) =>
     return { now: performance.now(), visibleAt: b?.visibleAt ?? null, inputReadyAt: b?.inputReadyAt ?? null, longTasks: b?.longTasks ?? [] };
   });
 
-/** One start in a fresh profile (empty cache), the CPU slowed from the first byte. */
-export async function coldStart(browser: Browser, origin: string, target: StartTarget, timeoutMs = 30_000): Promise<StartFigures> {
-  const context = await phoneContext(browser, { storage: target.storage, ready: target.ready });
+export const SEARCH_FIELD = 'input[aria-label="搜索角色或标签"]';
+const PLAZA_CACHE = 'capacitor-storage_varko_plaza_cache';
+
+/**
+ * The first start of a new person in the app, as it happens on a new phone: consent, the onboarding
+ * skipped, the plaza shown and its copy stored, the installable app's worker (if any) ready.
+ */
+export async function firstStart(profileDir: string, origin: string): Promise<void> {
+  const context = await phoneProfile(profileDir);
   try {
-    const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: '跳过' }).click({ timeout: 30_000 });
+    await page.locator(SEARCH_FIELD).waitFor({ timeout: 30_000 });
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, PLAZA_CACHE, { timeout: 30_000 });
+    await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      for (let i = 0; i < 30; i++) {
+        if ((await navigator.serviceWorker.getRegistration()) !== undefined) {
+          await navigator.serviceWorker.ready;
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
     });
-    // Same origin first, so the slowdown is in place in the renderer the start runs in.
-    await page.goto(`${origin}/__bench/blank.html`);
+    // What the app writes after its first screen (analytics, the copy) settles before it is closed.
+    await page.waitForTimeout(1_000);
+  } finally {
+    await context.close();
+  }
+}
+
+/** One start in a browser of its own on `profileDir`, the CPU slowed from the first byte. */
+export async function coldStart(profileDir: string, target: StartTarget, timeoutMs = 30_000): Promise<StartFigures> {
+  const context = await phoneProfile(profileDir, { storage: target.storage, ready: target.ready });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const scripts: string[] = [];
+    let fromServiceWorker = 0;
+    page.on('response', (r) => {
+      if (r.request().resourceType() !== 'script') return;
+      scripts.push(new URL(r.url()).pathname);
+      if (r.fromServiceWorker()) fromServiceWorker++;
+    });
+    // Set on the blank page the browser opens with; it holds across the navigation.
     await throttle(page, CPU_SLOWDOWN);
-    scripts.length = 0;
     await page.goto(target.url);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -64,7 +103,7 @@ export async function coldStart(browser: Browser, origin: string, target: StartT
       if (s.visibleAt !== null && s.inputReadyAt !== null) {
         const interactive = firstInteractive(s.visibleAt, tasks);
         if (s.now >= interactive + QUIET_MS) {
-          return { visibleMs: s.visibleAt, inputReadyMs: s.inputReadyAt, interactiveMs: interactive, longTasks: tasks, scripts: [...scripts] };
+          return { visibleMs: s.visibleAt, inputReadyMs: s.inputReadyAt, interactiveMs: interactive, longTasks: tasks, scripts: [...scripts], fromServiceWorker };
         }
       }
       if (Date.now() > deadline) throw new Error(`${target.url} did not become interactive within ${timeoutMs} ms`);
@@ -72,5 +111,15 @@ export async function coldStart(browser: Browser, origin: string, target: StartT
     }
   } finally {
     await context.close();
+  }
+}
+
+/** A profile folder for one run, removed afterwards. */
+export async function withProfile<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'varko-bench-profile-'));
+  try {
+    return await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

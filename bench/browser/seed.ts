@@ -1,5 +1,6 @@
-// Test data written straight into the service's database: a guest with one long conversation.
+// Test data written straight into the service's database: a guest with one long conversation, a guest with many characters.
 import type { Service } from '../../service/src/app';
+import { drawArt, type Motif } from '../../service/src/cards/avatar_art';
 import { createGuestUser } from '../../service/src/core/auth';
 import { newId } from '../../service/src/core/ids';
 
@@ -47,6 +48,11 @@ export function seedConversation(service: Service, size: number): SeededChat {
   return { token, userId: user.id, conversationId, characterId: character.id, nextSeq: size + 1 };
 }
 
+/** A new guest with nothing of its own; its token. */
+export function newGuest(service: Service): string {
+  return createGuestUser(service.ctx).token;
+}
+
 /** Appends one message, as the service would have stored it. */
 export function appendMessage(service: Service, chat: SeededChat, role: 'user' | 'assistant', content: string): string {
   const id = newId('m_');
@@ -70,4 +76,37 @@ export function returningPersonStorage(service: Service, token: string): Record<
     varko_token_iat: String(Date.now()),
   };
   return Object.fromEntries(Object.entries(values).map(([k, v]) => [`capacitor-storage_${k}`, v]));
+}
+
+const MOTIFS: readonly Motif[] = ['moon', 'waves', 'petals', 'peaks', 'rings', 'stripes'];
+const TONES = ['#1d3557', '#3d2c5a', '#4a2333', '#17403b', '#4a3a1f', '#22304a'];
+
+/**
+ * Pictures larger than any tile shows them (imported cards often carry such), at the tile's shape;
+ * a few distinct ones, shared by many characters (each still has its own address).
+ */
+function tilePictures(count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) =>
+    drawArt({ top: TONES[i % TONES.length] ?? '#1d3557', bottom: '#0a0c12', accent: '#e8b86d', motif: MOTIFS[i % MOTIFS.length] ?? 'moon', seed: i + 1 }, 720, 1000),
+  );
+}
+
+/** A new guest owning `count` private characters with pictures, newest first in the plaza; the guest's token. */
+export function seedCharacterOwner(service: Service, count: number): string {
+  const { ctx } = service;
+  const { user, token } = createGuestUser(ctx);
+  const pictures = tilePictures(12);
+  const insert = ctx.db.prepare(
+    `INSERT INTO characters (id, owner_id, visibility, name, tagline, tags, avatar, avatar_type, created_at, updated_at)
+     VALUES (?, ?, 'private', ?, ?, ?, ?, 'image/png', ?, ?)`,
+  );
+  const start = ctx.now() - count * 1_000;
+  ctx.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const picture = pictures[i % pictures.length] ?? new Uint8Array();
+      const at = start + i * 1_000;
+      insert.run(newId('ch_'), user.id, `角色 ${i + 1}`, '雨夜里的旧信，和一个没说完的故事。', JSON.stringify(['奇幻', '日常', '悬疑'].slice(0, 1 + (i % 3))), Buffer.from(picture), at, at);
+    }
+  })();
+  return token;
 }

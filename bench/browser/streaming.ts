@@ -1,6 +1,6 @@
 // Main-thread time while a reply streams in: the app's chat screen against a bare page reading the same stream.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { CPU_SLOWDOWN, LONG_TASK_MS, longTasks, phoneContext, sleep, taskDurationMs, throttle, type LongTask } from './browser';
+import { LONG_TASK_MS, longTasks, phoneContext, sleep, startFrames, stopFrames, taskDurationMs, throttle, type LongTask } from './browser';
 import { openNewestChat } from './chat_pages';
 import { streamedText } from './paced_stream';
 import type { SeededChat } from './seed';
@@ -18,49 +18,25 @@ export interface StreamFigures {
   windowMs: number;
   /** Busy share of the main thread in each part of the window, 0 to 1. */
   parts: number[];
-  /** Animation frames the page ran during the window. */
+  /** Animation frames the page ran during the window, and those more than LONG_FRAME_MS after the one before. */
   frames: number;
+  longFrames: number;
   /** From the last delta sent to the whole reply shown on the page; null when it never was. */
   lagMs: number | null;
   longTasks: LongTask[];
 }
 
-interface StreamShape {
+export interface StreamShape {
   deltas: number;
   perSecond: number;
+  /** CPU slowdown of the page during the stream. */
+  cpu: number;
 }
 
 interface Sample {
   at: number;
   busy: number;
 }
-
-declare global {
-  interface Window {
-    __benchFrames?: { count: number; on: boolean };
-  }
-}
-
-/** Starts counting animation frames; the page's clock at that moment. */
-const startFrames = (page: Page) =>
-  page.evaluate(() => {
-    const frames = { count: 0, on: true };
-    window.__benchFrames = frames;
-    const tick = () => {
-      if (!frames.on) return;
-      frames.count++;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    return performance.now();
-  });
-
-const stopFrames = (page: Page) =>
-  page.evaluate(() => {
-    const frames = window.__benchFrames ?? { count: 0, on: false };
-    frames.on = false;
-    return { at: performance.now(), frames: frames.count };
-  });
 
 /** Busy share in PARTS equal slices of the sampled window (each slice between the samples nearest its ends). */
 function busyParts(samples: readonly Sample[]): number[] {
@@ -96,10 +72,11 @@ async function measure(
   const sample = async () => samples.push({ at: performance.now(), busy: await taskDurationMs(cdp) });
   let sampler: NodeJS.Timeout | undefined;
   let startAt = 0;
-  let result: { from: number; to: number; frames: number; lagMs: number | null } | null = null;
+  let result: { from: number; to: number; frames: number; longFrames: number; lagMs: number | null } | null = null;
   const finished = new Promise<void>((resolve, reject) => {
     bench.expectStream(chat, {
-      ...shape,
+      deltas: shape.deltas,
+      perSecond: shape.perSecond,
       onStart: async () => {
         [, startAt] = await Promise.all([sample(), startFrames(page)]);
         sampler = setInterval(() => void sample(), sampleEvery(shape));
@@ -114,7 +91,7 @@ async function measure(
           await sleep(SETTLE_MS);
           clearInterval(sampler);
           const [, end] = await Promise.all([sample(), stopFrames(page)]);
-          result = { from: startAt, to: end.at, frames: end.frames, lagMs };
+          result = { from: startAt, to: end.at, frames: end.frames, longFrames: end.longFrames, lagMs };
           resolve();
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
@@ -130,14 +107,14 @@ async function measure(
     clearInterval(sampler);
   }
   if (result === null) throw new Error('no measurement');
-  const { from, to, frames, lagMs } = result;
+  const { from, to, frames, longFrames, lagMs } = result;
   samples.sort((a, b) => a.at - b.at);
   const busyMs = (samples[samples.length - 1]?.busy ?? 0) - (samples[0]?.busy ?? 0);
   // Long tasks are given from the start of the window.
   const tasks = (await longTasks(page))
     .filter((t) => t.start >= from && t.start < to && t.duration > LONG_TASK_MS)
     .map((t) => ({ start: t.start - from, duration: t.duration }));
-  return { busyMs, windowMs: to - from, parts: busyParts(samples), frames, lagMs, longTasks: tasks };
+  return { busyMs, windowMs: to - from, parts: busyParts(samples), frames, longFrames, lagMs, longTasks: tasks };
 }
 
 /** The bare page's own entry points (pages/stream_floor.html). */
@@ -160,7 +137,7 @@ export async function streamIntoApp(
   try {
     const page = await context.newPage();
     await openNewestChat(page, appOrigin, seeded);
-    const cdp = await throttle(page, CPU_SLOWDOWN);
+    const cdp = await throttle(page, shape.cpu);
     const input = page.locator('.chat-page textarea[aria-label="消息"]');
     await input.fill('继续说吧。');
     const length = streamedText(shape.deltas).length;
@@ -191,7 +168,7 @@ export async function streamIntoFloor(browser: Browser, bench: BenchService, app
   try {
     const page = await context.newPage();
     await page.goto(`${appOrigin}/__bench/stream_floor.html`);
-    const cdp = await throttle(page, CPU_SLOWDOWN);
+    const cdp = await throttle(page, shape.cpu);
     const url = `${bench.url}/v1/conversations/${chat.conversationId}/messages`;
     const length = streamedText(shape.deltas).length;
     return await measure(

@@ -1,7 +1,7 @@
 // The blocks that show a character: avatar circle, full-bleed backdrop, portrait tile and filter chip.
 // Pictures need the authorization header, so they go through the authed image cache.
 
-import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { useSetAtom } from 'jotai';
 import { IonIcon } from '@ionic/react';
 import { book, chatbubbleEllipses, heart, heartOutline } from 'ionicons/icons';
@@ -16,7 +16,7 @@ import { placeholderImages } from './placeholders';
 import '../styles/surfaces.css';
 import './character_views.css';
 
-/** Width at which tile pictures are decoded, in physical pixels. */
+/** Width at which tile pictures are decoded when the grid does not say how wide it shows them, in physical pixels. */
 export const TILE_DECODE_WIDTH = 640;
 
 const EMPTY_FAVORITES: FavoriteSet = new Set();
@@ -45,15 +45,23 @@ export function useFavoriteSet(): FavoriteSet {
   return favorites.error === undefined ? (favorites.value ?? EMPTY_FAVORITES) : EMPTY_FAVORITES;
 }
 
-function devicePixelRatio(): number {
+export function devicePixelRatio(): number {
   return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
+/**
+ * The width of the screen in CSS pixels. Read from the screen, not the window: in a phone's view
+ * port, reading the window's width lays the page out first.
+ */
+export function screenWidth(): number {
+  return typeof screen === 'undefined' ? 390 : screen.width;
+}
+
 /** The character's picture at the given width, when it has one and a client exists. */
-function useCharacterPicture(character: Character | null | undefined, width: number) {
+function useCharacterPicture(character: Character | null | undefined, width: number, target?: RefObject<Element | null>) {
   const api = useApiClient();
   const url = character?.hasAvatar === true && api !== undefined ? api.avatarUrl(character.id) : null;
-  return { wanted: url !== null, ...useAuthedImage(url, api?.authHeaders, width, api?.httpClient) };
+  return { wanted: url !== null, ...useAuthedImage(url, api?.authHeaders, width, { fetcher: api?.httpClient, target }) };
 }
 
 // ---------------------------------------------------------------- avatar
@@ -114,8 +122,9 @@ function useLocalImage(path: string | null): { src: string | null; failed: boole
 export function CharacterBackdrop({ imageUrl, headers, fetcher, heroTag, localPath, dim = 0, className }: CharacterBackdropProps) {
   const local = localPath ?? null;
   const localImage = useLocalImage(local);
-  const width = typeof window === 'undefined' ? 1080 : Math.ceil(window.innerWidth * devicePixelRatio());
-  const remote = useAuthedImage(local === null ? (imageUrl ?? null) : null, headers, width, fetcher);
+  // The backdrop fills the page.
+  const width = Math.ceil(screenWidth() * devicePixelRatio());
+  const remote = useAuthedImage(local === null ? (imageUrl ?? null) : null, headers, width, { fetcher });
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
   const src = local !== null ? localImage.src : remote.src;
   const failed = local !== null ? localImage.failed : remote.failed || (imageUrl ?? null) === null;
@@ -245,10 +254,13 @@ interface CharacterCardTileProps {
   character: Character;
   onOpen: (character: Character) => void;
   onChat: (character: Character) => void;
+  /** The width the grid shows the tile at, in physical pixels; the picture is decoded at it. */
+  pictureWidth?: number;
 }
 
-export const CharacterCardTile = memo(function CharacterCardTile({ character: c, onOpen, onChat }: CharacterCardTileProps) {
-  const picture = useCharacterPicture(c, TILE_DECODE_WIDTH);
+export const CharacterCardTile = memo(function CharacterCardTile({ character: c, onOpen, onChat, pictureWidth = TILE_DECODE_WIDTH }: CharacterCardTileProps) {
+  const tile = useRef<HTMLDivElement>(null);
+  const picture = useCharacterPicture(c, pictureWidth, tile);
   const favorite = useFavoriteSet().has(c.id);
   const toggle = useSetAtom(toggleFavorite);
   const press = useLongPress(() => onChat(c));
@@ -258,6 +270,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
   const background = picture.wanted ? picture.src : placeholderImages.characterPortrait;
   return (
     <div
+      ref={tile}
       className="varko-tile varko-tappable"
       style={{ viewTransitionName: artTransitionName(c.id) }}
       role="group"

@@ -7,6 +7,7 @@ import type * as Ionic from '@ionic/react';
 import { IonAccordion as AccordionElement, defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
 import { IonAccordionGroup as AccordionGroupElement, defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
 import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { IonItemOption as ItemOptionElement, defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
 import { IonItemOptions as ItemOptionsElement, defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
 import { IonItemSliding as ItemSlidingElement, defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { IonProgressBar as ProgressBarElement, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
@@ -63,6 +64,15 @@ export const IonItemSliding: typeof Ionic.IonItemSliding = createComponent({
   react: React,
   events: { onIonDrag: 'ionDrag' },
   defineCustomElement: defineItemSliding,
+});
+
+// Without the toolkit's router link: the chat list's delete button is only ever tapped.
+export const IonItemOption = createComponent({
+  tagName: 'ion-item-option',
+  elementClass: ItemOptionElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineItemOption,
 });
 
 export const IonItemOptions: typeof Ionic.IonItemOptions = createComponent({

@@ -5,6 +5,7 @@ import { useMemo, type ReactElement } from 'react';
 import { useStore } from 'jotai';
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { Character, Conversation } from '../api/models';
+import { whenIdle } from '../components/authed_image';
 import { Glass } from '../components/glass';
 import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../components/overlays';
 import type { AppStore } from '../state/store';
@@ -100,6 +101,14 @@ function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder): Promise
     transition.ready.catch(() => undefined);
     transition.finished.catch(() => undefined);
   });
+}
+
+/** Fetches the chat screen's code while the main thread is idle, so the first chat opens without it. */
+export function preloadChatScreen(): void {
+  whenIdle()
+    .then(() => import('./chat_screen'))
+    // Offline: the tap that opens a chat fetches it again.
+    .catch(() => undefined);
 }
 
 /** Opens the chat screen; resolves when it has been closed. */

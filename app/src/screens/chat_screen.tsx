@@ -7,7 +7,6 @@ import { arrowBack, chatbubblesOutline, ellipsisHorizontal, flash, key, layersOu
 import { ApiException, type ApiClient } from '../api/api_client';
 import type { Character, ChatMessage, Conversation } from '../api/models';
 import { DEFAULT_API_BASE } from '../config';
-import { showApiBaseEditor } from '../components/api_base_editor';
 import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../components/character_views';
 import { showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage } from '../components/overlays';
 import { Analytics } from '../state/analytics';
@@ -32,7 +31,6 @@ import { Transcript, type TranscriptProps } from './chat/transcript';
 import { useKeyboardSafeHeight } from './chat/use_visual_viewport';
 import { useStableCallback } from './chat/use_stable';
 import { openCharacterDetail, startChatWithCharacter } from './chat_flow';
-import { showModelSheet } from './model_sheet';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -101,6 +99,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     composer.setText(composer.text, true);
     const editApiBase = async () => {
       const base = await store.get(resolvedApiBaseProvider).catch(() => DEFAULT_API_BASE);
+      const { showApiBaseEditor } = await import('../components/api_base_editor');
       await showApiBaseEditor(store, base);
     };
     const onChange = createChangeListener({
@@ -160,6 +159,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   useBackButton(() => void handleBack(), streaming);
 
   const switchModel = async () => {
+    const { showModelSheet } = await import('./model_sheet');
     const choice = await showModelSheet({ current: chat.conversation.routeChoice });
     if (choice === undefined || !mounted()) return;
     await chat.switchModel(choice);

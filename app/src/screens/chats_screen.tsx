@@ -7,7 +7,6 @@ import {
   IonContent,
   IonIcon,
   IonItem,
-  IonItemOption,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -29,7 +28,7 @@ import { useMounted } from '../utils/use_mounted';
 import { formatTimeAgo } from '../utils/time_ago';
 import { openConversation, useChatFlow } from './chat_flow';
 import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPreview } from './chats_rules';
-import { IonItemOptions, IonItemSliding } from '../components/ionic_later';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/ionic_later';
 import './tab_pages.css';
 import './chats_screen.css';
 import { useScrollParent } from '../components/scroll_parent';

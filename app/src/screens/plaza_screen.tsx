@@ -6,7 +6,7 @@ import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonS
 import { Virtuoso } from 'react-virtuoso';
 import { chevronForward, cloudOffline, heartOutline, search, searchOutline, shareSocialOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
 import type { Character, Conversation, DailyScene } from '../api/models';
-import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, useApiClient, useFavoriteSet, useLongPress } from '../components/character_views';
+import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, devicePixelRatio, screenWidth, useApiClient, useFavoriteSet, useLongPress } from '../components/character_views';
 import { ConnectionErrorPanel, connectionErrorText, useApiBaseEditing } from '../components/connection_error';
 import { useAuthedImage } from '../components/authed_image';
 import { GlassPanel } from '../components/glass';
@@ -134,6 +134,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
   const daily = useProvider(dailySceneProvider);
   const flow = useChatFlow();
   const setTab = useSetAtom(shellTabProvider);
+  const [bodyRef, width] = useWidth();
 
   useEffect(() => {
     Analytics.logOnce('plaza_view', 'plaza_view', { count: list.length });
@@ -160,7 +161,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
   };
 
   return (
-    <div className="varko-plaza-body">
+    <div ref={bodyRef} className="varko-plaza-body">
       <header className="varko-plaza-header">
         <h1>Varko</h1>
         <p>沉浸角色世界 · 模型随你选</p>
@@ -178,7 +179,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
       {latest !== undefined && latest.lastContent !== null && latest.lastContent !== '' && (
         <ContinueCard conversation={latest} character={latestCharacter} onTap={() => void flow.openConversation(latest, latestCharacter)} />
       )}
-      {pick !== null && <HeroCard character={pick} flow={flow} />}
+      {pick !== null && <HeroCard character={pick} width={width} flow={flow} />}
       <label className="varko-plaza-search">
         <IonIcon icon={search} aria-hidden="true" />
         <input type="search" value={searchText} placeholder="搜索角色或标签" enterKeyHint="search" onChange={onSearch} aria-label="搜索角色或标签" />
@@ -193,7 +194,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
       {visible.length === 0 ? (
         <EmptyPlaza listEmpty={list.length === 0} filter={filter} onCreate={() => setTab(2)} onClear={clearFilters} />
       ) : (
-        <PlazaGrid sections={sections} scroller={scroller} flow={flow} />
+        <PlazaGrid sections={sections} width={width} scroller={scroller} flow={flow} />
       )}
       <div className="varko-plaza-tail" />
     </div>
@@ -202,9 +203,10 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
 
 // ---------------------------------------------------------------- grid
 
+/** The width of the plaza's content, watched; at first the screen's (a phone's plaza fills it). */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 358 : window.innerWidth - 2 * SIDE));
+  const [width, setWidth] = useState(() => screenWidth() - 2 * SIDE);
   useEffect(() => {
     const el = ref.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
@@ -218,31 +220,31 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function PlazaGrid({ sections, scroller, flow }: { sections: ReturnType<typeof plazaSections>; scroller: HTMLElement | null; flow: ChatFlow }) {
-  const [ref, width] = useWidth();
+function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
+  const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
   return (
-    <div ref={ref} className="varko-plaza-grid">
+    <div className="varko-plaza-grid">
       {scroller !== null && (
         <Virtuoso<PlazaRow>
           customScrollParent={scroller}
           data={rows}
           computeItemKey={(_i, row) => row.key}
           increaseViewportBy={600}
-          itemContent={(_i, row) => <GridRow row={row} columns={columns} flow={flow} />}
+          itemContent={(_i, row) => <GridRow row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />}
         />
       )}
     </div>
   );
 }
 
-const GridRow = memo(function GridRow({ row, columns, flow }: { row: PlazaRow; columns: number; flow: ChatFlow }) {
+const GridRow = memo(function GridRow({ row, columns, pictureWidth, flow }: { row: PlazaRow; columns: number; pictureWidth: number; flow: ChatFlow }) {
   if (row.kind === 'title') return <h2 className="varko-section-title">{row.title}</h2>;
   return (
     <div className="varko-plaza-row" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: TILE_GAP, paddingBottom: TILE_GAP }}>
       {row.characters.map((c) => (
-        <CharacterCardTile key={c.id} character={c} onOpen={flow.openCharacterDetail} onChat={flow.startChat} />
+        <CharacterCardTile key={c.id} character={c} onOpen={flow.openCharacterDetail} onChat={flow.startChat} pictureWidth={pictureWidth} />
       ))}
     </div>
   );
@@ -274,11 +276,10 @@ function EmptyPlaza({ listEmpty, filter, onCreate, onClear }: { listEmpty: boole
 
 // ---------------------------------------------------------------- cards
 
-function HeroCard({ character: c, flow }: { character: Character; flow: ChatFlow }) {
+function HeroCard({ character: c, width, flow }: { character: Character; width: number; flow: ChatFlow }) {
   const api = useApiClient();
   const url = c.hasAvatar && api !== undefined ? api.avatarUrl(c.id) : null;
-  const width = Math.ceil(Math.min(window.innerWidth, 720) * (window.devicePixelRatio || 1));
-  const picture = useAuthedImage(url, api?.authHeaders, width, api?.httpClient);
+  const picture = useAuthedImage(url, api?.authHeaders, Math.ceil(width * devicePixelRatio()), { fetcher: api?.httpClient });
   const hook = c.cardHook;
   return (
     <div

@@ -88,7 +88,7 @@ export function ShareCardScreen({ text, character, label }: ShareCardArgs) {
   const link = inviteLink(WEB_BASE, code);
   const pictureUrl = character?.hasAvatar === true && api !== undefined ? api.avatarUrl(character.id) : null;
   // Decoded at the size of the capture, the largest the picture is ever drawn.
-  const picture = useAuthedImage(pictureUrl, api?.authHeaders, width * CARD_PIXEL_RATIO, api?.httpClient);
+  const picture = useAuthedImage(pictureUrl, api?.authHeaders, width * CARD_PIXEL_RATIO, { fetcher: api?.httpClient });
 
   const share = async () => {
     if (busyRef.current) return;

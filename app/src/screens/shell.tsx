@@ -11,7 +11,7 @@ import { Analytics } from '../state/analytics';
 import { useProvider } from '../state/provider_hooks';
 import { conversationsProvider, shellTabProvider } from '../state/providers';
 import { useMounted } from '../utils/use_mounted';
-import { openConversation } from './chat_flow';
+import { openConversation, preloadChatScreen } from './chat_flow';
 import { PlazaScreen } from './plaza_screen';
 import { newShellStartupFlags, runShellStartup } from './shell_startup';
 import './shell.css';
@@ -124,6 +124,7 @@ export function MainShell() {
         },
         flags.current,
       );
+      preloadChatScreen();
     });
     return () => cancelAnimationFrame(frame);
   }, [store, mounted]);

@@ -8,8 +8,12 @@ import {
   contrastRatio,
   cssColor,
   over,
+  overGlass,
   panelTextSurface,
   opacityOf,
+  redOf,
+  greenOf,
+  blueOf,
   paletteById,
   palettes,
   readableOn,
@@ -56,6 +60,29 @@ describe('colour helpers', () => {
     expect(withOpacity(0xff5ec8c0, 0.5) & 0xffffff).toBe(0x5ec8c0);
     expect(opacityOf(withOpacity(0xff5ec8c0, 2))).toBe(1);
     expect(opacityOf(withOpacity(0xff5ec8c0, -1))).toBe(0);
+  });
+});
+
+describe('one colour for two translucent layers', () => {
+  const channels = (c: number) => [redOf(c), greenOf(c), blueOf(c)];
+  it.each([
+    ['a faint white sheen over the dark base', withOpacity(0xffffffff, 0.18), 0xe6080c14],
+    ['the accent tint over the dark base', withOpacity(0xff5ec8c0, 0.4), 0xe6080c14],
+    ['an opaque top', 0xff2a8f9a, 0xe6080c14],
+    ['a clear top', 0x00ffffff, 0x80102030],
+  ])('%s paints over any backdrop as the layers do', (_name, top, bottom) => {
+    const glass = overGlass(top, bottom);
+    for (const backdrop of [0xffffffff, 0xff000000, 0xffe8b86d]) {
+      const layered = channels(over(top, over(bottom, backdrop)));
+      channels(over(glass, backdrop)).forEach((v, i) => expect(Math.abs(v - layered[i]!)).toBeLessThanOrEqual(1));
+    }
+  });
+
+  it('publishes the bubbles\' glass as such colours', () => {
+    VarkoColors.apply(night, 0.5);
+    const vars = colorVariables();
+    expect(vars['--varko-bubble-ai-glass']).toBe(cssColor(overGlass(withOpacity(0xffffffff, 0.18), 0xe6080c14)));
+    expect(vars['--varko-bubble-user-glass']).toMatch(/^(#|rgba\()/);
   });
 });
 

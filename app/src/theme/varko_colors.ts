@@ -111,6 +111,17 @@ export function over(top: Argb, bottom: Argb): Argb {
   return ((0xff << 24) | (ch(redOf(top), redOf(bottom)) << 16) | (ch(greenOf(top), greenOf(bottom)) << 8) | ch(blueOf(top), blueOf(bottom))) >>> 0;
 }
 
+/** `top` over `bottom` when both may be translucent: the one colour that paints the same. */
+export function overGlass(top: Argb, bottom: Argb): Argb {
+  const at = opacityOf(top);
+  const ab = opacityOf(bottom);
+  const a = at + ab * (1 - at);
+  if (a === 0) return 0;
+  const ch = (x: number, y: number): number => Math.round((x * at + y * ab * (1 - at)) / a);
+  const rgb = (ch(redOf(top), redOf(bottom)) << 16) | (ch(greenOf(top), greenOf(bottom)) << 8) | ch(blueOf(top), blueOf(bottom));
+  return withOpacity(rgb, a);
+}
+
 /** The dark glass under the chat's bubbles, which keeps their text readable over a bright picture. */
 export const BUBBLE_BASE: Argb = 0xe6080c14;
 
@@ -265,6 +276,10 @@ export function colorVariables(): Record<string, string> {
     '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
     '--varko-bubble-ai': cssColor(VarkoColors.bubbleAi),
     '--varko-bubble-user': cssColor(userTint),
+    // The bubbles' tint over their dark base as one colour: a box of one colour that grows (a reply
+    // streaming in) repaints only what it gained, where a layered image repaints the whole box.
+    '--varko-bubble-ai-glass': cssColor(overGlass(withOpacity(0xffffffff, Math.min(VarkoColors.bubbleAlpha, BUBBLE_SHEEN_MAX)), BUBBLE_BASE)),
+    '--varko-bubble-user-glass': cssColor(overGlass(userTint, BUBBLE_BASE)),
     '--varko-user-action': cssColor(readableOn(ACTION_TEXT, userSurface)),
     '--varko-user-quoted': cssColor(readableOn(QUOTED_TEXT, userSurface)),
     '--varko-user-warm': cssColor(readableOn(p.warm, userSurface)),

@@ -24,6 +24,8 @@ export interface BubbleProps {
   onSpeak: (m: ChatMessage) => void;
   onActions: (m: ChatMessage, newest: boolean) => void;
   onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
+  /** Given the bubble's row element (the transcript watches the newest one's size). */
+  rowRef?: (row: HTMLDivElement | null) => void;
 }
 
 /** Where and when a finger went down, for telling a fling between drafts. */
@@ -88,7 +90,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
   else if (!p.streaming) classes.push('chat-bubble-blur');
 
   return (
-    <div className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}`}>
+    <div ref={p.rowRef} className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}`}>
       <div
         className={classes.join(' ')}
         style={p.showDrafts ? { touchAction: 'pan-y' } : undefined}

@@ -3,14 +3,16 @@
 import type { Character } from '../../api/models';
 import { confirmDialog, hideToast, showMenuSheet, showToast, textFieldDialog, withBusyOverlay } from '../../components/overlays';
 import type { ChatActionsUi } from './chat_actions';
-import { showGenSettingsSheet } from './gen_settings_sheet';
 
 /** Pages of their own load when first opened. */
 export const chatActionsUi: ChatActionsUi = {
   menu: showMenuSheet,
   textField: textFieldDialog,
   confirm: confirmDialog,
-  temperature: showGenSettingsSheet,
+  async temperature(value: number) {
+    const { showGenSettingsSheet } = await import('./gen_settings_sheet');
+    return showGenSettingsSheet(value);
+  },
   toast: (text, options) => void showToast(text, options),
   hideToast,
   busy: (task, text) => withBusyOverlay(task, text),

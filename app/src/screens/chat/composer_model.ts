@@ -70,6 +70,12 @@ export class ComposerModel {
   private _fit(): void {
     const field = this._field;
     if (field === null) return;
+    if (field.value === '') {
+      // One line (rows=1): nothing to measure, so an opening page is not laid out an extra time here.
+      field.style.height = '';
+      field.style.overflowY = 'hidden';
+      return;
+    }
     field.style.height = 'auto';
     const style = getComputedStyle(field);
     const line = parseFloat(style.lineHeight) || 22;

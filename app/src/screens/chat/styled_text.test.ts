@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { styledLines, type TextSpan } from './styled_text';
+import { GrowingStyledText, styledLines, type TextSpan } from './styled_text';
 
 const plain = (text: string): TextSpan => ({ kind: 'plain', text });
 const action = (text: string): TextSpan => ({ kind: 'action', text });
@@ -31,5 +31,28 @@ describe('styledLines', () => {
       [],
       [action('点头'), plain(' 好')],
     ]);
+  });
+});
+
+describe('GrowingStyledText', () => {
+  const reply = '「引用 · 角色」\n> 第一行\n*她笑了笑，没有说话* "你终于来了。" 「坐吧」\n\n窗外的雨还在下。*转身';
+
+  it.each([1, 2, 3, 7, 1024])('styles a reply streamed in pieces of %i characters exactly as the whole text', (size) => {
+    const growing = new GrowingStyledText();
+    for (let end = 0; end <= reply.length; end = Math.min(reply.length, end + size)) {
+      const text = reply.slice(0, end);
+      expect(growing.lines(text)).toEqual(styledLines(text));
+      if (end === reply.length) break;
+    }
+  });
+
+  it('keeps the lines before the growing one, and reads a text that changed elsewhere anew', () => {
+    const growing = new GrowingStyledText();
+    const before = growing.lines('第一行\n第二行\n*第三');
+    const after = growing.lines('第一行\n第二行\n*第三行*');
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).toEqual([action('第三行')]);
+    expect(growing.lines('另一条')).toEqual([[plain('另一条')]]);
   });
 });

@@ -30,10 +30,34 @@ export function inlineSpans(line: string): TextSpan[] {
   return spans;
 }
 
+function styledLine(line: string): StyledLine {
+  if (line.startsWith('「引用')) return [{ kind: 'quoteHeader', text: line }];
+  if (line.startsWith('>')) return [{ kind: 'quoted', text: line }];
+  return inlineSpans(line);
+}
+
 export function styledLines(content: string): StyledLine[] {
-  return content.split('\n').map((line): StyledLine => {
-    if (line.startsWith('「引用')) return [{ kind: 'quoteHeader', text: line }];
-    if (line.startsWith('>')) return [{ kind: 'quoted', text: line }];
-    return inlineSpans(line);
-  });
+  return content.split('\n').map(styledLine);
+}
+
+/**
+ * The lines of a text that grows at its end, as a streamed reply does: only its last line (the one the
+ * new text joins, where a span may now close) and what follows it are read again. Lines before it
+ * keep their identity, so their views need not redraw.
+ */
+export class GrowingStyledText {
+  private _content = '';
+  private _lines: readonly StyledLine[] = [[]];
+
+  lines(content: string): readonly StyledLine[] {
+    if (content === this._content) return this._lines;
+    if (content.startsWith(this._content)) {
+      const lastStart = this._content.lastIndexOf('\n') + 1;
+      this._lines = [...this._lines.slice(0, -1), ...styledLines(content.slice(lastStart))];
+    } else {
+      this._lines = styledLines(content);
+    }
+    this._content = content;
+    return this._lines;
+  }
 }

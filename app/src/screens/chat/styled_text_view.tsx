@@ -1,5 +1,5 @@
-import { Fragment, memo } from 'react';
-import { styledLines, type SpanKind } from './styled_text';
+import { Fragment, memo, useRef } from 'react';
+import { GrowingStyledText, type SpanKind, type StyledLine } from './styled_text';
 
 const CLASS_OF: Record<SpanKind, string | undefined> = {
   plain: undefined,
@@ -9,19 +9,31 @@ const CLASS_OF: Record<SpanKind, string | undefined> = {
   speech: 'chat-span-speech',
 };
 
-/** A message's text with its quote lines, actions and speech styled; lines joined by breaks. */
+/** One line's spans; a line that did not change keeps its spans and is not drawn again. */
+const Line = memo(function Line({ spans, first }: { spans: StyledLine; first: boolean }) {
+  return (
+    <>
+      {!first && <br />}
+      {spans.map((s, j) => {
+        const cls = CLASS_OF[s.kind];
+        return cls === undefined ? <Fragment key={j}>{s.text}</Fragment> : <span key={j} className={cls}>{s.text}</span>;
+      })}
+    </>
+  );
+});
+
+/**
+ * A message's text with its quote lines, actions and speech styled; lines joined by breaks. A reply
+ * that streams in is styled by its new text only.
+ */
 export const StyledText = memo(function StyledText({ content }: { content: string }) {
-  const lines = styledLines(content);
+  const styler = useRef<GrowingStyledText>(null);
+  styler.current ??= new GrowingStyledText();
+  const lines = styler.current.lines(content);
   return (
     <>
       {lines.map((spans, i) => (
-        <Fragment key={i}>
-          {i > 0 && <br />}
-          {spans.map((s, j) => {
-            const cls = CLASS_OF[s.kind];
-            return cls === undefined ? <Fragment key={j}>{s.text}</Fragment> : <span key={j} className={cls}>{s.text}</span>;
-          })}
-        </Fragment>
+        <Line key={i} spans={spans} first={i === 0} />
       ))}
     </>
   );

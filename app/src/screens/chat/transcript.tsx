@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
@@ -31,18 +31,29 @@ export interface TranscriptProps {
   onLoadOlder: () => void;
 }
 
-interface HeaderContext {
+interface ListContext {
   loadingOlder: boolean;
   hasOlder: boolean;
 }
 
-function OlderHeader({ context }: { context?: HeaderContext }) {
+/**
+ * The reply streaming in, drawn after the list (see `Transcript`). It reaches the footer through a
+ * context, so a streamed frame redraws the footer alone and not the list around it.
+ */
+const LiveReply = createContext<ReactNode>(null);
+
+function OlderHeader({ context }: { context?: ListContext }) {
   if (!context || (!context.loadingOlder && !context.hasOlder)) return <div className="chat-list-pad" />;
   return <div className="chat-older">{context.loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
 }
 
 function ListFooter() {
-  return <div className="chat-list-pad" />;
+  return (
+    <>
+      {useContext(LiveReply)}
+      <div className="chat-list-pad" />
+    </>
+  );
 }
 
 const components = { Header: OlderHeader, Footer: ListFooter };
@@ -54,69 +65,160 @@ function useFirstItemIndex(messages: readonly ChatMessage[]): number {
   return state.current.index;
 }
 
+/**
+ * A growing reply stays in view for a reader at the newest end; one who scrolled up stays put. The
+ * newest bubble is watched for its size: the check runs after the browser laid it out, so reading
+ * the scroll position costs no layout of its own, and it runs only when that bubble changed size.
+ */
+function useFollowNewest(scroller: RefObject<HTMLElement | null>): (row: HTMLDivElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return useCallback(
+    (row: HTMLDivElement | null) => {
+      if (typeof ResizeObserver === 'undefined') return;
+      observer.current ??= new ResizeObserver(() => {
+        const el = scroller.current;
+        if (el === null) return;
+        const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
+        if (distance > 0 && distance < FOLLOW_DISTANCE_PX) el.scrollTop = el.scrollHeight;
+      });
+      observer.current.disconnect();
+      if (row !== null) observer.current.observe(row);
+    },
+    [scroller],
+  );
+}
+
+/**
+ * The messages, newest at the bottom. While a reply streams in, it is drawn after the list rather
+ * than as its last item: the list then keeps its items and their sizes from frame to frame, and only
+ * the growing bubble changes. When the run ends, the reply takes its place as the last item.
+ */
 export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const { messages, streaming } = p;
   const firstItemIndex = useFirstItemIndex(messages);
   const scroller = useRef<HTMLElement | null>(null);
   const newest = messages[messages.length - 1];
-
-  // A growing reply stays in view for a reader at the newest end; one who scrolled up stays put.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const el = scroller.current;
-      if (el === null) return;
-      const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
-      if (distance > 0 && distance < FOLLOW_DISTANCE_PX) el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [p.version]);
+  const followNewest = useFollowNewest(scroller);
+  const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
+  const items = useListed(messages, live === null ? messages.length : messages.length - 1);
 
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
 
-  const itemContent = (_index: number, m: ChatMessage) => {
-    // By id: a streamed delta replaces the live reply's record, and the list may still hand
-    // over the previous record for one render; identity would flip the caret every frame.
-    const isNewest = m.id === newest?.id;
-    const mine = m.role === 'user';
-    return (
-      <Bubble
-        message={m}
-        newest={isNewest}
-        characterName={p.characterName}
-        reading={p.reading}
-        fontScale={p.fontScale}
-        voiceState={m.id === p.voiceId ? p.voiceState : VoiceState.idle}
-        canSpeak={p.tts && !mine && !m.id.startsWith('pending') && m.content !== '' && !(isNewest && streaming)}
-        live={isNewest && streaming && !mine}
-        streaming={streaming}
-        showDrafts={isNewest && !mine && !streaming && m.alternatives.length > 0}
-        actionsEnabled={!streaming}
-        onSpeak={p.onSpeak}
-        onActions={p.onActions}
-        onSwipe={p.onSwipe}
-      />
-    );
+  const look: BubbleLook = {
+    newestId: newest?.id,
+    streaming,
+    reading: p.reading,
+    fontScale: p.fontScale,
+    characterName: p.characterName,
+    tts: p.tts,
+    voiceId: p.voiceId,
+    voiceState: p.voiceState,
+    onSpeak: p.onSpeak,
+    onActions: p.onActions,
+    onSwipe: p.onSwipe,
+    followNewest,
   };
+  return (
+    <LiveReply.Provider value={live === null ? null : bubbleFor(live, look)}>
+      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} />
+    </LiveReply.Provider>
+  );
+});
 
+/** What every bubble is drawn with besides its message. */
+interface BubbleLook {
+  newestId: string | undefined;
+  streaming: boolean;
+  reading: boolean;
+  fontScale: number;
+  characterName: string;
+  tts: boolean;
+  voiceId: string | null;
+  voiceState: VoiceState;
+  onSpeak: (m: ChatMessage) => void;
+  onActions: (m: ChatMessage, newest: boolean) => void;
+  onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
+  followNewest: (row: HTMLDivElement | null) => void;
+}
+
+function bubbleFor(m: ChatMessage, look: BubbleLook) {
+  // By id: a streamed delta replaces the live reply's record, and the list may still hand
+  // over the previous record for one render; identity would flip the caret every frame.
+  const isNewest = m.id === look.newestId;
+  const mine = m.role === 'user';
+  const { streaming } = look;
+  return (
+    <Bubble
+      message={m}
+      newest={isNewest}
+      characterName={look.characterName}
+      reading={look.reading}
+      fontScale={look.fontScale}
+      voiceState={m.id === look.voiceId ? look.voiceState : VoiceState.idle}
+      canSpeak={look.tts && !mine && !m.id.startsWith('pending') && m.content !== '' && !(isNewest && streaming)}
+      live={isNewest && streaming && !mine}
+      streaming={streaming}
+      showDrafts={isNewest && !mine && !streaming && m.alternatives.length > 0}
+      actionsEnabled={!streaming}
+      onSpeak={look.onSpeak}
+      onActions={look.onActions}
+      onSwipe={look.onSwipe}
+      rowRef={isNewest ? look.followNewest : undefined}
+    />
+  );
+}
+
+/** The first `count` messages, as the same array for as long as they stay the same records. */
+function useListed(messages: readonly ChatMessage[], count: number): readonly ChatMessage[] {
+  const kept = useRef<readonly ChatMessage[]>([]);
+  const last = kept.current;
+  let same = last.length === count;
+  for (let i = 0; same && i < count; i++) same = last[i] === messages[i];
+  if (!same) kept.current = messages.slice(0, count);
+  return kept.current;
+}
+
+interface TranscriptListProps extends BubbleLook {
+  items: readonly ChatMessage[];
+  firstItemIndex: number;
+  loadingOlder: boolean;
+  hasOlder: boolean;
+  onLoadOlder: () => void;
+  setScroller: (el: HTMLElement | Window | null) => void;
+}
+
+/** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
+const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
+  const { items, firstItemIndex, loadingOlder, hasOlder } = p;
+  const at = (index: number) => items[index - firstItemIndex];
+  const context = useMemo<ListContext>(() => ({ loadingOlder, hasOlder }), [loadingOlder, hasOlder]);
   return (
     <Virtuoso
       className={p.reading ? 'chat-list chat-list-reading' : 'chat-list'}
       style={{ height: '100%' }}
-      data={messages}
+      // Items by count and index, not a copy of the list: the list is read where it is.
+      totalCount={items.length}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+      initialTopMostItemIndex={{ index: Math.max(0, items.length - 1), align: 'end' }}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      computeItemKey={(_i, m) => m.id}
+      computeItemKey={(index) => at(index)?.id ?? index}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       atTopThreshold={80}
       startReached={p.onLoadOlder}
-      context={{ loadingOlder: p.loadingOlder, hasOlder: p.hasOlder }}
+      context={context}
       components={components}
-      scrollerRef={setScroller}
-      itemContent={itemContent}
+      scrollerRef={p.setScroller}
+      // Item sizes are read where the browser reports them, with the layout fresh, instead of in the
+      // next frame after the streamed text has changed it again (which laid it all out once more).
+      skipAnimationFrameInResizeObserver
+      itemContent={(index) => {
+        const m = at(index);
+        return m === undefined ? null : bubbleFor(m, p);
+      }}
     />
   );
 });

@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { act, useRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthedImageCache, useAuthedImage, type Fetcher } from './authed_image';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The page's intersection observer, driven by the test. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly _callback: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+    FakeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static report(el: Element, isIntersecting: boolean) {
+    for (const o of FakeObserver.all) if (o.targets.has(el)) o._callback([{ target: el, isIntersecting }]);
+  }
+}
+
+function Picture({ url, cache }: { url: string; cache: AuthedImageCache }) {
+  const box = useRef<HTMLDivElement>(null);
+  const picture = useAuthedImage(url, { authorization: 'Bearer t' }, 96, { cache, target: box });
+  return (
+    <div ref={box} data-url={url}>
+      {picture.src !== null && <img src={picture.src} alt="" />}
+    </div>
+  );
+}
+
+describe('useAuthedImage', () => {
+  let host: HTMLElement;
+  let root: Root;
+  const requests: { url: string; signal: AbortSignal | undefined; answer: () => void }[] = [];
+  const fetch: Fetcher = (url, init) =>
+    new Promise((resolve) => {
+      requests.push({ url, signal: init.signal ?? undefined, answer: () => resolve(new Response(new Uint8Array([1]))) });
+    });
+
+  beforeEach(() => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    requests.length = 0;
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    vi.unstubAllGlobals();
+  });
+
+  it('a view that leaves before its picture came aborts the download', () => {
+    const cache = new AuthedImageCache(fetch, (b) => Promise.resolve(b), () => 'blob:x');
+    act(() => root.render(<Picture url="http://s/a" cache={cache} />));
+    expect(requests.map((r) => r.url)).toEqual(['http://s/a']);
+    act(() => root.render(<></>));
+    expect(requests[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('a view reported off screen waits for the idle moment; one on screen shows its picture', async () => {
+    const idle: (() => void)[] = [];
+    const cache = new AuthedImageCache(fetch, (b) => Promise.resolve(b), (b) => `blob:${b.size}`, () => new Promise<void>((r) => idle.push(r)));
+    act(() =>
+      root.render(
+        <>
+          <Picture url="http://s/near" cache={cache} />
+          <Picture url="http://s/shown" cache={cache} />
+        </>,
+      ),
+    );
+    const near = host.querySelector('[data-url="http://s/near"]') as Element;
+    act(() => FakeObserver.report(near, false));
+    // Both arrive; the decoder is left waiting for an idle moment for the one off screen.
+    await act(async () => {
+      for (const r of requests) r.answer();
+      await vi.waitFor(() => expect(idle.length).toBeGreaterThan(1));
+    });
+    expect(host.querySelector('[data-url="http://s/shown"] img')).not.toBeNull();
+    expect(near.querySelector('img')).toBeNull();
+    await act(async () => {
+      for (const done of idle) done();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(near.querySelector('img')).not.toBeNull();
+  });
+});
