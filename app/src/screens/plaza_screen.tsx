@@ -35,6 +35,7 @@ import {
 } from './plaza_rules';
 import './tab_pages.css';
 import './plaza_screen.css';
+import { useScrollParent } from '../components/scroll_parent';
 
 /** Horizontal padding of the plaza's content. */
 const SIDE = 16;
@@ -47,16 +48,8 @@ export function PlazaScreen() {
   const [filter, setFilter] = useState<PlazaFilter>(NO_FILTER);
   const [searchText, setSearchText] = useState('');
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scroller = useScrollParent(contentRef);
   const failed = api.error !== undefined;
-
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(charactersProvider);
