@@ -4,7 +4,7 @@
 // a running page would mix two builds.
 
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
-import { whenIdle } from './components/authed_image';
+import { whenIdle } from './utils/when_idle';
 import { showToast, type ToastOptions } from './components/overlays';
 import { isNativeApp, platform } from './platform';
 

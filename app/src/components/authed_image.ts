@@ -8,6 +8,7 @@
 
 import { useEffect, useState, type RefObject } from 'react';
 import { SIZE_HEADER_BYTES, pictureSize } from './image_size';
+import { whenIdle } from '../utils/when_idle';
 
 export type ImageHeaders = Readonly<Record<string, string>>;
 
@@ -43,16 +44,6 @@ export const downscaleBitmap: Downscale = async (blob, width) => {
 };
 
 export class ImageLoadError extends Error {}
-
-/** Decoding may wait this long for an idle moment; a page that is never idle still gets its pictures. */
-const IDLE_TIMEOUT_MS = 500;
-
-/** Resolves in the next idle period of the main thread, at once where the browser cannot say. */
-export const whenIdle = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else resolve();
-  });
 
 /** Downloads at once: enough to keep the network busy, few enough that a new wish is not queued behind a backlog. */
 export const MAX_DOWNLOADS = 4;

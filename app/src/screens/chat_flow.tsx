@@ -5,7 +5,7 @@ import { useMemo, type ReactElement } from 'react';
 import { useStore } from 'jotai';
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { Character, Conversation } from '../api/models';
-import { whenIdle } from '../components/authed_image';
+import { whenIdle } from '../utils/when_idle';
 import { Glass } from '../components/glass';
 import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../components/overlays';
 import type { AppStore } from '../state/store';

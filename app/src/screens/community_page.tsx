@@ -2,8 +2,10 @@
 // pull-down refresh, rows that virtualise inside the page's own scroll, and the centred states.
 
 import type { ReactNode } from 'react';
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
+import { ConnectionErrorPanel } from '../components/connection_error';
+import type { ProviderView } from '../state/provider_hooks';
 import { useMounted } from '../utils/use_mounted';
 import './community.css';
 
@@ -30,8 +32,25 @@ export function rowClass(index: number, extra?: string): string {
 }
 
 /** A centred spinner or short text in place of the page's content. */
-export function PageCenter({ children }: { children: ReactNode }) {
+function PageCenter({ children }: { children: ReactNode }) {
   return <div className="cm-center">{children}</div>;
+}
+
+/**
+ * What a page shows of a provider: `children` with its value, the connection panel (inside
+ * `errorClassName` when given) when loading failed, else a spinner.
+ */
+export function ProviderBody<T>({ view, onRetry, errorClassName, children }: { view: ProviderView<T>; onRetry: () => void; errorClassName?: string; children: (value: T) => ReactNode }) {
+  if (view.hasValue && view.value !== undefined) return children(view.value);
+  if (view.error !== undefined) {
+    const panel = <ConnectionErrorPanel error={view.error} onRetry={onRetry} />;
+    return errorClassName === undefined ? panel : <div className={errorClassName}>{panel}</div>;
+  }
+  return (
+    <PageCenter>
+      <IonSpinner name="crescent" aria-label="正在加载" />
+    </PageCenter>
+  );
 }
 
 /** Up to this many rows are drawn at once; a longer list is virtualised. */

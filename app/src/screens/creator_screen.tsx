@@ -3,10 +3,10 @@
 
 import { useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { ApiException } from '../api/api_client';
 import { yuan, type CreatorCharacterEarning, type CreatorInfo, type WithdrawalInfo } from '../api/wallet_models';
-import { ConnectionErrorPanel, connectionErrorText } from '../components/connection_error';
+import { connectionErrorText } from '../components/connection_error';
 import { GlassPanel } from '../components/glass';
 import { IonProgressBar } from '../components/ionic_later';
 import { pushPage, showToast } from '../components/overlays';
@@ -16,7 +16,7 @@ import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { ensureAccount } from './account_sheet';
-import { PageCenter, PageRefresher, PageRows, rowClass } from './community_page';
+import { PageRefresher, PageRows, ProviderBody, rowClass } from './community_page';
 import { useScrollParent } from '../components/scroll_parent';
 import { SubPage } from './sub_page';
 import { dayShort } from './community_format';
@@ -204,18 +204,6 @@ export function CreatorScreen() {
     return store.get(creatorProvider);
   };
 
-  let body;
-  if (creator.hasValue && creator.value !== undefined) {
-    body = <CreatorBody info={creator.value} scroller={scroller} />;
-  } else if (creator.error !== undefined) {
-    body = <ConnectionErrorPanel error={creator.error} onRetry={() => refreshCreator(store)} />;
-  } else {
-    body = (
-      <PageCenter>
-        <IonSpinner name="crescent" aria-label="正在加载" />
-      </PageCenter>
-    );
-  }
   return (
     <SubPage
       title="创作收益"
@@ -228,7 +216,9 @@ export function CreatorScreen() {
       }
     >
       <PageRefresher onRefresh={refresh} />
-      {body}
+      <ProviderBody view={creator} onRetry={() => refreshCreator(store)}>
+        {(info) => <CreatorBody info={info} scroller={scroller} />}
+      </ProviderBody>
     </SubPage>
   );
 }

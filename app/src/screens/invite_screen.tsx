@@ -3,12 +3,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { InviteInfo, InviteeInfo } from '../api/wallet_models';
 import { WEB_BASE } from '../config';
-import { ConnectionErrorPanel } from '../components/connection_error';
 import { GlassPanel } from '../components/glass';
 import { IonInput } from '../components/ionic_later';
 import { pushPage, showToast } from '../components/overlays';
@@ -19,7 +18,7 @@ import { inviteProvider, modelsProvider, walletProvider } from '../state/provide
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
-import { PageCenter, PageRows, rowClass } from './community_page';
+import { PageRows, ProviderBody, rowClass } from './community_page';
 import { useScrollParent } from '../components/scroll_parent';
 import { SubPage } from './sub_page';
 import { dayPadded, percent } from './community_format';
@@ -225,21 +224,11 @@ export function InviteScreen() {
     return () => cancelAnimationFrame(frame);
   }, [mounted]);
 
-  let body;
-  if (invite.hasValue && invite.value !== undefined) {
-    body = <InviteBody info={invite.value} code={code} onCode={setCode} scroller={scroller} />;
-  } else if (invite.error !== undefined) {
-    body = <ConnectionErrorPanel error={invite.error} onRetry={() => invalidateProviders(inviteProvider)} />;
-  } else {
-    body = (
-      <PageCenter>
-        <IonSpinner name="crescent" aria-label="正在加载" />
-      </PageCenter>
-    );
-  }
   return (
     <SubPage title="邀请好友" className="cm-page invite-page" contentRef={contentRef}>
-      {body}
+      <ProviderBody view={invite} onRetry={() => invalidateProviders(inviteProvider)}>
+        {(info) => <InviteBody info={info} code={code} onCode={setCode} scroller={scroller} />}
+      </ProviderBody>
     </SubPage>
   );
 }

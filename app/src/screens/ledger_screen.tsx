@@ -1,13 +1,11 @@
 // The balance history of both balances, points and earnings, on two tabs that can also be swiped.
 
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
 import type { LedgerEntry } from '../api/wallet_models';
-import { ConnectionErrorPanel } from '../components/connection_error';
 import { pushPage } from '../components/overlays';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { _ledgerProvider } from '../state/providers';
-import { PageRows, rowClass } from './community_page';
+import { PageRows, ProviderBody, rowClass } from './community_page';
 import { SubPage } from './sub_page';
 import { monthDayTime } from './community_format';
 import { ledgerDelta } from './creator_rules';
@@ -46,19 +44,18 @@ function LedgerList({ account, scroller }: { account: string; scroller: HTMLElem
   const provider = _ledgerProvider(account);
   const ledger = useProvider(provider);
   const invalidate = useInvalidate();
-  if (ledger.hasValue && ledger.value !== undefined) {
-    if (ledger.value.length === 0) return <div className="cm-center cm-dim">暂无记录</div>;
-    return (
-      <div className="ledger-list">
-        <PageRows items={ledger.value} scroller={scroller} itemKey={(e) => e.id} render={(e, i) => <LedgerRow entry={e} index={i} />} />
-      </div>
-    );
-  }
-  if (ledger.error !== undefined) return <ConnectionErrorPanel error={ledger.error} onRetry={() => invalidate(provider)} />;
   return (
-    <div className="cm-center">
-      <IonSpinner name="crescent" aria-label="正在加载" />
-    </div>
+    <ProviderBody view={ledger} onRetry={() => invalidate(provider)}>
+      {(entries) =>
+        entries.length === 0 ? (
+          <div className="cm-center cm-dim">暂无记录</div>
+        ) : (
+          <div className="ledger-list">
+            <PageRows items={entries} scroller={scroller} itemKey={(e) => e.id} render={(e, i) => <LedgerRow entry={e} index={i} />} />
+          </div>
+        )
+      }
+    </ProviderBody>
   );
 }
 

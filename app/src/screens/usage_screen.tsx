@@ -2,16 +2,14 @@
 
 import { useRef } from 'react';
 import { useStore } from 'jotai';
-import { IonSpinner } from '@ionic/react';
 import type { UsageEvent, UsageReport } from '../api/models';
-import { ConnectionErrorPanel } from '../components/connection_error';
 import { GlassPanel } from '../components/glass';
 import { pushPage } from '../components/overlays';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { usageProvider } from '../state/providers';
 import { invalidate } from '../state/store';
 import { formatTimeAgo } from '../utils/time_ago';
-import { PageCenter, PageRefresher, PageRows } from './community_page';
+import { PageRefresher, PageRows, ProviderBody } from './community_page';
 import { useScrollParent } from '../components/scroll_parent';
 import { SubPage } from './sub_page';
 import { UsageChart } from './usage_chart';
@@ -96,26 +94,12 @@ export function UsageScreen() {
     return store.get(usageProvider);
   };
 
-  let body;
-  if (usage.hasValue && usage.value !== undefined) {
-    body = <ReportBody report={usage.value} scroller={scroller} />;
-  } else if (usage.error !== undefined) {
-    body = (
-      <div className="cm-error-area">
-        <ConnectionErrorPanel error={usage.error} onRetry={() => invalidateProviders(usageProvider)} />
-      </div>
-    );
-  } else {
-    body = (
-      <PageCenter>
-        <IonSpinner name="crescent" aria-label="正在加载" />
-      </PageCenter>
-    );
-  }
   return (
     <SubPage title="用量账单" className="cm-page usage-page" contentRef={contentRef}>
       <PageRefresher onRefresh={refresh} />
-      {body}
+      <ProviderBody view={usage} onRetry={() => invalidateProviders(usageProvider)} errorClassName="cm-error-area">
+        {(report) => <ReportBody report={report} scroller={scroller} />}
+      </ProviderBody>
     </SubPage>
   );
 }

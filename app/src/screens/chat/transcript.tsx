@@ -129,20 +129,13 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
 });
 
 /** What every bubble is drawn with besides its message. */
-interface BubbleLook {
+type BubbleLook = Pick<
+  TranscriptProps,
+  'streaming' | 'reading' | 'fontScale' | 'characterName' | 'tts' | 'voiceId' | 'voiceState' | 'onSpeak' | 'onActions' | 'onSwipe'
+> & {
   newestId: string | undefined;
-  streaming: boolean;
-  reading: boolean;
-  fontScale: number;
-  characterName: string;
-  tts: boolean;
-  voiceId: string | null;
-  voiceState: VoiceState;
-  onSpeak: (m: ChatMessage) => void;
-  onActions: (m: ChatMessage, newest: boolean) => void;
-  onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
   followNewest: (row: HTMLDivElement | null) => void;
-}
+};
 
 function bubbleFor(m: ChatMessage, look: BubbleLook) {
   // By id: a streamed delta replaces the live reply's record, and the list may still hand
