@@ -62,7 +62,7 @@ describe('the creator page', () => {
   it('a creator without public characters: the counts start at 0 and the page says so', async () => {
     service.on('GET', '/v1/creators/u1', { id: 'u1', displayName: '山月本人', characterCount: 0, chatCount: 0, characters: [] });
     await render();
-    expect(host.querySelector('.varko-creator-title')?.textContent).toBe('山月');
+    expect(host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
     expect(host.textContent).toContain('山月本人');
     expect(host.textContent).toContain('0 个公开角色 · 0 次开聊');
     expect(host.textContent).toContain('还没有公开角色');
@@ -71,7 +71,7 @@ describe('the creator page', () => {
   it('keeps the name in the title over the error panel', async () => {
     service.on('GET', '/v1/creators/u1', () => errorReply(404, 'not_found', '创作者不存在'));
     await render();
-    expect(host.querySelector('.varko-creator-title')?.textContent).toBe('山月');
+    expect(host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
     expect(host.textContent).toContain('创作者不存在');
   });
 

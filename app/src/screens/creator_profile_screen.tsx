@@ -2,18 +2,17 @@
 // chatted with them, and a grid of those characters.
 
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { Character, CreatorProfile } from '../api/models';
 import { CharacterCardTile } from '../components/character_views';
-import { ConnectionErrorPanel } from '../components/connection_error';
-import { pushPage, useClosePage } from '../components/overlays';
+import { pushPage } from '../components/overlays';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { creatorProfileProvider } from '../state/providers';
 import { useChatFlow, type ChatFlow } from './chat_flow';
 import { TILE_GAP, gridColumns } from './plaza_rules';
 import type { PageContext } from './start_chat';
+import { ProviderBody } from './community_page';
+import { SubPage } from './sub_page';
 import './creator_profile_screen.css';
 import { useScrollParent } from '../components/scroll_parent';
 
@@ -37,35 +36,15 @@ export function tileRows(list: readonly Character[], columns: number): Character
 export function CreatorProfileScreen({ ownerId, ownerName }: { ownerId: string; ownerName: string }) {
   const profile = useProvider(creatorProfileProvider(ownerId));
   const invalidate = useInvalidate();
-  const closePage = useClosePage();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollParent(contentRef);
 
-  let body;
-  if (profile.value !== undefined) body = <ProfileBody profile={profile.value} scroller={scroller} />;
-  else if (profile.error !== undefined)
-    body = <ConnectionErrorPanel error={profile.error} onRetry={() => invalidate(creatorProfileProvider(ownerId))} />;
-  else
-    body = (
-      <div className="varko-creator-center">
-        <IonSpinner name="crescent" aria-label="正在加载" />
-      </div>
-    );
-
   return (
-    <IonPage className="varko-creator-page">
-      <IonHeader className="ion-no-border varko-creator-header">
-        <div className="varko-creator-bar">
-          <button type="button" className="varko-creator-back" aria-label="返回" onClick={() => closePage()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-          <h1 className="varko-creator-title">{ownerName}</h1>
-        </div>
-      </IonHeader>
-      <IonContent ref={contentRef} className="varko-creator-content">
-        {body}
-      </IonContent>
-    </IonPage>
+    <SubPage title={ownerName} backdrop={false} contentRef={contentRef}>
+      <ProviderBody view={profile} onRetry={() => invalidate(creatorProfileProvider(ownerId))}>
+        {(p) => <ProfileBody profile={p} scroller={scroller} />}
+      </ProviderBody>
+    </SubPage>
   );
 }
 
