@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
+import { beginLegalCheck } from './components/legal_gate';
+import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
 import { loadAppearance, overrideAppearance } from './state/appearance';
 import { appStore } from './state/store';
@@ -14,6 +16,9 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
   // The stored palette may fail to load; the defaults are published either way before the first frame.
   publishColorVariables();
+  // The gates' first reads and the version check run alongside the rest of the start-up.
+  beginLegalCheck(appStore);
+  beginOnboardedRead();
   // 2. The person's look, so the first frame already has their palette.
   const appearance = await loadAppearance();
   // 3. The daily reminder, before anything can change it.

@@ -1,16 +1,17 @@
 // The outermost gate: the version check and consent to the legal texts, at every start.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { ApiClient, ApiException, friendlyNetworkError, type AppVersion } from '../api/api_client';
 import { APP_VERSION, DEFAULT_API_BASE } from '../config';
 import { platform } from '../platform';
-import { useProvider } from '../state/provider_hooks';
-import { charactersProvider, conversationsProvider, meProvider } from '../state/providers';
+import { computeEarly, useProvider } from '../state/provider_hooks';
+import { favoritesProvider } from '../state/favorites';
+import { charactersProvider, conversationsProvider, dailySceneProvider, meProvider } from '../state/providers';
 import type { AppStore } from '../state/store';
-import { readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
+import { apiProvider, readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
 import { OnboardingGate } from './onboarding_gate';
 import { showToast } from './overlays';
@@ -112,8 +113,56 @@ export function legalView(s: LegalState): LegalView {
  * where the screens that watch them show them.
  */
 function warmUp(store: AppStore): void {
-  const pending: Promise<unknown>[] = [store.get(meProvider), store.get(charactersProvider), store.get(conversationsProvider)];
-  for (const p of pending) p.catch(() => undefined);
+  computeEarly(store, apiProvider);
+  computeEarly(store, meProvider);
+  computeEarly(store, charactersProvider);
+  computeEarly(store, conversationsProvider);
+  // What the plaza shows beside the list.
+  computeEarly(store, favoritesProvider);
+  computeEarly(store, dailySceneProvider);
+}
+
+/** One check: the stored consent, the service's versions, and for a returning person the warm-up. */
+async function checkLegal(store: AppStore): Promise<LegalState> {
+  let storedLegal: string | null = null;
+  try {
+    const secure = platform().secureStore;
+    storedLegal = await secure.read(LEGAL_OK_KEY);
+    if (storedLegal !== null) warmUp(store);
+    const dismissed = await secure.read(SOFT_DISMISSED_KEY);
+    const version = await ApiClient.appVersion(await readResolvedApiBase(), { fetch: store.get(transportProvider) });
+    return legalStateAfterAnswer(version, storedLegal, dismissed);
+  } catch (e) {
+    return legalStateAfterFailure(storedLegal, e);
+  }
+}
+
+interface EarlyCheck {
+  store: AppStore;
+  result: Promise<LegalState>;
+  settled: LegalState | null;
+}
+
+let _early: EarlyCheck | null = null;
+
+/**
+ * Starts the start's check before the first frame, beside the app's other start-up work: when it has
+ * finished by the time the gate is first drawn, the gate opens on its outcome without a splash.
+ */
+export function beginLegalCheck(store: AppStore): void {
+  const check: EarlyCheck = { store, result: checkLegal(store), settled: null };
+  void check.result.then((s) => {
+    check.settled = s;
+  });
+  _early = check;
+}
+
+/** The early check begun for this store, handed out once. */
+function takeEarlyCheck(store: AppStore): EarlyCheck | null {
+  const check = _early;
+  if (check === null || check.store !== store) return null;
+  _early = null;
+  return check;
 }
 
 async function openExternal(url: string): Promise<void> {
@@ -236,33 +285,35 @@ function UpdateBanner({ version, onClose }: { version: AppVersion; onClose: () =
 export function LegalGate({ children }: { children?: ReactNode }) {
   const store = useStore();
   const mounted = useMounted();
-  const [state, setState] = useState<LegalState>(initialLegalState);
+  const early = useRef<EarlyCheck | null | undefined>(undefined);
+  if (early.current === undefined) early.current = takeEarlyCheck(store);
+  const [state, setState] = useState<LegalState>(() => early.current?.settled ?? initialLegalState);
   const loading = useRef(false);
   const busy = useRef(false);
 
-  const boot = useCallback(async () => {
-    if (loading.current) return;
-    loading.current = true;
-    setState((s) => ({ ...s, loading: true, loaded: false, error: null }));
-    let storedLegal: string | null = null;
-    let next: LegalState;
-    try {
-      const secure = platform().secureStore;
-      storedLegal = await secure.read(LEGAL_OK_KEY);
-      if (storedLegal !== null) warmUp(store);
-      const dismissed = await secure.read(SOFT_DISMISSED_KEY);
-      const version = await ApiClient.appVersion(await readResolvedApiBase(), { fetch: store.get(transportProvider) });
-      next = legalStateAfterAnswer(version, storedLegal, dismissed);
-    } catch (e) {
-      next = legalStateAfterFailure(storedLegal, e);
-    } finally {
-      loading.current = false;
-    }
-    if (mounted()) setState(next);
-  }, [store, mounted]);
+  /** Runs a check, or waits for the one already running since the start. */
+  const boot = useCallback(
+    async (running?: Promise<LegalState>) => {
+      if (loading.current) return;
+      loading.current = true;
+      setState((s) => ({ ...s, loading: true, loaded: false, error: null }));
+      let next: LegalState;
+      try {
+        next = await (running ?? checkLegal(store));
+      } finally {
+        loading.current = false;
+      }
+      // Drawn as a transition: the home behind the gate is built in slices between other work.
+      if (mounted()) startTransition(() => setState(next));
+    },
+    [store, mounted],
+  );
 
   useEffect(() => {
-    void boot();
+    const check = early.current;
+    early.current = null;
+    if (check?.settled != null) return;
+    void boot(check?.result);
   }, [boot]);
 
   const accept = async () => {

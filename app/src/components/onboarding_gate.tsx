@@ -1,6 +1,6 @@
 // The first-run pages, shown once before the app; the Me screen can open them again.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipses, options, sparkles } from 'ionicons/icons';
 import { platform } from '../platform';
@@ -24,6 +24,29 @@ export async function readOnboarded(): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+interface EarlyRead {
+  result: Promise<boolean>;
+  settled: boolean | null;
+}
+
+let _early: EarlyRead | null = null;
+
+/** Reads the flag before the first frame, so that a gate drawn after it arrived needs no splash. */
+export function beginOnboardedRead(): void {
+  const read: EarlyRead = { result: readOnboarded(), settled: null };
+  void read.result.then((done) => {
+    read.settled = done;
+  });
+  _early = read;
+}
+
+/** The early read, handed out once; a later gate reads again. */
+function takeEarlyRead(): EarlyRead | null {
+  const read = _early;
+  _early = null;
+  return read;
 }
 
 /** Remembers that the pages were seen and logs how they were left. */
@@ -129,12 +152,17 @@ export async function openOnboardingPages(): Promise<void> {
 /** The first-run pages once, then the real-name gate. */
 export function OnboardingGate({ children }: { children?: ReactNode }) {
   const mounted = useMounted();
-  const [done, setDone] = useState<boolean | null>(null);
+  const early = useRef<EarlyRead | null | undefined>(undefined);
+  if (early.current === undefined) early.current = takeEarlyRead();
+  const [done, setDone] = useState<boolean | null>(() => early.current?.settled ?? null);
   const finishing = useRef(false);
 
   useEffect(() => {
-    void readOnboarded().then((value) => {
-      if (mounted()) setDone(value);
+    const read = early.current;
+    early.current = null;
+    if (read?.settled != null) return;
+    void (read?.result ?? readOnboarded()).then((value) => {
+      if (mounted()) startTransition(() => setDone(value));
     });
   }, [mounted]);
 

@@ -213,21 +213,29 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
+/**
+ * Up to this many rows the grid is drawn as it is, in the first frame: setting up the virtual list
+ * and its measuring passes costs more than a short plaza does.
+ */
+const PLAIN_ROWS = 30;
+
 function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
   const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
   return (
     <div className="varko-plaza-grid">
-      {scroller !== null && (
-        <Virtuoso<PlazaRow>
-          customScrollParent={scroller}
-          data={rows}
-          computeItemKey={(_i, row) => row.key}
-          increaseViewportBy={600}
-          itemContent={(_i, row) => <GridRow row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />}
-        />
-      )}
+      {rows.length <= PLAIN_ROWS
+        ? rows.map((row) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />)
+        : scroller !== null && (
+            <Virtuoso<PlazaRow>
+              customScrollParent={scroller}
+              data={rows}
+              computeItemKey={(_i, row) => row.key}
+              increaseViewportBy={600}
+              itemContent={(_i, row) => <GridRow row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />}
+            />
+          )}
     </div>
   );
 }

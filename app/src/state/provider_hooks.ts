@@ -42,6 +42,18 @@ function track<T>(p: Promise<T>, identity: string): Settlement<T> {
   return pending;
 }
 
+/**
+ * Starts a provider's computation and records its settlement from now on, so that a screen first
+ * shown after it arrived draws the value in its first frame instead of a loading state.
+ */
+export function computeEarly<T>(store: AppStore, provider: Atom<T | Promise<T>>): void {
+  const current = store.get(provider);
+  if (!isPromise(current)) return;
+  track(current, store.get(sessionIdentityProvider));
+  // The screens that watch the provider show a failure; here it is only not left unhandled.
+  current.catch(() => undefined);
+}
+
 const LOADING: ProviderView<never> = Object.freeze({
   value: undefined,
   hasValue: false,
