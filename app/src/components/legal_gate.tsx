@@ -12,6 +12,7 @@ import { favoritesProvider } from '../state/favorites';
 import { charactersProvider, conversationsProvider, dailySceneProvider, meProvider } from '../state/providers';
 import type { AppStore } from '../state/store';
 import { apiProvider, readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
+import { HeadStart } from '../utils/head_start';
 import { useMounted } from '../utils/use_mounted';
 import { OnboardingGate } from './onboarding_gate';
 import { showToast } from './overlays';
@@ -137,32 +138,22 @@ async function checkLegal(store: AppStore): Promise<LegalState> {
   }
 }
 
-interface EarlyCheck {
-  store: AppStore;
-  result: Promise<LegalState>;
-  settled: LegalState | null;
-}
-
-let _early: EarlyCheck | null = null;
+let _early: { store: AppStore; start: HeadStart<LegalState> } | null = null;
 
 /**
  * Starts the start's check before the first frame, beside the app's other start-up work: when it has
  * finished by the time the gate is first drawn, the gate opens on its outcome without a splash.
  */
 export function beginLegalCheck(store: AppStore): void {
-  const check: EarlyCheck = { store, result: checkLegal(store), settled: null };
-  void check.result.then((s) => {
-    check.settled = s;
-  });
-  _early = check;
+  _early = { store, start: new HeadStart(checkLegal(store)) };
 }
 
 /** The early check begun for this store, handed out once. */
-function takeEarlyCheck(store: AppStore): EarlyCheck | null {
-  const check = _early;
-  if (check === null || check.store !== store) return null;
+function takeEarlyCheck(store: AppStore): HeadStart<LegalState> | null {
+  const early = _early;
+  if (early === null || early.store !== store) return null;
   _early = null;
-  return check;
+  return early.start;
 }
 
 async function openExternal(url: string): Promise<void> {
@@ -285,7 +276,7 @@ function UpdateBanner({ version, onClose }: { version: AppVersion; onClose: () =
 export function LegalGate({ children }: { children?: ReactNode }) {
   const store = useStore();
   const mounted = useMounted();
-  const early = useRef<EarlyCheck | null | undefined>(undefined);
+  const early = useRef<HeadStart<LegalState> | null | undefined>(undefined);
   if (early.current === undefined) early.current = takeEarlyCheck(store);
   const [state, setState] = useState<LegalState>(() => early.current?.settled ?? initialLegalState);
   const loading = useRef(false);
@@ -312,7 +303,7 @@ export function LegalGate({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const check = early.current;
     early.current = null;
-    if (check?.settled != null) return;
+    if (check?.settled !== undefined) return;
     void boot(check?.result);
   }, [boot]);
 

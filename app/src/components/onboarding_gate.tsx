@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipses, options, sparkles } from 'ionicons/icons';
 import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
+import { HeadStart } from '../utils/head_start';
 import { useMounted } from '../utils/use_mounted';
 import { pushPage } from './overlays';
 import { RealNameGate } from './realname_gate';
@@ -26,24 +27,15 @@ export async function readOnboarded(): Promise<boolean> {
   }
 }
 
-interface EarlyRead {
-  result: Promise<boolean>;
-  settled: boolean | null;
-}
-
-let _early: EarlyRead | null = null;
+let _early: HeadStart<boolean> | null = null;
 
 /** Reads the flag before the first frame, so that a gate drawn after it arrived needs no splash. */
 export function beginOnboardedRead(): void {
-  const read: EarlyRead = { result: readOnboarded(), settled: null };
-  void read.result.then((done) => {
-    read.settled = done;
-  });
-  _early = read;
+  _early = new HeadStart(readOnboarded());
 }
 
 /** The early read, handed out once; a later gate reads again. */
-function takeEarlyRead(): EarlyRead | null {
+function takeEarlyRead(): HeadStart<boolean> | null {
   const read = _early;
   _early = null;
   return read;
@@ -152,7 +144,7 @@ export async function openOnboardingPages(): Promise<void> {
 /** The first-run pages once, then the real-name gate. */
 export function OnboardingGate({ children }: { children?: ReactNode }) {
   const mounted = useMounted();
-  const early = useRef<EarlyRead | null | undefined>(undefined);
+  const early = useRef<HeadStart<boolean> | null | undefined>(undefined);
   if (early.current === undefined) early.current = takeEarlyRead();
   const [done, setDone] = useState<boolean | null>(() => early.current?.settled ?? null);
   const finishing = useRef(false);
@@ -160,7 +152,7 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const read = early.current;
     early.current = null;
-    if (read?.settled != null) return;
+    if (read?.settled !== undefined) return;
     void (read?.result ?? readOnboarded()).then((value) => {
       if (mounted()) startTransition(() => setDone(value));
     });
