@@ -10,13 +10,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonSpinner,
 } from '@ionic/react';
 import { add, checkmarkCircle, flash, keyOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { ApiKeyInfo, ModelsInfo, RouteChoice } from '../api/models';
 import { ConnectionErrorPanel, connectionErrorText } from '../components/connection_error';
+import { IonSearchbar } from '../components/ionic_later';
 import { DialogFrame, confirmDialog, presentDialog, presentSheet, showToast } from '../components/overlays';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
 import { keysProvider, modelsProvider } from '../state/providers';
