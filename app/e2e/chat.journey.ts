@@ -142,6 +142,14 @@ export const journeys: Journey[] = [
       await screenshot(page, 'model-sheet');
       await checkA11y(page, 'the model sheet');
 
+      // The search narrows the lists as it is typed, and clearing it brings them back.
+      const search = models.locator('ion-searchbar input');
+      await search.fill('深思');
+      await gone(models.getByText('Varko 轻语'));
+      await shown(models.getByText('Varko 深思'));
+      await search.fill('');
+      await shown(models.getByText('Varko 轻语'));
+
       // A wrong key is refused inside the dialog, which keeps what was typed.
       await models.getByRole('button', { name: '添加' }).click();
       const add = await shown(dialog(page));
