@@ -23,6 +23,7 @@ import { createChangeListener } from './chat/change_listener';
 import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
+import { takeFirstPage } from './chat/first_page';
 import { ComposerModel } from './chat/composer_model';
 import { createChatActions } from './chat/chat_actions';
 import { chatActionsUi } from './chat/chat_actions_ui';
@@ -110,7 +111,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       editApiBase: () => void editApiBase(),
     });
     const unsubscribe = chat.subscribe(onChange);
-    void chat.load();
+    void chat.load(takeFirstPage(api, conversation.id));
     return () => {
       actions.dispose();
       keepDraft(conversation.id, composer.text);

@@ -5,12 +5,15 @@ import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { Bubble } from './bubble';
 import { nextFirstIndex, type FirstIndexState } from './gestures';
+import { useOpenAtEnd } from './open_at_end';
 import './bubble.css';
 
 /** Far below any index Virtuoso will reach: older pages count down from here. */
 const FIRST_INDEX_BASE = 1_000_000;
 /** Within this many pixels of the newest end the list follows a growing reply. */
 const FOLLOW_DISTANCE_PX = 160;
+/** A short message's row: the list's guess for rows it has not measured yet. */
+const ESTIMATED_ITEM_PX = 80;
 
 export interface TranscriptProps {
   messages: readonly ChatMessage[];
@@ -103,9 +106,15 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
   const items = useListed(messages, live === null ? messages.length : messages.length - 1);
 
-  const setScroller = useCallback((el: HTMLElement | Window | null) => {
-    scroller.current = el instanceof HTMLElement ? el : null;
-  }, []);
+  const openAtEnd = useOpenAtEnd(scroller);
+  const { watch } = openAtEnd;
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current = el instanceof HTMLElement ? el : null;
+      watch(scroller.current);
+    },
+    [watch],
+  );
 
   const look: BubbleLook = {
     newestId: newest?.id,
@@ -123,7 +132,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   };
   return (
     <LiveReply.Provider value={live === null ? null : bubbleFor(live, look)}>
-      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} />
+      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} onHeight={openAtEnd.onHeight} />
     </LiveReply.Provider>
   );
 });
@@ -181,6 +190,7 @@ interface TranscriptListProps extends BubbleLook {
   hasOlder: boolean;
   onLoadOlder: () => void;
   setScroller: (el: HTMLElement | Window | null) => void;
+  onHeight: () => void;
 }
 
 /** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
@@ -195,11 +205,16 @@ const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
       // Items by count and index, not a copy of the list: the list is read where it is.
       totalCount={items.length}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, items.length - 1), align: 'end' }}
+      // Opens at the newest end by itself (see `useOpenAtEnd`), from estimated item sizes.
+      defaultItemHeight={ESTIMATED_ITEM_PX}
+      totalListHeightChanged={p.onHeight}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       computeItemKey={(index) => at(index)?.id ?? index}
+      // Items come on in chunks of a screen or so while scrolling, rather than one by one, each
+      // of which redraws the list and measures it again.
       increaseViewportBy={{ top: 600, bottom: 300 }}
+      overscan={{ main: 600, reverse: 0 }}
       atTopThreshold={80}
       startReached={p.onLoadOlder}
       context={context}
