@@ -12,8 +12,8 @@ describe('the first page asked for ahead', () => {
     const api = { messages } as unknown as ApiClient;
     fetchFirstPageAhead(api, 'c1');
     expect(messages).toHaveBeenCalledWith('c1', FIRST_PAGE);
-    const page = takeFirstPage(api, 'c1');
-    expect((await page)?.map((m) => m.id)).toEqual(['m1']);
+    const taken = takeFirstPage(api, 'c1');
+    expect((await taken)?.map((m) => m.id)).toEqual(['m1']);
     expect(takeFirstPage(api, 'c1')).toBeUndefined();
   });
 
