@@ -1,4 +1,4 @@
-// A bubble's small icons as one plain element each: a list of hundreds of bubbles mounts and drops
+// The chat's small icons as one plain element each: a list of hundreds of bubbles mounts and drops
 // them while scrolling, and a toolkit icon (a custom element with its own shadow tree and markup)
 // costs many times as much to create.
 

@@ -8,8 +8,7 @@ import { useOpenAtEnd } from './open_at_end';
 
 /** A scroller whose content height the test sets, as the list's measurements would. */
 function scrollerOf(height: number): HTMLElement & { contentHeight: number } {
-  const el = document.createElement('div') as HTMLElement & { contentHeight: number };
-  el.contentHeight = height;
+  const el = Object.assign(document.createElement('div'), { contentHeight: height });
   Object.defineProperty(el, 'scrollHeight', { get: () => el.contentHeight });
   let top = 0;
   Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
