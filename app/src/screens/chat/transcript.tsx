@@ -1,8 +1,9 @@
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
+import { whenIdle } from '../../utils/when_idle';
 import { Bubble } from './bubble';
 import { nextFirstIndex, type FirstIndexState } from './gestures';
 import { useOpenAtEnd } from './open_at_end';
@@ -12,6 +13,9 @@ import './bubble.css';
 const FIRST_INDEX_BASE = 1_000_000;
 /** Within this many pixels of the newest end the list follows a growing reply. */
 const FOLLOW_DISTANCE_PX = 160;
+const ROOMY_VIEWPORT = { top: 600, bottom: 300 };
+const TIGHT_VIEWPORT = { top: 0, bottom: 0 };
+const ROOMY_OVERSCAN = { main: 600, reverse: 0 };
 /** A short message's row: the list's guess for rows it has not measured yet. */
 const ESTIMATED_ITEM_PX = 80;
 
@@ -61,6 +65,22 @@ function ListFooter() {
 
 const components = { Header: OlderHeader, Footer: ListFooter };
 
+/**
+ * An opening chat draws only the bubbles on screen; the ones around them, for scrolling, follow
+ * when the main thread is next idle, so neither part makes one long task.
+ */
+function useRoomyWhenIdle(): boolean {
+  const [roomy, setRoomy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenIdle().then(() => live && setRoomy(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return roomy;
+}
+
 function useFirstItemIndex(messages: readonly ChatMessage[]): number {
   const state = useRef<FirstIndexState>({ firstId: messages[0]?.id ?? null, index: FIRST_INDEX_BASE });
   // Only a new first message costs a pass over the list; streamed text never does.
@@ -107,6 +127,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const items = useListed(messages, live === null ? messages.length : messages.length - 1);
 
   const openAtEnd = useOpenAtEnd(scroller);
+  const roomy = useRoomyWhenIdle();
   const { watch } = openAtEnd;
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -132,7 +153,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   };
   return (
     <LiveReply.Provider value={live === null ? null : bubbleFor(live, look)}>
-      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} onHeight={openAtEnd.onHeight} />
+      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} onHeight={openAtEnd.onHeight} roomy={roomy} />
     </LiveReply.Provider>
   );
 });
@@ -191,6 +212,8 @@ interface TranscriptListProps extends BubbleLook {
   onLoadOlder: () => void;
   setScroller: (el: HTMLElement | Window | null) => void;
   onHeight: () => void;
+  /** Whether the list renders beyond the screen (see `useRoomyWhenIdle`). */
+  roomy: boolean;
 }
 
 /** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
@@ -213,8 +236,8 @@ const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
       computeItemKey={(index) => at(index)?.id ?? index}
       // Items come on in chunks of a screen or so while scrolling, rather than one by one, each
       // of which redraws the list and measures it again.
-      increaseViewportBy={{ top: 600, bottom: 300 }}
-      overscan={{ main: 600, reverse: 0 }}
+      increaseViewportBy={p.roomy ? ROOMY_VIEWPORT : TIGHT_VIEWPORT}
+      overscan={p.roomy ? ROOMY_OVERSCAN : 0}
       atTopThreshold={80}
       startReached={p.onLoadOlder}
       context={context}
