@@ -13,9 +13,9 @@ import './bubble.css';
 const FIRST_INDEX_BASE = 1_000_000;
 /** Within this many pixels of the newest end the list follows a growing reply. */
 const FOLLOW_DISTANCE_PX = 160;
-const ROOMY_VIEWPORT = { top: 600, bottom: 300 };
+const ROOMY_VIEWPORT = { top: 300, bottom: 200 };
 const TIGHT_VIEWPORT = { top: 0, bottom: 0 };
-const ROOMY_OVERSCAN = { main: 600, reverse: 0 };
+const ROOMY_OVERSCAN = { main: 300, reverse: 0 };
 /** A short message's row: the list's guess for rows it has not measured yet. */
 const ESTIMATED_ITEM_PX = 80;
 
@@ -234,7 +234,7 @@ const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       computeItemKey={(index) => at(index)?.id ?? index}
-      // Items come on in chunks of a screen or so while scrolling, rather than one by one, each
+      // Items come on in chunks of a few while scrolling, rather than one by one, each
       // of which redraws the list and measures it again.
       increaseViewportBy={p.roomy ? ROOMY_VIEWPORT : TIGHT_VIEWPORT}
       overscan={p.roomy ? ROOMY_OVERSCAN : 0}
