@@ -49,6 +49,15 @@ describe('opening at the newest end', () => {
     expect(el.scrollTop).toBe(4_600);
   });
 
+  it('takes the list to its end once more in the next frame, after its header and footer settled', () => {
+    onHeight();
+    el.contentHeight = 4_008;
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(el.scrollTop).toBe(4_008);
+  });
+
   it.each(['touchstart', 'wheel', 'mousedown', 'keydown'])('leaves the list where it is once the person reaches for it (%s)', (type) => {
     onHeight();
     el.dispatchEvent(new Event(type));

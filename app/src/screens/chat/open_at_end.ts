@@ -34,8 +34,13 @@ export function useOpenAtEnd(scroller: RefObject<HTMLElement | null>): {
     [stop],
   );
   const onHeight = useCallback(() => {
-    const el = scroller.current;
-    if (opening.current && el !== null) el.scrollTop = el.scrollHeight;
+    const toEnd = () => {
+      const el = scroller.current;
+      if (opening.current && el !== null) el.scrollTop = el.scrollHeight;
+    };
+    toEnd();
+    // The list's header and footer settle their own sizes a frame later.
+    requestAnimationFrame(toEnd);
   }, [scroller]);
   return { watch, onHeight };
 }
