@@ -40,8 +40,6 @@ export interface ChatScreenProps {
   character?: Character;
 }
 
-const QUOTA_PENDING = { text: '\u00a0', warm: false };
-
 const TEEN_NIGHT = '青少年模式下 22:00 至次日 6:00 暂停使用';
 
 /** The page; it waits for the session's client (normally there already) and keeps the first one it gets. */
@@ -87,7 +85,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const voice = useVoicePlayer();
   const [char, setChar] = useState<Character | undefined>(character);
   const [reading, setReading] = useState(false);
-  const models = useProvider(modelsProvider).value;
+  const modelsView = useProvider(modelsProvider);
+  const models = modelsView.value;
   const tts = useProvider(ttsInfoProvider).value?.enabled ?? false;
   const fontScale = useAppearance((a) => a.fontScale);
   const background = useAppearance((a) => a.customBackground);
@@ -247,8 +246,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     }),
   );
 
-  // Until the allowance is known its line keeps its room, so the transcript above does not move when it comes.
-  const quota = useMemo(() => (route === 'platform' && models === undefined ? QUOTA_PENDING : quotaLine(route, models)), [route, models]);
+  const quota = useMemo(() => quotaLine(route, models, modelsView.loading), [route, models, modelsView.loading]);
   const title = char?.name ?? conv.title;
   const subtitle = char !== undefined && conv.title !== char.name ? conv.title : null;
   const characterName = char?.name ?? '角色';
