@@ -33,6 +33,8 @@ import {
 
 /** A finger held on the element's centre for `ms` (the press has opened its dialog by the release), then lifted. */
 async function touchHold(page: Page, target: Locator, ms = 1200): Promise<void> {
+  // While a page's transition runs, a finger lands on its snapshot rather than on the page.
+  await page.waitForFunction(() => document.getAnimations().every((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition') !== true));
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (box === null) throw new Error('the element is not on screen');

@@ -8,10 +8,12 @@ import type { Character, Conversation } from '../api/models';
 import { whenIdle } from '../utils/when_idle';
 import { Glass } from '../components/glass';
 import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../components/overlays';
-import type { AppStore } from '../state/store';
+import { appStore, type AppStore } from '../state/store';
+import { apiProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
 import { applyMacros } from '../utils/macros';
 import { StyledText } from './chat/styled_text_view';
+import { dropFirstPage, fetchFirstPageAhead } from './chat/first_page';
 import { runStartChat, type PageContext } from './start_chat';
 import './chat_flow.css';
 
@@ -113,9 +115,18 @@ export function preloadChatScreen(): void {
 
 /** Opens the chat screen; resolves when it has been closed. */
 export async function openConversation(isShown: PageContext, conversation: Conversation, character?: Character | null): Promise<void> {
-  const { ChatScreen } = await import('./chat_screen');
-  if (!isShown()) return;
-  await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220));
+  // The messages are on their way while the page's code loads and its transition runs.
+  appStore.get(apiProvider).then(
+    (api) => fetchFirstPageAhead(api, conversation.id),
+    () => undefined,
+  );
+  try {
+    const { ChatScreen } = await import('./chat_screen');
+    if (!isShown()) return;
+    await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220));
+  } finally {
+    dropFirstPage(conversation.id);
+  }
 }
 
 // A second tap on a tile while its page is on the way would push the page twice.

@@ -23,6 +23,8 @@ import { createChangeListener } from './chat/change_listener';
 import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
+import { Glyph } from './chat/glyph';
+import { takeFirstPage } from './chat/first_page';
 import { ComposerModel } from './chat/composer_model';
 import { createChatActions } from './chat/chat_actions';
 import { chatActionsUi } from './chat/chat_actions_ui';
@@ -83,7 +85,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const voice = useVoicePlayer();
   const [char, setChar] = useState<Character | undefined>(character);
   const [reading, setReading] = useState(false);
-  const models = useProvider(modelsProvider).value;
+  const modelsView = useProvider(modelsProvider);
+  const models = modelsView.value;
   const tts = useProvider(ttsInfoProvider).value?.enabled ?? false;
   const fontScale = useAppearance((a) => a.fontScale);
   const background = useAppearance((a) => a.customBackground);
@@ -110,7 +113,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       editApiBase: () => void editApiBase(),
     });
     const unsubscribe = chat.subscribe(onChange);
-    void chat.load();
+    void chat.load(takeFirstPage(api, conversation.id));
     return () => {
       actions.dispose();
       keepDraft(conversation.id, composer.text);
@@ -243,7 +246,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     }),
   );
 
-  const quota = useMemo(() => quotaLine(route, models), [route, models]);
+  const quota = useMemo(() => quotaLine(route, models, modelsView.loading), [route, models, modelsView.loading]);
   const title = char?.name ?? conv.title;
   const subtitle = char !== undefined && conv.title !== char.name ? conv.title : null;
   const characterName = char?.name ?? '角色';
@@ -299,7 +302,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <IonHeader className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Glyph icon={arrowBack} />
           </button>
           <button
             type="button"
@@ -317,17 +320,17 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           {reading && <span className="chat-reading-label">阅读</span>}
           {conv.memoryChars > 0 && (
             <span className="chat-memory" role="img" title={`已记住前情 ${conv.memoryChars} 字`} aria-label={`已记住前情 ${conv.memoryChars} 字`}>
-              <IonIcon icon={layersOutline} aria-hidden="true" />
+              <Glyph icon={layersOutline} />
             </span>
           )}
           <button type="button" className="chat-icon-button" aria-label="更多" title="更多" disabled={streaming} onClick={() => void actions.chatMenu()}>
-            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+            <Glyph icon={ellipsisHorizontal} />
           </button>
           <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void actions.genSettings()}>
-            <IonIcon icon={optionsOutline} aria-hidden="true" />
+            <Glyph icon={optionsOutline} />
           </button>
           <button type="button" className="chat-icon-button" aria-label={conv.model} title={conv.model} disabled={streaming} onClick={() => void switchModel()}>
-            <IonIcon icon={route === 'byok' ? key : flash} aria-hidden="true" />
+            <Glyph icon={route === 'byok' ? key : flash} />
           </button>
         </div>
       </IonHeader>

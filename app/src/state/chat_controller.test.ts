@@ -846,6 +846,31 @@ describe('pages', () => {
     expect(chat.hasOlder).toBe(expected);
   });
 
+  it('a first page asked for ahead is used instead of a request of its own', async () => {
+    api.messagesJson = transcript(3, 6);
+    const ahead = api.messages('c1', 80);
+    await settle();
+    api.messagesJson = transcript(3, 12);
+    await chat.load(ahead);
+    // The page asked for before the transcript grew is the one shown, and no second one was asked for.
+    expect(api.pageRequests).toHaveLength(1);
+    expect(chat.messages.map((m) => m.seq)).toEqual([3, 4, 5, 6]);
+    expect(chat.hasOlder).toBe(true);
+    expect(chat.loading).toBe(false);
+  });
+
+  it('a failed page asked for ahead is a failed load, and the next try asks again', async () => {
+    api.override_ = (s) => (s.method === 'GET' && api.pageRequests.length === 1 ? apiError(500, 'server_error', '服务器开小差了') : undefined);
+    const ahead = api.messages('c1', 80);
+    await chat.load(ahead);
+    expect(chat.error).toBe('服务器开小差了');
+    expect(chat.stale).toBe(true);
+    api.messagesJson = transcript(1, 4);
+    await chat.load();
+    expect(api.pageRequests).toHaveLength(2);
+    expect(chat.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
   it('an empty page has nothing older', async () => {
     await chat.load();
     expect(chat.hasOlder).toBe(false);

@@ -125,16 +125,17 @@ export class ChatController {
 
   // ---------------------------------------------------------------- pages
 
-  async load(): Promise<void> {
-    await this._load();
+  /** `firstPage`: the newest page, when it was already asked for. */
+  async load(firstPage?: Promise<ChatMessage[]>): Promise<void> {
+    await this._load(firstPage);
   }
 
   /** Gives whether the page arrived. */
-  private async _load(): Promise<boolean> {
+  private async _load(firstPage?: Promise<ChatMessage[]>): Promise<boolean> {
     const limit = Math.min(PAGE_MAX, Math.max(PAGE_MIN, this._messages.length));
     let loaded = false;
     try {
-      const list = await this.api.messages(this.conversation.id, limit);
+      const list = await (firstPage ?? this.api.messages(this.conversation.id, limit));
       this._setMessages(list);
       this.hasOlder = list.length > 0 && (list[0]?.seq ?? 0) > 1;
       this.stale = false;

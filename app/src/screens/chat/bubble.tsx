@@ -1,11 +1,12 @@
 import { memo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward, stop, volumeMediumOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../api/models';
 import { useLongPress } from '../../components/character_views';
 import { VoiceState } from '../../state/voice';
 import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
+import { Glyph } from './glyph';
 import { StyledText } from './styled_text_view';
 
 export interface BubbleProps {
@@ -127,7 +128,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
                 {p.voiceState === VoiceState.loading ? (
                   <IonSpinner name="crescent" aria-hidden="true" />
                 ) : (
-                  <IonIcon icon={p.voiceState === VoiceState.playing ? stop : volumeMediumOutline} aria-hidden="true" />
+                  <Glyph icon={p.voiceState === VoiceState.playing ? stop : volumeMediumOutline} />
                 )}
               </button>
             )}
@@ -136,11 +137,11 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
         {p.showDrafts && (
           <div className="chat-drafts" onPointerDown={(e) => e.stopPropagation()}>
             <button type="button" aria-label="上一稿" title="上一稿" onClick={() => p.onSwipe(m, -1)}>
-              <IonIcon icon={chevronBack} aria-hidden="true" />
+              <Glyph icon={chevronBack} />
             </button>
             <span>{draftsLabel(m.alternatives.length)}</span>
             <button type="button" aria-label="下一稿" title="下一稿" onClick={() => p.onSwipe(m, 1)}>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <Glyph icon={chevronForward} />
             </button>
           </div>
         )}

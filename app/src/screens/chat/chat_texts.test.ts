@@ -21,6 +21,11 @@ describe('quotaLine', () => {
     expect(quotaLine('byok', models(10000, 12000, 0))).toBeNull();
     expect(quotaLine('platform', undefined)).toBeNull();
   });
+
+  it('keeps a blank line of its own height while the catalogue loads, on the platform route only', () => {
+    expect(quotaLine('platform', undefined, true)).toEqual({ text: '\u00a0', warm: false });
+    expect(quotaLine('byok', undefined, true)).toBeNull();
+  });
 });
 
 describe('isOutOfQuota', () => {

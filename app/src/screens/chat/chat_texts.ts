@@ -9,8 +9,12 @@ export interface QuotaLine {
   readonly warm: boolean;
 }
 
+const QUOTA_PENDING: QuotaLine = { text: '\u00a0', warm: false };
+
 /** The free allowance left today; null when it does not apply (own key, or the catalogue not known). */
-export function quotaLine(route: string, models: ModelsInfo | undefined): QuotaLine | null {
+export function quotaLine(route: string, models: ModelsInfo | undefined, loading = false): QuotaLine | null {
+  // While the catalogue loads the line keeps its room, so the transcript above does not move when it comes.
+  if (route === 'platform' && loading) return QUOTA_PENDING;
   if (route !== 'platform' || models === undefined) return null;
   const cap = models.dailyTokenCap;
   const remaining = Math.min(cap, Math.max(0, cap - models.usedToday));

@@ -1,16 +1,23 @@
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
+import { whenIdle } from '../../utils/when_idle';
 import { Bubble } from './bubble';
 import { nextFirstIndex, type FirstIndexState } from './gestures';
+import { useOpenAtEnd } from './open_at_end';
 import './bubble.css';
 
 /** Far below any index Virtuoso will reach: older pages count down from here. */
 const FIRST_INDEX_BASE = 1_000_000;
 /** Within this many pixels of the newest end the list follows a growing reply. */
 const FOLLOW_DISTANCE_PX = 160;
+const ROOMY_VIEWPORT = { top: 300, bottom: 200 };
+const TIGHT_VIEWPORT = { top: 0, bottom: 0 };
+const ROOMY_OVERSCAN = { main: 300, reverse: 0 };
+/** A short message's row: the list's guess for rows it has not measured yet. */
+const ESTIMATED_ITEM_PX = 80;
 
 export interface TranscriptProps {
   messages: readonly ChatMessage[];
@@ -58,6 +65,22 @@ function ListFooter() {
 
 const components = { Header: OlderHeader, Footer: ListFooter };
 
+/**
+ * An opening chat draws only the bubbles on screen; the ones around them, for scrolling, follow
+ * when the main thread is next idle, so neither part makes one long task.
+ */
+function useRoomyWhenIdle(): boolean {
+  const [roomy, setRoomy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenIdle().then(() => live && setRoomy(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return roomy;
+}
+
 function useFirstItemIndex(messages: readonly ChatMessage[]): number {
   const state = useRef<FirstIndexState>({ firstId: messages[0]?.id ?? null, index: FIRST_INDEX_BASE });
   // Only a new first message costs a pass over the list; streamed text never does.
@@ -103,9 +126,16 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
   const items = useListed(messages, live === null ? messages.length : messages.length - 1);
 
-  const setScroller = useCallback((el: HTMLElement | Window | null) => {
-    scroller.current = el instanceof HTMLElement ? el : null;
-  }, []);
+  const openAtEnd = useOpenAtEnd(scroller);
+  const roomy = useRoomyWhenIdle();
+  const { watch } = openAtEnd;
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current = el instanceof HTMLElement ? el : null;
+      watch(scroller.current);
+    },
+    [watch],
+  );
 
   const look: BubbleLook = {
     newestId: newest?.id,
@@ -123,7 +153,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   };
   return (
     <LiveReply.Provider value={live === null ? null : bubbleFor(live, look)}>
-      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} />
+      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} onHeight={openAtEnd.onHeight} roomy={roomy} />
     </LiveReply.Provider>
   );
 });
@@ -181,6 +211,9 @@ interface TranscriptListProps extends BubbleLook {
   hasOlder: boolean;
   onLoadOlder: () => void;
   setScroller: (el: HTMLElement | Window | null) => void;
+  onHeight: () => void;
+  /** Whether the list renders beyond the screen (see `useRoomyWhenIdle`). */
+  roomy: boolean;
 }
 
 /** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
@@ -195,11 +228,16 @@ const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
       // Items by count and index, not a copy of the list: the list is read where it is.
       totalCount={items.length}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, items.length - 1), align: 'end' }}
+      // Opens at the newest end by itself (see `useOpenAtEnd`), from estimated item sizes.
+      defaultItemHeight={ESTIMATED_ITEM_PX}
+      totalListHeightChanged={p.onHeight}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       computeItemKey={(index) => at(index)?.id ?? index}
-      increaseViewportBy={{ top: 600, bottom: 300 }}
+      // Items come on in chunks of a few while scrolling, rather than one by one, each
+      // of which redraws the list and measures it again.
+      increaseViewportBy={p.roomy ? ROOMY_VIEWPORT : TIGHT_VIEWPORT}
+      overscan={p.roomy ? ROOMY_OVERSCAN : 0}
       atTopThreshold={80}
       startReached={p.onLoadOlder}
       context={context}

@@ -16,10 +16,17 @@ export function useKeyboardSafeHeight(): number | undefined {
       // The browser scrolls the layout to reveal the field; the page is already sized to stay clear.
       if (covered && vv.offsetTop > 0) window.scrollTo(0, 0);
     };
-    update();
+    // The first look waits until the page has been laid out once: reading the window's size while
+    // the new page is still unlaid would lay it all out then and there.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(update, 0);
+    });
     vv.addEventListener('resize', update);
     vv.addEventListener('scroll', update);
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       vv.removeEventListener('resize', update);
       vv.removeEventListener('scroll', update);
     };
