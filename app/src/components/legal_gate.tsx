@@ -12,7 +12,7 @@ import { favoritesProvider } from '../state/favorites';
 import { charactersProvider, conversationsProvider, dailySceneProvider, meProvider } from '../state/providers';
 import type { AppStore } from '../state/store';
 import { apiProvider, readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
-import { HeadStart } from '../utils/head_start';
+import { HeadStartSlot } from '../utils/head_start';
 import { useMounted } from '../utils/use_mounted';
 import { OnboardingGate } from './onboarding_gate';
 import { showToast } from './overlays';
@@ -138,22 +138,14 @@ async function checkLegal(store: AppStore): Promise<LegalState> {
   }
 }
 
-let _early: { store: AppStore; start: HeadStart<LegalState> } | null = null;
+const early = new HeadStartSlot<AppStore, LegalState>();
 
 /**
  * Starts the start's check before the first frame, beside the app's other start-up work: when it has
  * finished by the time the gate is first drawn, the gate opens on its outcome without a splash.
  */
 export function beginLegalCheck(store: AppStore): void {
-  _early = { store, start: new HeadStart(checkLegal(store)) };
-}
-
-/** The early check begun for this store, handed out once. */
-function takeEarlyCheck(store: AppStore): HeadStart<LegalState> | null {
-  const early = _early;
-  if (early === null || early.store !== store) return null;
-  _early = null;
-  return early.start;
+  early.begin(store, checkLegal(store));
 }
 
 async function openExternal(url: string): Promise<void> {
@@ -276,9 +268,9 @@ function UpdateBanner({ version, onClose }: { version: AppVersion; onClose: () =
 export function LegalGate({ children }: { children?: ReactNode }) {
   const store = useStore();
   const mounted = useMounted();
-  const early = useRef<HeadStart<LegalState> | null | undefined>(undefined);
-  if (early.current === undefined) early.current = takeEarlyCheck(store);
-  const [state, setState] = useState<LegalState>(() => early.current?.settled ?? initialLegalState);
+  // The check begun at the start for this store, if any.
+  const [begun] = useState(() => early.take((s) => s === store));
+  const [state, setState] = useState<LegalState>(() => begun?.settled ?? initialLegalState);
   const loading = useRef(false);
   const busy = useRef(false);
 
@@ -301,11 +293,9 @@ export function LegalGate({ children }: { children?: ReactNode }) {
   );
 
   useEffect(() => {
-    const check = early.current;
-    early.current = null;
-    if (check?.settled !== undefined) return;
-    void boot(check?.result);
-  }, [boot]);
+    if (begun?.settled !== undefined) return;
+    void boot(begun?.result);
+  }, [begun, boot]);
 
   const accept = async () => {
     const legalVersion = state.version?.legalVersion ?? '';

@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipses, options, sparkles } from 'ionicons/icons';
 import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
-import { HeadStart } from '../utils/head_start';
+import { HeadStartSlot } from '../utils/head_start';
 import { useMounted } from '../utils/use_mounted';
 import { pushPage } from './overlays';
 import { RealNameGate } from './realname_gate';
@@ -27,18 +27,11 @@ export async function readOnboarded(): Promise<boolean> {
   }
 }
 
-let _early: HeadStart<boolean> | null = null;
+const early = new HeadStartSlot<null, boolean>();
 
 /** Reads the flag before the first frame, so that a gate drawn after it arrived needs no splash. */
 export function beginOnboardedRead(): void {
-  _early = new HeadStart(readOnboarded());
-}
-
-/** The early read, handed out once; a later gate reads again. */
-function takeEarlyRead(): HeadStart<boolean> | null {
-  const read = _early;
-  _early = null;
-  return read;
+  early.begin(null, readOnboarded());
 }
 
 /** Remembers that the pages were seen and logs how they were left. */
@@ -144,19 +137,17 @@ export async function openOnboardingPages(): Promise<void> {
 /** The first-run pages once, then the real-name gate. */
 export function OnboardingGate({ children }: { children?: ReactNode }) {
   const mounted = useMounted();
-  const early = useRef<HeadStart<boolean> | null | undefined>(undefined);
-  if (early.current === undefined) early.current = takeEarlyRead();
-  const [done, setDone] = useState<boolean | null>(() => early.current?.settled ?? null);
+  // The read begun at the start, if any; a later gate reads again.
+  const [begun] = useState(() => early.take(() => true));
+  const [done, setDone] = useState<boolean | null>(() => begun?.settled ?? null);
   const finishing = useRef(false);
 
   useEffect(() => {
-    const read = early.current;
-    early.current = null;
-    if (read?.settled !== undefined) return;
-    void (read?.result ?? readOnboarded()).then((value) => {
+    if (begun?.settled !== undefined) return;
+    void (begun?.result ?? readOnboarded()).then((value) => {
       if (mounted()) startTransition(() => setDone(value));
     });
-  }, [mounted]);
+  }, [begun, mounted]);
 
   const finish = async (skipped: boolean) => {
     if (finishing.current) return;

@@ -8,7 +8,7 @@ import type { Character, Conversation } from '../api/models';
 import { whenIdle } from '../utils/when_idle';
 import { Glass } from '../components/glass';
 import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../components/overlays';
-import { appStore, type AppStore } from '../state/store';
+import type { AppStore } from '../state/store';
 import { apiProvider } from '../state/session';
 import { useMounted } from '../utils/use_mounted';
 import { applyMacros } from '../utils/macros';
@@ -114,9 +114,9 @@ export function preloadChatScreen(): void {
 }
 
 /** Opens the chat screen; resolves when it has been closed. */
-export async function openConversation(isShown: PageContext, conversation: Conversation, character?: Character | null): Promise<void> {
+export async function openConversation(isShown: PageContext, store: AppStore, conversation: Conversation, character?: Character | null): Promise<void> {
   // The messages are on their way while the page's code loads and its transition runs.
-  appStore.get(apiProvider).then(
+  store.get(apiProvider).then(
     (api) => fetchFirstPageAhead(api, conversation.id),
     () => undefined,
   );
@@ -159,7 +159,7 @@ export function startChatWithCharacter(isShown: PageContext, store: AppStore, ch
       toast: (text, duration) => void showToast(text, duration === undefined ? undefined : { duration }),
       pickGreeting: (greetings, name, userName) => showGreetingPicker(isShown, greetings, name, userName),
       pickModel: async (current) => (await import('./model_sheet')).showModelSheet({ current }),
-      openChat: (conversation, c) => openConversation(isShown, conversation, c),
+      openChat: (conversation, c) => openConversation(isShown, store, conversation, c),
     },
     character,
     options.greetingIndex,
@@ -179,7 +179,7 @@ export function useChatFlow(): ChatFlow {
   return useMemo(
     () => ({
       startChat: (c, o) => startChatWithCharacter(isShown, store, c, o),
-      openConversation: (conv, c) => openConversation(isShown, conv, c),
+      openConversation: (conv, c) => openConversation(isShown, store, conv, c),
       openCharacterDetail: (c) => openCharacterDetail(isShown, c),
     }),
     [store, isShown],

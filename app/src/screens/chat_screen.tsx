@@ -360,12 +360,12 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   );
 }
 
-type LiveTranscriptProps = Omit<TranscriptProps, 'messages' | 'version' | 'loadingOlder' | 'hasOlder'> & { chat: ChatController };
+type LiveTranscriptProps = Omit<TranscriptProps, 'messages' | 'version' | 'listRevision' | 'loadingOlder' | 'hasOlder'> & { chat: ChatController };
 
 /** The transcript follows every frame of a streamed reply. */
 function LiveTranscript({ chat, ...rest }: LiveTranscriptProps) {
   useChatController(chat);
-  return <Transcript {...rest} messages={chat.messages} version={chat.version} loadingOlder={chat.loadingOlder} hasOlder={chat.hasOlder} />;
+  return <Transcript {...rest} messages={chat.messages} version={chat.version} listRevision={chat.listRevision} loadingOlder={chat.loadingOlder} hasOlder={chat.hasOlder} />;
 }
 
 function LiveReasoning({ chat, streaming }: { chat: ChatController; streaming: boolean }) {

@@ -76,7 +76,7 @@ function useRowActions(isShown: () => boolean, store: AppStore) {
       }
       if (!isShown()) return;
       // Not awaited: the list's actions are free again while the chat is shown.
-      void openConversation(isShown, c, character);
+      void openConversation(isShown, store, c, character);
     });
 
   const rename = (c: Conversation) =>

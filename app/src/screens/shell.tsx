@@ -119,7 +119,7 @@ export function MainShell() {
         {
           store,
           alive: mounted,
-          openChat: (conversation, character) => openConversation(mounted, conversation, character),
+          openChat: (conversation, character) => openConversation(mounted, store, conversation, character),
           offerInvite,
         },
         flags.current,

@@ -135,7 +135,7 @@ function useStarActions() {
           // Not awaited: the page is free again while the chat is shown over it.
           open: async (conversation, character) => {
             const { openConversation } = await import('./chat_flow');
-            void openConversation(isShown, conversation, character);
+            void openConversation(isShown, store, conversation, character);
           },
         },
         star,

@@ -376,6 +376,7 @@ describe('sending and streaming a reply', () => {
 
     const list = chat.messages;
     const before = [...list];
+    const revision = chat.listRevision;
     let notifications = 0;
     chat.subscribe(() => (notifications += 1));
     api.stream.push('delta', { text: '一' });
@@ -387,6 +388,25 @@ describe('sending and streaming a reply', () => {
     expect(chat.messages.slice(0, -1).every((m, i) => m === before[i])).toBe(true);
     expect(chat.messages.at(-1)).not.toBe(before.at(-1));
     expect(chat.messages.at(-1)).toBeInstanceOf(ChatMessage);
+    // Streamed text is not a change of the list; the reload after the reply is.
+    expect(chat.listRevision).toBe(revision);
+    api.stream.end();
+    await done;
+    expect(chat.listRevision).toBeGreaterThan(revision);
+  });
+
+  it('counts a change of the list for every message added, named or replaced during a run', async () => {
+    api.messagesJson = transcript(1, 6);
+    await chat.load();
+    const loaded = chat.listRevision;
+    const done = chat.send('嗨');
+    await until(chat, () => chat.messages.at(-1)?.id.startsWith('pending') === true);
+    const pending = chat.listRevision;
+    expect(pending).toBeGreaterThan(loaded);
+    api.stream.push('meta', { userMessageId: 'u7', assistantMessageId: 'a8' });
+    await until(chat, () => chat.messages.at(-1)?.id === 'a8');
+    // The person's message got its id and the reply was added.
+    expect(chat.listRevision).toBeGreaterThanOrEqual(pending + 2);
     api.stream.end();
     await done;
   });

@@ -86,6 +86,11 @@ export class ChatController {
   stale = false;
   /** Increases with every notification; the snapshot a view subscribes to. */
   version = 0;
+  /**
+   * Increases whenever a message is added, removed or replaced, but not for text streamed into the
+   * newest message: a view of the other messages compares this instead of every record.
+   */
+  listRevision = 0;
 
   private _messages: ChatMessage[] = [];
   private _pendingUsers = 0;
@@ -359,7 +364,10 @@ export class ChatController {
     const target = run.target;
     if (target === null) return;
     const next = withContent(target, target.content + text);
-    if (this._messages[run.targetIndex] === target) this._messages[run.targetIndex] = next;
+    if (this._messages[run.targetIndex] === target) {
+      this._messages[run.targetIndex] = next;
+      if (run.targetIndex !== this._messages.length - 1) this.listRevision += 1;
+    }
     run.target = next;
   }
 
@@ -377,6 +385,7 @@ export class ChatController {
       const pending = this._messages[i];
       if (pending !== undefined) {
         this._messages[i] = withId(pending, userMessageId);
+        this.listRevision += 1;
         this._pendingUsers -= 1;
       }
     }
@@ -394,6 +403,7 @@ export class ChatController {
       } else {
         const emptied = liveReply(existing, '');
         this._messages[i] = emptied;
+        this.listRevision += 1;
         run.target = emptied;
         run.targetIndex = i;
       }
@@ -407,6 +417,7 @@ export class ChatController {
       } else {
         const continued = liveReply(existing, existing.content);
         this._messages[i] = continued;
+        this.listRevision += 1;
         run.target = continued;
         run.targetIndex = i;
       }
@@ -526,12 +537,14 @@ export class ChatController {
 
   private _append(message: ChatMessage): void {
     this._messages = this._messages.concat(message);
+    this.listRevision += 1;
     if (message.id === PENDING_USER_ID) this._pendingUsers += 1;
   }
 
   /** A new list: recounts the placeholders and finds the live reply again (it is gone after a reload). */
   private _setMessages(list: ChatMessage[]): void {
     this._messages = list;
+    this.listRevision += 1;
     let pending = 0;
     for (const m of list) if (m.id === PENDING_USER_ID) pending += 1;
     this._pendingUsers = pending;

@@ -10,6 +10,7 @@ export class HeadStart<T> {
       (value) => {
         this._value = { value };
       },
+      // A failure is the taker's to report; here it is only not left unhandled.
       () => undefined,
     );
   }
@@ -17,5 +18,27 @@ export class HeadStart<T> {
   /** The value once the work has finished, else undefined. */
   get settled(): T | undefined {
     return this._value?.value;
+  }
+}
+
+/** The one piece of work begun ahead for some key: a new one replaces it, and it is handed out once. */
+export class HeadStartSlot<K, T> {
+  private _held: { key: K; start: HeadStart<T> } | null = null;
+
+  begin(key: K, work: Promise<T>): void {
+    this._held = { key, start: new HeadStart(work) };
+  }
+
+  /** The work, when its key is the one wanted; it is then no longer held. */
+  take(wanted: (key: K) => boolean): HeadStart<T> | null {
+    const held = this._held;
+    if (held === null || !wanted(held.key)) return null;
+    this._held = null;
+    return held.start;
+  }
+
+  /** Forgets work nobody took, when its key is this one. */
+  drop(matches: (key: K) => boolean): void {
+    if (this._held !== null && matches(this._held.key)) this._held = null;
   }
 }

@@ -3,34 +3,23 @@
 
 import type { ApiClient } from '../../api/api_client';
 import type { ChatMessage } from '../../api/models';
+import { HeadStartSlot } from '../../utils/head_start';
 
 /** The size of the chat controller's first page. */
 export const FIRST_PAGE = 80;
 
-interface Ahead {
-  api: ApiClient;
-  conversationId: string;
-  page: Promise<ChatMessage[]>;
-}
-
-let ahead: Ahead | null = null;
+const ahead = new HeadStartSlot<{ api: ApiClient; conversationId: string }, ChatMessage[]>();
 
 export function fetchFirstPageAhead(api: ApiClient, conversationId: string): void {
-  const page = api.messages(conversationId, FIRST_PAGE);
-  // A failure is the opened page's to report, when it takes the request.
-  page.catch(() => undefined);
-  ahead = { api, conversationId, page };
+  ahead.begin({ api, conversationId }, api.messages(conversationId, FIRST_PAGE));
 }
 
 /** The request made ahead for this conversation with this client, at most once. */
 export function takeFirstPage(api: ApiClient, conversationId: string): Promise<ChatMessage[]> | undefined {
-  const a = ahead;
-  if (a === null || a.api !== api || a.conversationId !== conversationId) return undefined;
-  ahead = null;
-  return a.page;
+  return ahead.take((k) => k.api === api && k.conversationId === conversationId)?.result;
 }
 
 /** Forgets a request nobody took (the page was not opened): it must never stand in for a later load. */
 export function dropFirstPage(conversationId: string): void {
-  if (ahead?.conversationId === conversationId) ahead = null;
+  ahead.drop((k) => k.conversationId === conversationId);
 }

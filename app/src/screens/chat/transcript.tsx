@@ -23,6 +23,8 @@ export interface TranscriptProps {
   messages: readonly ChatMessage[];
   /** Changes with every controller notification: streamed text changes a message in place. */
   version: number;
+  /** Changes when a message is added, removed or replaced, not for text streamed into the newest one. */
+  listRevision: number;
   loadingOlder: boolean;
   hasOlder: boolean;
   streaming: boolean;
@@ -124,7 +126,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const newest = messages[messages.length - 1];
   const followNewest = useFollowNewest(scroller);
   const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
-  const items = useListed(messages, live === null ? messages.length : messages.length - 1);
+  const items = useListed(messages, live === null ? messages.length : messages.length - 1, p.listRevision);
 
   const openAtEnd = useOpenAtEnd(scroller);
   const roomy = useRoomyWhenIdle();
@@ -194,14 +196,13 @@ function bubbleFor(m: ChatMessage, look: BubbleLook) {
   );
 }
 
-/** The first `count` messages, as the same array for as long as they stay the same records. */
-function useListed(messages: readonly ChatMessage[], count: number): readonly ChatMessage[] {
-  const kept = useRef<readonly ChatMessage[]>([]);
-  const last = kept.current;
-  let same = last.length === count;
-  for (let i = 0; same && i < count; i++) same = last[i] === messages[i];
-  if (!same) kept.current = messages.slice(0, count);
-  return kept.current;
+/** The first `count` messages, as the same array until the list itself changes (`revision`). */
+function useListed(messages: readonly ChatMessage[], count: number, revision: number): readonly ChatMessage[] {
+  const kept = useRef<{ items: readonly ChatMessage[]; revision: number } | null>(null);
+  if (kept.current === null || kept.current.revision !== revision || kept.current.items.length !== count) {
+    kept.current = { items: messages.slice(0, count), revision };
+  }
+  return kept.current.items;
 }
 
 interface TranscriptListProps extends BubbleLook {
