@@ -7,6 +7,7 @@ import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { Character, Conversation } from '../api/models';
 import { whenIdle } from '../utils/when_idle';
 import { Glass } from '../components/glass';
+import { artTransitionName } from '../components/character_views';
 import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../components/overlays';
 import type { AppStore } from '../state/store';
 import { apiProvider } from '../state/session';
@@ -62,14 +63,31 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** Whether the shown page has the character's picture (its view-transition name) on screen. */
+export function artOnScreen(outlet: Element, name: string): boolean {
+  for (const el of outlet.querySelectorAll<HTMLElement>(`.ion-page:not(.ion-page-hidden) [style*="${name}"]`)) {
+    if (el.style.viewTransitionName !== name) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth) return true;
+  }
+  return false;
+}
+
 /**
- * Pushes a page so that a character's picture (view-transition-name "char-art-…") flies from the old
- * page into the new one, where the web view has View Transitions; a plain transition otherwise and
- * on the way back.
+ * Pushes a page so that the character's picture (view-transition-name "char-art-…") flies from the
+ * old page into the new one, where the web view has View Transitions and the picture is on screen; a
+ * plain transition otherwise and on the way back. (Snapshotting both pages costs a full style pass
+ * of each, which only the flying picture is worth.)
  */
-function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder): Promise<R | undefined> {
+function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characterId: string | undefined): Promise<R | undefined> {
   const outlet = document.querySelector('ion-router-outlet');
-  if (typeof document.startViewTransition !== 'function' || outlet === null || prefersReducedMotion()) {
+  if (
+    typeof document.startViewTransition !== 'function' ||
+    outlet === null ||
+    prefersReducedMotion() ||
+    characterId === undefined ||
+    !artOnScreen(outlet, artTransitionName(characterId))
+  ) {
     return pushPage<R>(page, { animation: fallback });
   }
   const pagesOf = () => [...outlet.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('ion-page'));
@@ -123,7 +141,7 @@ export async function openConversation(isShown: PageContext, store: AppStore, co
   try {
     const { ChatScreen } = await import('./chat_screen');
     if (!isShown()) return;
-    await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220));
+    await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220), character?.id ?? conversation.characterId);
   } finally {
     dropFirstPage(conversation.id);
   }
@@ -140,7 +158,7 @@ export async function openCharacterDetail(isShown: PageContext, character: Chara
   try {
     const { CharacterDetailScreen } = await import('./character_detail_screen');
     if (!isShown()) return;
-    closed = pushWithArt(<CharacterDetailScreen id={character.id} preview={character} />, riseTransition(280));
+    closed = pushWithArt(<CharacterDetailScreen id={character.id} preview={character} />, riseTransition(280), character.id);
   } finally {
     // Free again once the page is on its way in (its transition takes this long).
     setTimeout(() => (_openingDetail = false), 300);
