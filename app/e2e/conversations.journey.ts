@@ -158,9 +158,29 @@ export const journeys: Journey[] = [
       await shown(chat.getByText(`第 ${EXCHANGES} 句：今晚的雨下得怎么样？`));
       check((await chat.getByText('第 1 句：今晚的雨下得怎么样？').count()) === 0, 'the oldest messages are not loaded at first');
       const transcript = chat.locator('.chat-list');
+      // An older page goes in above the messages on screen without moving them, even from the very top.
       const box = await transcript.boundingBox();
       if (box === null) throw new Error('no transcript');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      // A person scrolls once the page has come in (until then it takes no pointer).
+      await until('the transcript takes the pointer', () =>
+        page.evaluate(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('.chat-list') != null, [x, y]),
+      );
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(0, -300);
+      const onScreen = await transcript.evaluate(async (el) => {
+        el.scrollTop = 0;
+        await new Promise((r) => requestAnimationFrame(r));
+        const top = el.getBoundingClientRect().top;
+        const row = [...el.querySelectorAll('.chat-list-row')].find((r) => r.getBoundingClientRect().bottom > top);
+        return { text: row?.textContent ?? '', y: row?.getBoundingClientRect().top ?? NaN };
+      });
+      await until('the older page is in', () => transcript.evaluate((el) => el.scrollTop > 0));
+      const movedTo = await transcript.evaluate(
+        (el, text) => [...el.querySelectorAll('.chat-list-row')].find((r) => r.textContent === text)?.getBoundingClientRect().top ?? NaN,
+        onScreen.text,
+      );
+      check(onScreen.text !== '' && Math.abs(movedTo - onScreen.y) < 1, `the message on screen stays put (${onScreen.y} → ${movedTo})`);
       await until(
         'the greeting at the very top',
         async () => {

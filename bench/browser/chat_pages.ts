@@ -1,7 +1,7 @@
 // Getting the app to a conversation the way a person does: from the plaza's "continue" card.
 import type { Page } from 'playwright-core';
 
-export const CHAT_SCROLLER = '.chat-page:not(.ion-page-hidden) [data-virtuoso-scroller]';
+export const CHAT_SCROLLER = '.chat-page:not(.ion-page-hidden) [data-chat-scroller]';
 
 /** Opens the app (storage already seeded) and the newest conversation; resolves once its newest message shows. */
 export async function openNewestChat(page: Page, appOrigin: string, newestSeq: number): Promise<void> {

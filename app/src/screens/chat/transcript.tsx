@@ -1,23 +1,18 @@
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { whenIdle } from '../../utils/when_idle';
 import { Bubble } from './bubble';
 import { nextFirstIndex, type FirstIndexState } from './gestures';
+import { MessageList } from './message_list';
 import { useOpenAtEnd } from './open_at_end';
 import './bubble.css';
 
-/** Far below any index Virtuoso will reach: older pages count down from here. */
+/** Older pages count down from here. */
 const FIRST_INDEX_BASE = 1_000_000;
 /** Within this many pixels of the newest end the list follows a growing reply. */
 const FOLLOW_DISTANCE_PX = 160;
-const ROOMY_VIEWPORT = { top: 300, bottom: 200 };
-const TIGHT_VIEWPORT = { top: 0, bottom: 0 };
-const ROOMY_OVERSCAN = { main: 300, reverse: 0 };
-/** A short message's row: the list's guess for rows it has not measured yet. */
-const ESTIMATED_ITEM_PX = 80;
 
 export interface TranscriptProps {
   messages: readonly ChatMessage[];
@@ -40,20 +35,15 @@ export interface TranscriptProps {
   onLoadOlder: () => void;
 }
 
-interface ListContext {
-  loadingOlder: boolean;
-  hasOlder: boolean;
-}
-
 /**
  * The reply streaming in, drawn after the list (see `Transcript`). It reaches the footer through a
  * context, so a streamed frame redraws the footer alone and not the list around it.
  */
 const LiveReply = createContext<ReactNode>(null);
 
-function OlderHeader({ context }: { context?: ListContext }) {
-  if (!context || (!context.loadingOlder && !context.hasOlder)) return <div className="chat-list-pad" />;
-  return <div className="chat-older">{context.loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
+function OlderHeader({ loadingOlder, hasOlder }: { loadingOlder: boolean; hasOlder: boolean }) {
+  if (!loadingOlder && !hasOlder) return <div className="chat-list-pad" />;
+  return <div className="chat-older">{loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
 }
 
 function ListFooter() {
@@ -64,8 +54,6 @@ function ListFooter() {
     </>
   );
 }
-
-const components = { Header: OlderHeader, Footer: ListFooter };
 
 /**
  * An opening chat draws only the bubbles on screen; the ones around them, for scrolling, follow
@@ -132,9 +120,9 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const roomy = useRoomyWhenIdle();
   const { watch } = openAtEnd;
   const setScroller = useCallback(
-    (el: HTMLElement | Window | null) => {
-      scroller.current = el instanceof HTMLElement ? el : null;
-      watch(scroller.current);
+    (el: HTMLElement | null) => {
+      scroller.current = el;
+      watch(el);
     },
     [watch],
   );
@@ -211,7 +199,7 @@ interface TranscriptListProps extends BubbleLook {
   loadingOlder: boolean;
   hasOlder: boolean;
   onLoadOlder: () => void;
-  setScroller: (el: HTMLElement | Window | null) => void;
+  setScroller: (el: HTMLElement | null) => void;
   onHeight: () => void;
   /** Whether the list renders beyond the screen (see `useRoomyWhenIdle`). */
   roomy: boolean;
@@ -219,36 +207,22 @@ interface TranscriptListProps extends BubbleLook {
 
 /** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
 const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
-  const { items, firstItemIndex, loadingOlder, hasOlder } = p;
-  const at = (index: number) => items[index - firstItemIndex];
-  const context = useMemo<ListContext>(() => ({ loadingOlder, hasOlder }), [loadingOlder, hasOlder]);
+  const { items } = p;
+  const keys = useMemo(() => items.map((m) => m.id), [items]);
   return (
-    <Virtuoso
+    <MessageList
       className={p.reading ? 'chat-list chat-list-reading' : 'chat-list'}
-      style={{ height: '100%' }}
-      // Items by count and index, not a copy of the list: the list is read where it is.
-      totalCount={items.length}
-      firstItemIndex={firstItemIndex}
-      // Opens at the newest end by itself (see `useOpenAtEnd`), from estimated item sizes.
-      defaultItemHeight={ESTIMATED_ITEM_PX}
-      totalListHeightChanged={p.onHeight}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      computeItemKey={(index) => at(index)?.id ?? index}
-      // Items come on in chunks of a few while scrolling, rather than one by one, each
-      // of which redraws the list and measures it again.
-      increaseViewportBy={p.roomy ? ROOMY_VIEWPORT : TIGHT_VIEWPORT}
-      overscan={p.roomy ? ROOMY_OVERSCAN : 0}
-      atTopThreshold={80}
-      startReached={p.onLoadOlder}
-      context={context}
-      components={components}
+      keys={keys}
+      firstItemIndex={p.firstItemIndex}
+      roomy={p.roomy}
+      header={<OlderHeader loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} />}
+      footer={<ListFooter />}
       scrollerRef={p.setScroller}
-      // Item sizes are read where the browser reports them, with the layout fresh, instead of in the
-      // next frame after the streamed text has changed it again (which laid it all out once more).
-      skipAnimationFrameInResizeObserver
-      itemContent={(index) => {
-        const m = at(index);
+      onHeight={p.onHeight}
+      loadingOlder={p.loadingOlder}
+      onStartReached={p.onLoadOlder}
+      renderRow={(index) => {
+        const m = items[index];
         return m === undefined ? null : bubbleFor(m, p);
       }}
     />

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { ESTIMATED_ROW_PX, RowHeights, nextWindow, reachFor, windowAtEnd, type ListWindow } from './list_window';
+
+/** `count` rows keyed r0…, every one measured at `height` where given. */
+function rows(count: number, height?: number): RowHeights {
+  const h = new RowHeights();
+  const keys = Array.from({ length: count }, (_, i) => `r${i}`);
+  h.setKeys(keys);
+  if (height !== undefined) for (const k of keys) h.measure(k, height);
+  return h;
+}
+
+const NONE = { above: 0, below: 0 };
+
+describe('row heights', () => {
+  it('sums measured rows and estimates the rest', () => {
+    const h = rows(4);
+    h.measure('r1', 200);
+    expect(h.span(0, 4)).toBe(3 * ESTIMATED_ROW_PX + 200);
+    expect(h.span(1, 2)).toBe(200);
+    // A new height after the sums were built is taken into them.
+    h.measure('r1', 50);
+    expect(h.span(0, 2)).toBe(ESTIMATED_ROW_PX + 50);
+  });
+
+  it('keeps a measured height by key when rows are put in front', () => {
+    const h = rows(2);
+    h.measure('r0', 300);
+    h.setKeys(['older', 'r0', 'r1']);
+    expect(h.span(1, 2)).toBe(300);
+    expect(h.span(0, 1)).toBe(ESTIMATED_ROW_PX);
+  });
+
+  it.each([
+    [-50, 0],
+    [0, 0],
+    [99, 0],
+    [100, 1],
+    [250, 2],
+    [10_000, 9],
+  ])('finds the row at offset %i', (offset, row) => {
+    expect(rows(10, 100).rowAt(offset)).toBe(row);
+  });
+});
+
+describe('the drawn window', () => {
+  it('opens on the rows that fill the screen up from the newest end', () => {
+    expect(windowAtEnd(rows(100, 100), 650)).toEqual({ start: 93, end: 100 });
+    expect(windowAtEnd(rows(3, 100), 650)).toEqual({ start: 0, end: 3 });
+    expect(windowAtEnd(rows(0), 650)).toEqual({ start: 0, end: 0 });
+  });
+
+  it('stays the same object while the drawn rows cover the screen and its margins', () => {
+    const h = rows(100, 100);
+    const current: ListWindow = { start: 40, end: 60 };
+    // Screen at 4,500–5,200 with 300 above and 200 below: rows 40–59 span 4,000–6,000.
+    expect(nextWindow(current, h, 4_500, 700, { above: 300, below: 200 }, { above: 600, below: 200 })).toBe(current);
+  });
+
+  it('reaches further the way the reader scrolls once the margin runs short', () => {
+    const h = rows(100, 100);
+    const next = nextWindow({ start: 40, end: 60 }, h, 4_200, 700, { above: 300, below: 200 }, reachFor({ above: 300, below: 200 }, 300, true));
+    // 4,200 − 600 → row 36; 4,900 + 200 → row 51.
+    expect(next).toEqual({ start: 36, end: 52 });
+  });
+
+  it('draws the rows on screen again after a jump far away', () => {
+    expect(nextWindow({ start: 90, end: 100 }, rows(100, 100), 1_000, 700, NONE, NONE)).toEqual({ start: 10, end: 18 });
+  });
+
+  it('is satisfied at the ends of the list whatever the margins', () => {
+    const h = rows(10, 100);
+    const top: ListWindow = { start: 0, end: 8 };
+    expect(nextWindow(top, h, 0, 700, { above: 300, below: 0 }, NONE)).toBe(top);
+    const end: ListWindow = { start: 2, end: 10 };
+    expect(nextWindow(end, h, 300, 700, { above: 0, below: 500 }, NONE)).toBe(end);
+  });
+
+  it('copes with rows gone from under it', () => {
+    const h = rows(5, 100);
+    expect(nextWindow({ start: 20, end: 30 }, h, 0, 700, NONE, NONE)).toEqual({ start: 0, end: 5 });
+    expect(nextWindow({ start: 0, end: 3 }, rows(0), 0, 700, NONE, NONE)).toEqual({ start: 0, end: 0 });
+  });
+});
