@@ -23,7 +23,7 @@ export interface FirstIndexState {
 }
 
 /**
- * Virtuoso keeps the reading position over a prepended page when the first item's index drops by
+ * The transcript keeps the reading position over a prepended page when the first item's index drops by
  * the number of items put in front. A list that no longer holds the previous first message (a
  * reload after clearing) keeps the index.
  */

@@ -5,9 +5,13 @@ import { RowHeights, nextWindow, reachFor, windowAtEnd, type ListWindow, type Ma
 /** Within this many pixels of the newest end the reader counts as there: new rows are followed. */
 const AT_END_PX = 4;
 const TIGHT: Margins = { above: 0, below: 0 };
-/** Drawn beyond the screen once the list has settled, and the further reach the way the reader scrolls. */
+/** Drawn beyond the screen once the list has settled. */
 const ROOMY: Margins = { above: 300, below: 200 };
-const ROOMY_AHEAD = 300;
+/**
+ * How much further a redraw reaches the way the reader scrolls: each redraw has a fixed cost (the
+ * list laid out and painted again) besides its new rows, so a few long reaches beat many short ones.
+ */
+const ROOMY_AHEAD = 1400;
 
 export interface MessageListProps {
   /** The rows' keys in order: a new array when the rows change, the same one otherwise. */
