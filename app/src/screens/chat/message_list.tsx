@@ -166,12 +166,6 @@ export function MessageList(p: MessageListProps) {
     [check, observe],
   );
 
-  // Opening: at the newest end before the first paint.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el !== null) el.scrollTop = el.scrollHeight;
-  }, []);
-
   // Rows put in front while the reader was at the very top, where anchoring does not apply: the
   // row that was first on screen is put back where it was.
   useLayoutEffect(() => {
@@ -180,7 +174,8 @@ export function MessageList(p: MessageListProps) {
     pinned.current = null;
     const row = pin === null ? null : rowElement(el, pin.key);
     if (el !== null && pin !== null && row !== null) el.scrollTop += row.getBoundingClientRect().top - pin.top;
-    // New rows at the end for a reader who was there.
+    // New rows at the end for a reader who was there; on opening (the reader starts there), the
+    // newest end before the first paint.
     if (el !== null && atEnd.current) el.scrollTop = el.scrollHeight;
   }, [keys]);
 
