@@ -104,7 +104,7 @@ describe('the blocks', () => {
     expect(chips).toEqual(['a', 'b', 'c', '4']);
     expect(host.querySelector('.varko-tile-stats')).toBeNull();
     expect(host.querySelector('.varko-tile-hook')?.textContent).toBe('一句话');
-    expect((host.querySelector('.varko-tile') as HTMLElement).style.viewTransitionName).toBe('char-art-c1');
+    expect((host.querySelector('.varko-tile') as HTMLElement).dataset.charArt).toBe('char-art-c1');
   });
 
   it('the heart toggles the favourite and does not open the detail; "开聊" chats; the rest opens', async () => {
@@ -215,7 +215,7 @@ describe('the blocks', () => {
           <CharacterBackdrop localPath="/memory/files/gone.png" dim={0.95} heroTag="char-art-c1" />
         </div>
         <div id="b">
-          <CharacterBackdrop dim={0} />
+          <CharacterBackdrop dim={0} heroTag="char-art-c1" />
         </div>
       </>,
     );
@@ -223,9 +223,10 @@ describe('the blocks', () => {
     expect(a.querySelector('img')?.getAttribute('src')).toBe(placeholderImages.chatBackdrop);
     expect((a.querySelector('.varko-backdrop-dim') as HTMLElement).style.opacity).toBe('0.8');
     // The person's own picture is not the character's: no transition.
-    expect(a.style.viewTransitionName).toBe('');
+    expect(a.dataset.charArt).toBeUndefined();
     const b = host.querySelector('#b .varko-backdrop') as HTMLElement;
     expect(b.querySelector('img')?.getAttribute('src')).toBe(placeholderImages.chatBackdrop);
     expect(b.querySelector('.varko-backdrop-dim')).toBeNull();
+    expect(b.dataset.charArt).toBe('char-art-c1');
   });
 });

@@ -1,7 +1,7 @@
 // The blocks that show a character: avatar circle, full-bleed backdrop, portrait tile and filter chip.
 // Pictures need the authorization header, so they go through the authed image cache.
 
-import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { useSetAtom } from 'jotai';
 import { IonIcon } from '@ionic/react';
 import { book, chatbubbleEllipses, heart, heartOutline } from 'ionicons/icons';
@@ -21,7 +21,11 @@ export const TILE_DECODE_WIDTH = 640;
 
 const EMPTY_FAVORITES: FavoriteSet = new Set();
 
-/** The `view-transition-name` under which a character's picture moves between pages. */
+/**
+ * The `view-transition-name` under which a character's picture moves between pages. Pictures carry
+ * it as their `data-char-art` attribute; a push gives it to one picture on each page only while the
+ * transition captures them (see `chat_flow`), so a page never holds it twice.
+ */
 export function artTransitionName(id: string): string {
   return `char-art-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
@@ -130,10 +134,8 @@ export function CharacterBackdrop({ imageUrl, headers, fetcher, heroTag, localPa
   const failed = local !== null ? localImage.failed : remote.failed || (imageUrl ?? null) === null;
   const showPlaceholder = failed || (src !== null && src === brokenSrc);
   const dimOpacity = backdropDimOpacity(dim);
-  const style: CSSProperties = {};
-  if (local === null && heroTag) style.viewTransitionName = heroTag;
   return (
-    <div className={className ? `varko-backdrop ${className}` : 'varko-backdrop'} style={style} aria-hidden="true">
+    <div className={className ? `varko-backdrop ${className}` : 'varko-backdrop'} data-char-art={(local === null && heroTag) || undefined} aria-hidden="true">
       {showPlaceholder ? (
         <img className="varko-backdrop-img" src={placeholderImages.chatBackdrop} alt="" decoding="async" />
       ) : (
@@ -272,7 +274,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
     <div
       ref={tile}
       className="varko-tile varko-tappable"
-      style={{ viewTransitionName: artTransitionName(c.id) }}
+      data-char-art={artTransitionName(c.id)}
       role="group"
       aria-label={c.name}
       onClick={() => {

@@ -80,7 +80,7 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
 
   return (
     <IonPage className="varko-detail-page">
-      <div className="varko-detail-art" style={{ viewTransitionName: artTransitionName(id) }}>
+      <div className="varko-detail-art" data-char-art={artTransitionName(id)}>
         <CharacterBackdrop
           imageUrl={shown.hasAvatar && api !== undefined ? api.avatarUrl(shown.id) : null}
           headers={api?.authHeaders}

@@ -63,52 +63,53 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** Whether the shown page has the character's picture (its view-transition name) on screen. */
-export function artOnScreen(outlet: Element, name: string): boolean {
-  for (const el of outlet.querySelectorAll<HTMLElement>(`.ion-page:not(.ion-page-hidden) [style*="${name}"]`)) {
-    if (el.style.viewTransitionName !== name) continue;
+/** The shown page's picture of the character (`data-char-art` = `name`) on screen, if any. */
+export function artOnScreen(outlet: Element, name: string): HTMLElement | null {
+  for (const el of outlet.querySelectorAll<HTMLElement>(`.ion-page:not(.ion-page-hidden) [data-char-art="${name}"]`)) {
     const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth) return true;
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth) return el;
   }
-  return false;
+  return null;
 }
 
 /**
- * Pushes a page so that the character's picture (view-transition-name "char-art-…") flies from the
- * old page into the new one, where the web view has View Transitions and the picture is on screen; a
- * plain transition otherwise and on the way back. (Snapshotting both pages costs a full style pass
- * of each, which only the flying picture is worth.)
+ * Pushes a page so that the character's picture flies from the old page into the new one, where the
+ * web view has View Transitions and the picture is on screen; a plain transition otherwise and on
+ * the way back. (Snapshotting both pages costs a full style pass of each, which only the flying
+ * picture is worth.) One picture on each page takes the transition's name, only while the browser
+ * captures it: a name on several pictures (a card and a tile of the same character) would cancel the
+ * transition, and every named picture is captured and animated on its own.
  */
 function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characterId: string | undefined): Promise<R | undefined> {
   const outlet = document.querySelector('ion-router-outlet');
-  if (
-    typeof document.startViewTransition !== 'function' ||
-    outlet === null ||
-    prefersReducedMotion() ||
-    characterId === undefined ||
-    !artOnScreen(outlet, artTransitionName(characterId))
-  ) {
-    return pushPage<R>(page, { animation: fallback });
-  }
+  const name = characterId === undefined ? '' : artTransitionName(characterId);
+  const source = typeof document.startViewTransition !== 'function' || outlet === null || prefersReducedMotion() || name === '' ? null : artOnScreen(outlet, name);
+  if (outlet === null || source === null) return pushPage<R>(page, { animation: fallback });
   const pagesOf = () => [...outlet.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('ion-page'));
   // On the way back the plain transition runs; forward, the browser animates between two snapshots.
   const instant: AnimationBuilder = (baseEl, opts: { enteringEl: HTMLElement; direction?: string }) =>
     opts.direction === 'back' ? fallback(baseEl, opts) : createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible').duration(0);
+  source.style.viewTransitionName = name;
+  let target: HTMLElement | null = null;
   return new Promise<R | undefined>((resolve, reject) => {
     const transition = document.startViewTransition(
       () =>
         new Promise<void>((captured) => {
+          // The old page has been captured.
+          source.style.viewTransitionName = '';
           const before = new Set(pagesOf());
           const old = [...before].find((e) => !e.classList.contains('ion-page-hidden'));
           const started = Date.now();
           // The browser captures the new state when this resolves, and animation frames wait for that, so
           // Ionic's own page switch cannot be awaited: the new page is shown and the old one hidden here
-          // (as Ionic is about to do), so the picture's name is on one page only. Never hold it long.
+          // (as Ionic is about to do). Never hold it long.
           const poll = () => {
             const fresh = pagesOf().find((e) => !before.has(e));
             if (fresh !== undefined) {
               fresh.classList.remove('ion-page-invisible');
               old?.classList.add('ion-page-hidden');
+              target = fresh.querySelector<HTMLElement>(`[data-char-art="${name}"]`);
+              if (target !== null) target.style.viewTransitionName = name;
               captured();
             } else if (Date.now() - started > 600) captured();
             else setTimeout(poll, 8);
@@ -119,7 +120,12 @@ function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characte
     );
     // A transition the browser skips (another one started, say) only loses the animation.
     transition.ready.catch(() => undefined);
-    transition.finished.catch(() => undefined);
+    transition.finished
+      .catch(() => undefined)
+      .finally(() => {
+        source.style.viewTransitionName = '';
+        if (target !== null) target.style.viewTransitionName = '';
+      });
   });
 }
 

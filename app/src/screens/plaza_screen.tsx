@@ -285,7 +285,7 @@ function HeroCard({ character: c, width, flow }: { character: Character; width: 
   return (
     <div
       className="varko-hero varko-tappable"
-      style={{ viewTransitionName: artTransitionName(c.id) }}
+      data-char-art={artTransitionName(c.id)}
       role="group"
       aria-label={c.name}
       onClick={() => void flow.openCharacterDetail(c)}

@@ -85,7 +85,6 @@ export function MessageList(p: MessageListProps) {
     const top = el.scrollTop;
     const upward = top < lastTop.current;
     lastTop.current = top;
-    atEnd.current = el.scrollHeight - top - viewport.current <= AT_END_PX;
     const keep = props.current.roomy ? ROOMY : TIGHT;
     const next = nextWindow(current.window, heights, top - headerHeight.current, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT);
     if (next !== current.window) {
@@ -93,6 +92,8 @@ export function MessageList(p: MessageListProps) {
       if (now) flushSync(redraw);
       else redraw();
     }
+    // Rows left undrawn below mean the reader is not at the end: the list's height is read only near it.
+    atEnd.current = next.end >= current.keys.length && el.scrollHeight - top - viewport.current <= AT_END_PX;
     // Asked a screen ahead of the top, so the older page is usually there before the reader is: once
     // per arrival there, and again when another page has been put in front.
     const firstKey = current.keys[0] ?? null;
@@ -147,17 +148,22 @@ export function MessageList(p: MessageListProps) {
       scroller.current = el;
       props.current.scrollerRef(el);
       if (el === null) return;
-      const onScroll = () => check(true);
-      el.addEventListener('scroll', onScroll, { passive: true });
-      // Nothing in the transcript handles a touch moving, yet React (at the root) would dispatch every
-      // one of a scroll through its tree: they stop before it, the scrolling itself is the browser's.
+      // Nothing else in the app handles the transcript's scrolling or a touch moving in it, yet React
+      // (at the root) would dispatch every such event of a scroll through its tree: they stop before
+      // it, and the scrolling itself is the browser's.
+      const onScroll = (e: Event) => {
+        if (e.target !== el) return;
+        e.stopPropagation();
+        check(true);
+      };
       const ownTouch = (e: TouchEvent) => {
         if (e.target instanceof Node && el.contains(e.target)) e.stopPropagation();
       };
+      document.addEventListener('scroll', onScroll, { capture: true, passive: true });
       document.addEventListener('touchmove', ownTouch, { capture: true, passive: true });
       const unobserve = observe(el);
       return () => {
-        el.removeEventListener('scroll', onScroll);
+        document.removeEventListener('scroll', onScroll, { capture: true });
         document.removeEventListener('touchmove', ownTouch, { capture: true });
         unobserve?.();
         props.current.scrollerRef(null);
