@@ -1,28 +1,35 @@
-// The chat's small icons as one plain element each: a list of hundreds of bubbles mounts and drops
-// them while scrolling, and a toolkit icon (a custom element with its own shadow tree and markup)
-// costs many times as much to create.
+// The chat's small icons as light elements: a list of hundreds of bubbles mounts and drops them while
+// scrolling, and a toolkit icon (a custom element with its own shadow tree, fetching its markup)
+// costs many times as much to create. Each is the icon's own SVG, parsed once and copied: drawn as
+// paths, it needs neither a mask nor a picture to paint.
+
+import { useCallback } from 'react';
 
 const PREFIX = 'data:image/svg+xml;utf8,';
-/** The toolkit icon's own drawing rules, so the shapes come out the same. */
-const ICON_RULES = '<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 
-const masks = new Map<string, string>();
+const drawings = new Map<string, SVGSVGElement | null>();
 
-/** The CSS mask of an icon given as the toolkit's SVG data address. */
-export function glyphMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    const svg = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : icon;
-    const open = svg.indexOf('>') + 1;
-    const drawn = open > 0 ? `${svg.slice(0, open)}${ICON_RULES}${svg.slice(open)}` : svg;
-    mask = `url("${PREFIX}${encodeURIComponent(drawn)}")`;
-    masks.set(icon, mask);
+/** The icon's drawing (the toolkit's SVG data address parsed once), or null when it is not an SVG. */
+export function glyphDrawing(icon: string): SVGSVGElement | null {
+  let drawing = drawings.get(icon);
+  if (drawing === undefined) {
+    const markup = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : icon;
+    const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
+    drawing = root.namespaceURI === 'http://www.w3.org/2000/svg' && root.localName === 'svg' ? (document.importNode(root, true) as unknown as SVGSVGElement) : null;
+    drawing?.setAttribute('focusable', 'false');
+    drawings.set(icon, drawing);
   }
-  return mask;
+  return drawing;
 }
 
 /** An icon in the text colour, 1em square, for decoration only (its button carries the name). */
 export function Glyph({ icon }: { icon: string }) {
-  const mask = glyphMask(icon);
-  return <span className="chat-glyph" aria-hidden="true" style={{ maskImage: mask, WebkitMaskImage: mask }} />;
+  const draw = useCallback(
+    (el: HTMLSpanElement | null) => {
+      const drawing = el === null ? null : glyphDrawing(icon);
+      el?.replaceChildren(...(drawing === null ? [] : [drawing.cloneNode(true)]));
+    },
+    [icon],
+  );
+  return <span ref={draw} className="chat-glyph" aria-hidden="true" />;
 }
