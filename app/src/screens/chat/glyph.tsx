@@ -15,7 +15,7 @@ export function glyphDrawing(icon: string): SVGSVGElement | null {
   if (drawing === undefined) {
     const markup = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : icon;
     const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
-    drawing = root.namespaceURI === 'http://www.w3.org/2000/svg' && root.localName === 'svg' ? (document.importNode(root, true) as unknown as SVGSVGElement) : null;
+    drawing = root instanceof SVGSVGElement ? document.importNode(root, true) : null;
     drawing?.setAttribute('focusable', 'false');
     drawings.set(icon, drawing);
   }
