@@ -63,9 +63,12 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** The pictures of a character, by the transition name they carry. */
+const pictureOf = (name: string) => `[data-char-art="${name}"]`;
+
 /** The shown page's picture of the character (`data-char-art` = `name`) on screen, if any. */
 export function artOnScreen(outlet: Element, name: string): HTMLElement | null {
-  for (const el of outlet.querySelectorAll<HTMLElement>(`.ion-page:not(.ion-page-hidden) [data-char-art="${name}"]`)) {
+  for (const el of outlet.querySelectorAll<HTMLElement>(`.ion-page:not(.ion-page-hidden) ${pictureOf(name)}`)) {
     const r = el.getBoundingClientRect();
     if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth) return el;
   }
@@ -82,9 +85,10 @@ export function artOnScreen(outlet: Element, name: string): HTMLElement | null {
  */
 function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characterId: string | undefined): Promise<R | undefined> {
   const outlet = document.querySelector('ion-router-outlet');
-  const name = characterId === undefined ? '' : artTransitionName(characterId);
-  const source = typeof document.startViewTransition !== 'function' || outlet === null || prefersReducedMotion() || name === '' ? null : artOnScreen(outlet, name);
-  if (outlet === null || source === null) return pushPage<R>(page, { animation: fallback });
+  const name = characterId === undefined ? null : artTransitionName(characterId);
+  const animated = outlet !== null && name !== null && typeof document.startViewTransition === 'function' && !prefersReducedMotion();
+  const source = animated ? artOnScreen(outlet, name) : null;
+  if (outlet === null || name === null || source === null) return pushPage<R>(page, { animation: fallback });
   const pagesOf = () => [...outlet.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('ion-page'));
   // On the way back the plain transition runs; forward, the browser animates between two snapshots.
   const instant: AnimationBuilder = (baseEl, opts: { enteringEl: HTMLElement; direction?: string }) =>
@@ -108,7 +112,7 @@ function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characte
             if (fresh !== undefined) {
               fresh.classList.remove('ion-page-invisible');
               old?.classList.add('ion-page-hidden');
-              target = fresh.querySelector<HTMLElement>(`[data-char-art="${name}"]`);
+              target = fresh.querySelector<HTMLElement>(pictureOf(name));
               if (target !== null) target.style.viewTransitionName = name;
               captured();
             } else if (Date.now() - started > 600) captured();

@@ -16,7 +16,6 @@ export function glyphDrawing(icon: string): SVGSVGElement | null {
     const markup = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : icon;
     const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
     drawing = root instanceof SVGSVGElement ? document.importNode(root, true) : null;
-    drawing?.setAttribute('focusable', 'false');
     drawings.set(icon, drawing);
   }
   return drawing;

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 const SETTLE_MS = 2_000;
 
 /**
- * A conversation opens at its newest message. The list lays its items out from the top, and its
- * height grows as their real sizes replace its estimates; until the person first touches or scrolls
- * it, each change of height takes it back to the end in the same frame. (The list's own initial
- * index hides everything for several frames until it has got there.)
+ * A conversation opens at its newest message. The list opens there, but its height keeps settling
+ * for a moment (rows measured, the header and the footer below the rows drawn a frame later); until
+ * the person first touches or scrolls it, each change of height takes it back to the end in the
+ * same frame.
  */
 export function useOpenAtEnd(scroller: RefObject<HTMLElement | null>): {
   watch: (el: HTMLElement | null) => void;
