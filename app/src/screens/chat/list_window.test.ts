@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ESTIMATED_ROW_PX, RowHeights, nextWindow, reachFor, windowAtEnd, type ListWindow } from './list_window';
+import { ESTIMATED_ROW_PX, RowHeights, covers, nextWindow, reachFor, windowAtEnd, type ListWindow } from './list_window';
 
 /** `count` rows keyed r0…, every one measured at `height` where given. */
 function rows(count: number, height?: number): RowHeights {
@@ -80,5 +80,19 @@ describe('the drawn window', () => {
     const h = rows(5, 100);
     expect(nextWindow({ start: 20, end: 30 }, h, 0, 700, NONE, NONE)).toEqual({ start: 0, end: 5 });
     expect(nextWindow({ start: 0, end: 3 }, rows(0), 0, 700, NONE, NONE)).toEqual({ start: 0, end: 0 });
+  });
+
+  // 100 rows of 100 px; a 700 px screen.
+  it.each([
+    ['just the rows on screen', { start: 10, end: 17 }, 1_000, NONE, true],
+    ['a screen reaching past the last drawn row', { start: 10, end: 16 }, 1_000, NONE, false],
+    ['a screen above the first drawn row', { start: 10, end: 18 }, 950, NONE, false],
+    ['the margins drawn too', { start: 7, end: 20 }, 1_000, { above: 300, below: 200 }, true],
+    ['a margin short of its rows', { start: 8, end: 20 }, 1_000, { above: 300, below: 200 }, false],
+    ['the list’s ends, whatever the margins', { start: 0, end: 100 }, 0, { above: 300, below: 300 }, true],
+    ['no rows drawn', { start: 10, end: 10 }, 1_000, NONE, false],
+    ['rows gone from under it', { start: 90, end: 120 }, 9_300, NONE, false],
+  ] as const)('covers the screen: %s', (_, win, top, keep, expected) => {
+    expect(covers(win, rows(100, 100), top, 700, keep)).toBe(expected);
   });
 });

@@ -94,15 +94,19 @@ export function windowAtEnd(heights: RowHeights, height: number): ListWindow {
 export function nextWindow(current: ListWindow, heights: RowHeights, top: number, height: number, keep: Margins, reach: Margins): ListWindow {
   const count = heights.count;
   if (count === 0) return current.start === 0 && current.end === 0 ? current : { start: 0, end: 0 };
-  const total = heights.span(0, count);
-  const start = Math.min(current.start, count);
-  const end = Math.min(current.end, count);
-  const coversTop = start === 0 || heights.span(0, start) <= Math.max(0, top - keep.above);
-  const coversBottom = end === count || heights.span(0, end) >= Math.min(total, top + height + keep.below);
-  if (start < end && coversTop && coversBottom && start === current.start && end === current.end) return current;
+  if (covers(current, heights, top, height, keep)) return current;
   const from = heights.rowAt(top - reach.above);
   const to = Math.min(count, heights.rowAt(top + height + reach.below) + 1);
   return from === current.start && to === current.end ? current : { start: from, end: Math.max(to, from + 1) };
+}
+
+/** Whether the window's rows reach `keep` beyond a screen showing [top, top + height) on both sides (or the list's ends). */
+export function covers(win: ListWindow, heights: RowHeights, top: number, height: number, keep: Margins): boolean {
+  const count = heights.count;
+  if (win.start >= win.end || win.end > count) return false;
+  const coversTop = win.start === 0 || heights.span(0, win.start) <= Math.max(0, top - keep.above);
+  const coversBottom = win.end === count || heights.span(0, win.end) >= Math.min(heights.span(0, count), top + height + keep.below);
+  return coversTop && coversBottom;
 }
 
 /** The margins of a list scrolled `upward` or not: reaching further the way the reader goes. */

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { RowHeights, nextWindow, reachFor, windowAtEnd, type ListWindow, type Margins } from './list_window';
+import { RowHeights, covers, nextWindow, reachFor, windowAtEnd, type ListWindow, type Margins } from './list_window';
 
 /** Within this many pixels of the newest end the reader counts as there: new rows are followed. */
 const AT_END_PX = 4;
@@ -11,7 +11,7 @@ const ROOMY: Margins = { above: 300, below: 200 };
  * How much further a redraw reaches the way the reader scrolls: each redraw has a fixed cost (the
  * list laid out and painted again) besides its new rows, so a few long reaches beat many short ones.
  */
-const ROOMY_AHEAD = 1400;
+const ROOMY_AHEAD = 2200;
 
 export interface MessageListProps {
   /** The rows' keys in order: a new array when the rows change, the same one otherwise. */
@@ -59,6 +59,12 @@ export function MessageList(p: MessageListProps) {
   const props = useRef(p);
   props.current = p;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // From a redraw that waits for its own task until the frame after it has laid out and measured its
+  // rows (see `check`).
+  const settling = useRef(false);
+  useLayoutEffect(() => {
+    if (settling.current) requestAnimationFrame(() => (settling.current = false));
+  });
 
   // The rows' keys, and the window moved with rows put in front or added at the end.
   const layout = useRef<Layout | null>(null);
@@ -77,8 +83,14 @@ export function MessageList(p: MessageListProps) {
   }
   const win = layout.current?.window ?? { start: 0, end: 0 };
 
-  // `now`: drawn before this frame is painted (from a scroll or a size report, outside React).
-  const check = useCallback((now: boolean) => {
+  // `beforePaint`: drawn before this frame is painted (for a size report, after layout, or when the
+  // screen would show no rows). Otherwise (a scroll within the margins, or once roomy) the rows are
+  // drawn in a task of their own after this frame, so React's part and the browser's layout and paint
+  // of the new rows make two short tasks rather than one long one. Until the next frame has laid them
+  // out and measured them, such a scroll asks for no other window: its event comes before that
+  // layout, so it would see scroll anchoring's shift for the rows put in front against their
+  // estimated heights, and draw back the rows just left.
+  const check = useCallback((beforePaint: boolean) => {
     const el = scroller.current;
     const current = layout.current;
     if (el === null || current === null) return;
@@ -86,11 +98,17 @@ export function MessageList(p: MessageListProps) {
     const upward = top < lastTop.current;
     lastTop.current = top;
     const keep = props.current.roomy ? ROOMY : TIGHT;
-    const next = nextWindow(current.window, heights, top - headerHeight.current, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT);
+    const offset = top - headerHeight.current;
+    const onScreen = covers(current.window, heights, offset, viewport.current, TIGHT);
+    const next =
+      settling.current && onScreen ? current.window : nextWindow(current.window, heights, offset, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT);
     if (next !== current.window) {
       current.window = next;
-      if (now) flushSync(redraw);
-      else redraw();
+      if (beforePaint || !onScreen) flushSync(redraw);
+      else {
+        settling.current = true;
+        redraw();
+      }
     }
     // Rows left undrawn below mean the reader is not at the end: the list's height is read only near it.
     atEnd.current = next.end >= current.keys.length && el.scrollHeight - top - viewport.current <= AT_END_PX;
@@ -154,7 +172,7 @@ export function MessageList(p: MessageListProps) {
       const onScroll = (e: Event) => {
         if (e.target !== el) return;
         e.stopPropagation();
-        check(true);
+        check(false);
       };
       const ownTouch = (e: TouchEvent) => {
         if (e.target instanceof Node && el.contains(e.target)) e.stopPropagation();
