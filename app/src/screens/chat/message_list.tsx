@@ -84,12 +84,12 @@ export function MessageList(p: MessageListProps) {
   const win = layout.current?.window ?? { start: 0, end: 0 };
 
   // `beforePaint`: drawn before this frame is painted (for a size report, after layout, or when the
-  // screen would show no rows). Otherwise (a scroll within the margins, or once roomy) the rows are
-  // drawn in a task of their own after this frame, so React's part and the browser's layout and paint
-  // of the new rows make two short tasks rather than one long one. Until the next frame has laid them
-  // out and measured them, such a scroll asks for no other window: its event comes before that
-  // layout, so it would see scroll anchoring's shift for the rows put in front against their
-  // estimated heights, and draw back the rows just left.
+  // screen would show none of the drawn rows). Otherwise (a scroll within the margins, or once roomy)
+  // the rows are drawn in a task of their own after this frame, so React's part and the browser's
+  // layout and paint of the new rows make two short tasks rather than one long one. Until the next
+  // frame has laid them out and measured them, a scroll asks for no other window: its event comes
+  // before that layout, so it would see scroll anchoring's shift for the rows put in front against
+  // their estimated heights, and draw back the rows just left, back and forth.
   const check = useCallback((beforePaint: boolean) => {
     const el = scroller.current;
     const current = layout.current;
@@ -99,12 +99,11 @@ export function MessageList(p: MessageListProps) {
     lastTop.current = top;
     const keep = props.current.roomy ? ROOMY : TIGHT;
     const offset = top - headerHeight.current;
-    const onScreen = covers(current.window, heights, offset, viewport.current, TIGHT);
-    const next =
-      settling.current && onScreen ? current.window : nextWindow(current.window, heights, offset, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT);
+    const next = settling.current ? current.window : nextWindow(current.window, heights, offset, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT);
     if (next !== current.window) {
+      const shown = covers(current.window, heights, offset, viewport.current, TIGHT);
       current.window = next;
-      if (beforePaint || !onScreen) flushSync(redraw);
+      if (beforePaint || !shown) flushSync(redraw);
       else {
         settling.current = true;
         redraw();
