@@ -59,8 +59,9 @@ export function MessageList(p: MessageListProps) {
   const props = useRef(p);
   props.current = p;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // From a redraw that waits for its own task until the frame after it has laid out and measured its
-  // rows (see `check`).
+  // Set while a redraw drawn in a task of its own waits for its rows to be laid out and measured:
+  // from its commit to the next frame's animation callbacks, which run after that frame's scroll
+  // events and before its layout (see `check`).
   const settling = useRef(false);
   useLayoutEffect(() => {
     if (settling.current) requestAnimationFrame(() => (settling.current = false));
