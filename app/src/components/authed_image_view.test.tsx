@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { act, useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthedImageCache, useAuthedImage, type Fetcher } from './authed_image';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { testRoot } from './test_root';
 
 /** The page's intersection observer, driven by the test. */
 class FakeObserver {
@@ -38,8 +36,7 @@ function Picture({ url, cache }: { url: string; cache: AuthedImageCache }) {
 }
 
 describe('useAuthedImage', () => {
-  let host: HTMLElement;
-  let root: Root;
+  const view = testRoot();
   const requests: { url: string; signal: AbortSignal | undefined; answer: () => void }[] = [];
   const fetch: Fetcher = (url, init) =>
     new Promise((resolve) => {
@@ -49,22 +46,17 @@ describe('useAuthedImage', () => {
   beforeEach(() => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     requests.length = 0;
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.unstubAllGlobals();
   });
 
   it('a view that leaves before its picture came aborts the download', () => {
     const cache = new AuthedImageCache(fetch, (b) => Promise.resolve(b), () => 'blob:x');
-    act(() => root.render(<Picture url="http://s/a" cache={cache} />));
+    act(() => view.root.render(<Picture url="http://s/a" cache={cache} />));
     expect(requests.map((r) => r.url)).toEqual(['http://s/a']);
-    act(() => root.render(<></>));
+    act(() => view.root.render(<></>));
     expect(requests[0]?.signal?.aborted).toBe(true);
   });
 
@@ -72,21 +64,21 @@ describe('useAuthedImage', () => {
     const idle: (() => void)[] = [];
     const cache = new AuthedImageCache(fetch, (b) => Promise.resolve(b), (b) => `blob:${b.size}`, () => new Promise<void>((r) => idle.push(r)));
     act(() =>
-      root.render(
+      view.root.render(
         <>
           <Picture url="http://s/near" cache={cache} />
           <Picture url="http://s/shown" cache={cache} />
         </>,
       ),
     );
-    const near = host.querySelector('[data-url="http://s/near"]') as Element;
+    const near = view.host.querySelector('[data-url="http://s/near"]') as Element;
     act(() => FakeObserver.report(near, false));
     // Both arrive; the decoder is left waiting for an idle moment for the one off screen.
     await act(async () => {
       for (const r of requests) r.answer();
       await vi.waitFor(() => expect(idle.length).toBeGreaterThan(1));
     });
-    expect(host.querySelector('[data-url="http://s/shown"] img')).not.toBeNull();
+    expect(view.host.querySelector('[data-url="http://s/shown"] img')).not.toBeNull();
     expect(near.querySelector('img')).toBeNull();
     await act(async () => {
       for (const done of idle) done();

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import type * as Ionic from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../api/models';
 import { createMemoryPlatform, installPlatform } from '../platform';
 import { Analytics } from '../state/analytics';
@@ -11,8 +10,7 @@ import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
 import { ScriptedService, deferred, errorReply, jsonReply, settle } from '../state/test_support';
 import { CharacterDetailScreen } from './character_detail_screen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { testRoot } from '../components/test_root';
 
 // The toolkit's layout elements need a real browser's style sheets; plain boxes stand in for them.
 vi.mock('@ionic/react', async (importOriginal) => {
@@ -54,14 +52,12 @@ const detailJson = (over: Record<string, unknown> = {}) => ({
 const ttsJson = (enabled: boolean) => ({ enabled, voices: [{ id: 'v1', name: '晓雨' }], freeCharsLeft: 1, freeCharsDaily: 1, pointsPerKChar: 1 });
 
 let service: ScriptedService;
-let host: HTMLElement;
-let root: Root;
 
 async function render(): Promise<void> {
   const store = createAppStore();
   store.set(transportProvider, service.fetch);
   await act(async () => {
-    root.render(
+    view.root.render(
       <Provider store={store}>
         <CharacterDetailScreen id="c1" preview={Character.fromJson(summary)} />
       </Provider>,
@@ -70,8 +66,10 @@ async function render(): Promise<void> {
   });
 }
 
-const text = () => host.textContent ?? '';
-const buttons = () => [...host.querySelectorAll('button')].map((b) => b.textContent?.trim() ?? '');
+const view = testRoot();
+
+const text = () => view.host.textContent ?? '';
+const buttons = () => [...view.host.querySelectorAll('button')].map((b) => b.textContent?.trim() ?? '');
 
 beforeEach(async () => {
   const device = createMemoryPlatform();
@@ -83,14 +81,6 @@ beforeEach(async () => {
     .on('GET', '/v1/me', { id: 'me', displayName: '小满' })
     .on('GET', '/v1/favorites', [])
     .on('GET', '/v1/tts', ttsJson(true));
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 describe('the character page', () => {
@@ -98,7 +88,7 @@ describe('the character page', () => {
     const pending = deferred<Response>();
     service.on('GET', '/v1/characters/c1', () => pending.promise);
     await render();
-    expect(host.querySelector('h1')?.textContent).toBe('岚');
+    expect(view.host.querySelector('h1')?.textContent).toBe('岚');
     for (const t of ['我的', '公开', '创作者 · 山月', '0 次开聊 · 2 收藏', '山野', '治愈', '场景', '山里的守林人']) expect(text()).toContain(t);
     expect(text()).not.toContain('开场白');
     expect(text()).not.toContain('世界书');
@@ -121,7 +111,7 @@ describe('the character page', () => {
     expect(text()).toContain('世界书 · 1 条');
     expect(text()).toContain('已停用');
     expect(buttons()).toEqual(expect.arrayContaining(['导入', '添加', '编辑', '换头像', '设为私密', '音色：默认', '复制 JSON', '导出 PNG', '举报此角色', '删除此角色']));
-    expect(host.querySelector('[aria-label="编辑条目 古树"]')).not.toBeNull();
+    expect(view.host.querySelector('[aria-label="编辑条目 古树"]')).not.toBeNull();
   });
 
   it('offers someone else only copy, export and report; no voice button without read-aloud', async () => {
@@ -132,7 +122,7 @@ describe('the character page', () => {
     expect(offered).toEqual(expect.arrayContaining(['复制 JSON', '导出 PNG', '举报此角色', '进入沉浸聊天']));
     for (const owner of ['导入', '添加', '编辑', '换头像', '设为私密', '公开到广场', '删除此角色']) expect(offered).not.toContain(owner);
     expect(offered.some((b) => b.startsWith('音色'))).toBe(false);
-    expect(host.querySelector('[aria-label^="编辑条目"]')).toBeNull();
+    expect(view.host.querySelector('[aria-label^="编辑条目"]')).toBeNull();
     expect(text()).not.toContain('我的');
     // The summary said "mine"; the loaded record decides.
     expect(text()).toContain('世界书 · 1 条');
@@ -151,7 +141,7 @@ describe('the character page', () => {
     await render();
     expect(text()).toContain('角色不存在或已删除');
     expect(text()).not.toContain('进入沉浸聊天');
-    expect(host.querySelector('[aria-label="返回"]')).not.toBeNull();
-    expect(host.querySelector('[aria-label="收藏"]')).not.toBeNull();
+    expect(view.host.querySelector('[aria-label="返回"]')).not.toBeNull();
+    expect(view.host.querySelector('[aria-label="收藏"]')).not.toBeNull();
   });
 });

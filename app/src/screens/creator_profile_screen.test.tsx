@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import type * as Ionic from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, CreatorProfile } from '../api/models';
 import { createMemoryPlatform, installPlatform } from '../platform';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
 import { ScriptedService, errorReply, settle } from '../state/test_support';
 import { CreatorProfileScreen, creatorStats, tileRows } from './creator_profile_screen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { testRoot } from '../components/test_root';
 
 // The toolkit's layout elements need a real browser's style sheets; plain boxes stand in for them.
 vi.mock('@ionic/react', async (importOriginal) => {
@@ -26,15 +24,14 @@ vi.mock('@ionic/react', async (importOriginal) => {
 });
 
 describe('the creator page', () => {
+  const view = testRoot();
   let service: ScriptedService;
-  let host: HTMLElement;
-  let root: Root;
 
   async function render(): Promise<void> {
     const store = createAppStore();
     store.set(transportProvider, service.fetch);
     await act(async () => {
-      root.render(
+      view.root.render(
         <Provider store={store}>
           <CreatorProfileScreen ownerId="u1" ownerName="山月" />
         </Provider>,
@@ -49,30 +46,22 @@ describe('the creator page', () => {
     await device.secureStore.write(TOKEN_KEY, 't');
     await device.secureStore.write(TOKEN_IAT_KEY, String(Date.now()));
     service = new ScriptedService().on('GET', '/v1/favorites', []);
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
   });
 
   it('a creator without public characters: the counts start at 0 and the page says so', async () => {
     service.on('GET', '/v1/creators/u1', { id: 'u1', displayName: '山月本人', characterCount: 0, chatCount: 0, characters: [] });
     await render();
-    expect(host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
-    expect(host.textContent).toContain('山月本人');
-    expect(host.textContent).toContain('0 个公开角色 · 0 次开聊');
-    expect(host.textContent).toContain('还没有公开角色');
+    expect(view.host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
+    expect(view.host.textContent).toContain('山月本人');
+    expect(view.host.textContent).toContain('0 个公开角色 · 0 次开聊');
+    expect(view.host.textContent).toContain('还没有公开角色');
   });
 
   it('keeps the name in the title over the error panel', async () => {
     service.on('GET', '/v1/creators/u1', () => errorReply(404, 'not_found', '创作者不存在'));
     await render();
-    expect(host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
-    expect(host.textContent).toContain('创作者不存在');
+    expect(view.host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
+    expect(view.host.textContent).toContain('创作者不存在');
   });
 
   it('lays the characters out in rows of the grid width, in the list order', () => {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,8 +13,7 @@ import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
 import { ScriptedService, deferred, jsonReply, settle, type Deferred } from '../state/test_support';
 import { ShareCardScreen } from './share_card_screen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { testRoot } from '../components/test_root';
 
 // The toolkit's elements need a real browser's style sheets; plain elements stand in for them.
 vi.mock('@ionic/react', async (importOriginal) => {
@@ -40,16 +38,15 @@ vi.mock('modern-screenshot', () => ({
 }));
 
 describe('the share card page', () => {
+  const view = testRoot();
   let device: MemoryPlatform;
-  let root: Root;
-  let host: HTMLElement;
   let service: ScriptedService;
 
   async function render(character?: Character): Promise<void> {
     const store = createAppStore();
     store.set(transportProvider, service.fetch);
     await act(async () => {
-      root.render(
+      view.root.render(
         <Provider store={store}>
           <ShareCardScreen text={'  她把伞递给你：\n「路上小心。」  '} character={character} label="对话片段" />
         </Provider>,
@@ -58,7 +55,7 @@ describe('the share card page', () => {
     });
   }
 
-  const button = () => [...host.querySelectorAll('button')].find((b) => /分享这张卡片|生成中…/.test(b.textContent ?? '')) as HTMLButtonElement;
+  const button = () => [...view.host.querySelectorAll('button')].find((b) => /分享这张卡片|生成中…/.test(b.textContent ?? '')) as HTMLButtonElement;
   const tap = async (times = 1) => {
     await act(async () => {
       for (let i = 0; i < times; i++) button().click();
@@ -76,25 +73,20 @@ describe('the share card page', () => {
     service.on('GET', '/v1/invite', { code: 'AB12CD', invitedCount: 0, rewardPoints: 0, boundInviter: false, canBind: true, inviteeBonus: 0, inviteShare: 0 });
     capture.calls.length = 0;
     capture.next = null;
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     const toast = overlayStore.getSnapshot().toast;
     if (toast) overlayStore.toastClosed(toast.id, false);
   });
 
   it('draws the excerpt, the signature and the invite code, and shares the card once for two quick taps', async () => {
     await render(new Character({ id: 'c1', name: '林晚', hasAvatar: false }));
-    expect(host.querySelector('.share-card-quote')?.textContent).toBe('她把伞递给你： 「路上小心。」');
-    expect(host.querySelector('.share-card-sign')?.textContent).toBe('—— 林晚');
-    expect(host.querySelector('.share-card-tag')?.textContent).toBe('Varko · 对话片段');
-    expect(host.querySelector('.share-card-code')?.textContent).toBe('邀请码 AB12CD');
-    expect((host.querySelector('.share-card') as HTMLElement).style.background).toContain('linear-gradient');
+    expect(view.host.querySelector('.share-card-quote')?.textContent).toBe('她把伞递给你： 「路上小心。」');
+    expect(view.host.querySelector('.share-card-sign')?.textContent).toBe('—— 林晚');
+    expect(view.host.querySelector('.share-card-tag')?.textContent).toBe('Varko · 对话片段');
+    expect(view.host.querySelector('.share-card-code')?.textContent).toBe('邀请码 AB12CD');
+    expect((view.host.querySelector('.share-card') as HTMLElement).style.background).toContain('linear-gradient');
 
     const held: Deferred<Blob> = deferred();
     capture.next = held.promise;
@@ -122,8 +114,8 @@ describe('the share card page', () => {
   it('without an invite code the link is the bare site and the card has no code line; no character signs "Varko"', async () => {
     service.on('GET', '/v1/invite', () => jsonReply({ error: { code: 'server', message: '出错了' } }, 500));
     await render();
-    expect(host.querySelector('.share-card-code')).toBeNull();
-    expect(host.querySelector('.share-card-sign')?.textContent).toBe('—— Varko');
+    expect(view.host.querySelector('.share-card-code')).toBeNull();
+    expect(view.host.querySelector('.share-card-sign')?.textContent).toBe('—— Varko');
     await tap();
     const item = device.share.last();
     expect(item?.text.endsWith(`—— Varko · Varko\n${WEB_BASE}/`)).toBe(true);

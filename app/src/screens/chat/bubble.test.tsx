@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type * as Ionic from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { Bubble, type BubbleProps } from './bubble';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { testRoot } from '../../components/test_root';
 
 // The toolkit's icons need a real browser's style sheets; nothing stands in for them.
 vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonIcon: () => null, IonSpinner: () => null }));
@@ -15,8 +13,7 @@ vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<ty
 const reply = new ChatMessage({ id: 'a1', role: 'assistant', content: '*她笑了*「你来了。」', seq: 2, alternatives: ['旧稿'] });
 
 describe('a bubble', () => {
-  let host: HTMLElement;
-  let root: Root;
+  const view = testRoot();
   let props: BubbleProps;
 
   function render(overrides: Partial<BubbleProps> = {}): HTMLElement {
@@ -37,8 +34,8 @@ describe('a bubble', () => {
       onSwipe: vi.fn(),
       ...overrides,
     };
-    act(() => root.render(<Bubble {...props} />));
-    return host.querySelector('.chat-bubble') as HTMLElement;
+    act(() => view.root.render(<Bubble {...props} />));
+    return view.host.querySelector('.chat-bubble') as HTMLElement;
   }
 
   const pointer = (el: HTMLElement, type: string, x: number, timeStamp?: number) => {
@@ -51,14 +48,9 @@ describe('a bubble', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.useRealTimers();
   });
 
@@ -102,11 +94,11 @@ describe('a bubble', () => {
 
   it('reading mode: a name line, no bubble surface; the person\'s lines say "你"', () => {
     render({ reading: true });
-    expect(host.querySelector('.chat-bubble-reading .chat-name')?.textContent).toBe('林晚');
-    expect(host.querySelector('.chat-row-reading')).not.toBeNull();
+    expect(view.host.querySelector('.chat-bubble-reading .chat-name')?.textContent).toBe('林晚');
+    expect(view.host.querySelector('.chat-row-reading')).not.toBeNull();
     render({ reading: true, message: new ChatMessage({ id: 'u1', role: 'user', content: '嗯', seq: 3 }), showDrafts: false });
-    expect(host.querySelector('.chat-name')?.textContent).toBe('你');
-    expect(host.querySelector('.chat-text-accent')).not.toBeNull();
-    expect(host.querySelector('.chat-row-user')).toBeNull();
+    expect(view.host.querySelector('.chat-name')?.textContent).toBe('你');
+    expect(view.host.querySelector('.chat-text-accent')).not.toBeNull();
+    expect(view.host.querySelector('.chat-row-user')).toBeNull();
   });
 });

@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chevronBack, stop, volumeMediumOutline } from 'ionicons/icons';
 import { Glyph, glyphDrawing } from './glyph';
+import { testRoot } from '../../components/test_root';
 
-Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = testRoot();
 
 describe('a glyph', () => {
   it.each([
     ['an outline icon', chevronBack, 'M328 112 184 256l144 144', 'ionicon-fill-none'],
     ['a filled icon', stop, 'M392 432H120', null],
   ])('draws %s as the toolkit icon’s own SVG, with its drawing classes', (_name, icon, path, classes) => {
-    act(() => root.render(<Glyph icon={icon} />));
-    const glyph = host.querySelector('.chat-glyph');
+    act(() => view.root.render(<Glyph icon={icon} />));
+    const glyph = view.host.querySelector('.chat-glyph');
     expect(glyph?.getAttribute('aria-hidden')).toBe('true');
     const svg = glyph?.querySelector('svg');
     expect(svg?.getAttribute('viewBox')).toBe('0 0 512 512');
@@ -35,9 +23,9 @@ describe('a glyph', () => {
   });
 
   it('swaps its drawing when the icon changes (speak, then stop), keeping one', () => {
-    act(() => root.render(<Glyph icon={volumeMediumOutline} />));
-    act(() => root.render(<Glyph icon={stop} />));
-    const svgs = host.querySelectorAll('.chat-glyph > svg');
+    act(() => view.root.render(<Glyph icon={volumeMediumOutline} />));
+    act(() => view.root.render(<Glyph icon={stop} />));
+    const svgs = view.host.querySelectorAll('.chat-glyph > svg');
     expect(svgs).toHaveLength(1);
     expect(svgs[0]?.querySelector('path')?.getAttribute('d')?.startsWith('M392 432H120')).toBe(true);
   });
@@ -45,7 +33,7 @@ describe('a glyph', () => {
   it('parses an icon once, and draws nothing for markup that is not an SVG', () => {
     expect(glyphDrawing(stop)).toBe(glyphDrawing(stop));
     expect(glyphDrawing('data:image/svg+xml;utf8,<p>not a drawing</p>')).toBeNull();
-    act(() => root.render(<Glyph icon="data:image/svg+xml;utf8,<p>not a drawing</p>" />));
-    expect(host.querySelector('.chat-glyph')?.childElementCount).toBe(0);
+    act(() => view.root.render(<Glyph icon="data:image/svg+xml;utf8,<p>not a drawing</p>" />));
+    expect(view.host.querySelector('.chat-glyph')?.childElementCount).toBe(0);
   });
 });
