@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { Conversation } from '../api/models';
 import { ChatController } from './chat_controller';
-import { FrameGate, nextFrame, useChatController, type FrameScheduler, type Versioned } from './use_chat_controller';
+import { FrameGate, frameTasks, useChatController, type FrameScheduler, type Versioned } from './use_chat_controller';
 
 class Source implements Versioned {
   version = 0;
@@ -95,7 +95,7 @@ describe('FrameGate', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('requestAnimationFrame', undefined);
     const source = new Source();
-    const gate = new FrameGate(source, nextFrame);
+    const gate = new FrameGate(source, frameTasks());
     const listener = vi.fn();
     gate.subscribe(listener);
     source.change();
@@ -108,7 +108,7 @@ describe('FrameGate', () => {
 });
 
 describe('useChatController', () => {
-  it('renders once per animation frame however many changes arrive between frames', async () => {
+  it('draws a change after a quiet spell at once, in a task of its own, and the rest at most once per frame', async () => {
     const { frames, runFrame } = manualFrames();
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
       frames(cb);
@@ -123,20 +123,33 @@ describe('useChatController', () => {
     }
     // Outside act: React renders on its own schedule, as on the device.
     const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const settle = async () => {
+      await macrotask();
+      await macrotask();
+    };
     const root = createRoot(document.createElement('div'));
     root.render(createElement(View));
-    await macrotask();
+    await settle();
     expect(seen).toEqual([0.9]);
 
-    // Stream chunks arrive in separate tasks, many per frame.
+    // Stream chunks arrive in separate tasks, many per frame: the first is drawn without waiting for
+    // a frame, the others together once the next frame has been drawn.
     for (let i = 1; i <= 10; i++) {
       chat.setTemperature(i / 10);
-      await macrotask();
+      await settle();
     }
-    expect(seen).toEqual([0.9]);
+    expect(seen).toEqual([0.9, 0.1]);
     runFrame();
-    await macrotask();
-    expect(seen).toEqual([0.9, 1]);
+    await settle();
+    expect(seen).toEqual([0.9, 0.1, 1]);
+
+    // Another change in the same frame waits for the next one.
+    chat.setTemperature(0.5);
+    await settle();
+    expect(seen).toEqual([0.9, 0.1, 1]);
+    runFrame();
+    await settle();
+    expect(seen).toEqual([0.9, 0.1, 1, 0.5]);
     root.unmount();
     chat.dispose();
   });

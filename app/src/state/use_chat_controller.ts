@@ -9,15 +9,55 @@ export type FrameScheduler = (callback: () => void) => () => void;
 
 const FALLBACK_FRAME_MS = 16;
 
-/** requestAnimationFrame where there is one (a hidden web view pauses it); a 16 ms timer elsewhere. */
-export const nextFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const handle = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(handle);
+/** Runs callbacks each in a task of its own, in order, after what the browser has already queued. */
+function taskPoster(): ((callback: () => void) => void) | null {
+  if (typeof MessageChannel !== 'function') return null;
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (callback) => {
+    queue.push(callback);
+    channel.port2.postMessage(null);
+  };
+}
+
+let postTask: ((callback: () => void) => void) | null | undefined;
+
+/**
+ * A scheduler that calls back in a task of its own: at once when a frame has been drawn since its
+ * last callback, otherwise once the next one has. What the screen renders then is laid out and
+ * painted by the following frame, so React's part and the browser's make two tasks rather than one
+ * long frame, the screen redraws at most once per frame, and a change after a quiet spell (the first
+ * page of messages) is drawn without waiting for a frame. Without animation frames (a hidden web
+ * view pauses them, which holds the redraws too), a 16 ms timer.
+ */
+export function frameTasks(): FrameScheduler {
+  postTask ??= taskPoster();
+  const post = postTask;
+  if (typeof requestAnimationFrame !== 'function' || post === null) {
+    return (callback) => {
+      const timer = setTimeout(callback, FALLBACK_FRAME_MS);
+      return () => clearTimeout(timer);
+    };
   }
-  const timer = setTimeout(callback, FALLBACK_FRAME_MS);
-  return () => clearTimeout(timer);
-};
+  let framed = true;
+  return (callback) => {
+    let cancelled = false;
+    const run = () => {
+      if (cancelled) return;
+      framed = false;
+      requestAnimationFrame(() => (framed = true));
+      callback();
+    };
+    let frame = 0;
+    if (framed) post(run);
+    else frame = requestAnimationFrame(() => post(run));
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  };
+}
 
 export interface Versioned {
   subscribe(listener: () => void): () => void;
@@ -36,7 +76,7 @@ export class FrameGate {
 
   constructor(
     private readonly _source: Versioned,
-    private readonly _frames: FrameScheduler = nextFrame,
+    private readonly _frames: FrameScheduler = frameTasks(),
   ) {
     this._shown = _source.version;
   }

@@ -51,11 +51,14 @@ export function MessageList(p: MessageListProps) {
   const heights = useRef(new RowHeights()).current;
   const scroller = useRef<HTMLElement | null>(null);
   const headerHeight = useRef(0);
-  const viewport = useRef(typeof window === 'undefined' ? 800 : window.innerHeight);
+  // Until the list's own size is reported: the screen's height, which (unlike the window's) is known
+  // without laying out the page the list is being drawn into.
+  const viewport = useRef(typeof screen === 'undefined' || screen.height <= 0 ? 800 : screen.height);
   const lastTop = useRef(0);
   const atEnd = useRef(true);
   const nearTop = useRef<string | null>(null);
   const pinned = useRef<{ key: string; top: number } | null>(null);
+  const toEndOnSizes = useRef(false);
   const props = useRef(p);
   props.current = p;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -83,6 +86,8 @@ export function MessageList(p: MessageListProps) {
     layout.current = { window: end > start ? { start, end } : windowAtEnd(heights, viewport.current), firstItemIndex: p.firstItemIndex, keys };
   }
   const win = layout.current?.window ?? { start: 0, end: 0 };
+  // The first rows go to the newest end once they have been laid out (see the [keys] effect).
+  if ((before === null || before.keys.length === 0) && keys.length > 0) toEndOnSizes.current = true;
 
   // `beforePaint`: drawn before this frame is painted (for a size report, after layout, or when the
   // screen would show none of the drawn rows). Otherwise (a scroll within the margins, or once roomy)
@@ -144,6 +149,10 @@ export function MessageList(p: MessageListProps) {
           headerHeight.current = size;
         }
       }
+      if (toEndOnSizes.current && el !== null) {
+        toEndOnSizes.current = false;
+        if (atEnd.current) el.scrollTop = el.scrollHeight;
+      }
       if (changed) props.current.onHeight();
       check(true);
     });
@@ -198,9 +207,10 @@ export function MessageList(p: MessageListProps) {
     pinned.current = null;
     const row = pin === null ? null : rowElement(el, pin.key);
     if (el !== null && pin !== null && row !== null) el.scrollTop += row.getBoundingClientRect().top - pin.top;
-    // New rows at the end for a reader who was there; on opening (the reader starts there), the
-    // newest end before the first paint.
-    if (el !== null && atEnd.current) el.scrollTop = el.scrollHeight;
+    // New rows at the end for a reader who was there. The first rows are put at the end by their
+    // size reports (after the frame's own layout, before its paint) rather than here, where reading the
+    // list's height would lay out the whole new page within the task that drew it.
+    if (el !== null && atEnd.current && !toEndOnSizes.current) el.scrollTop = el.scrollHeight;
   }, [keys]);
 
   // Once roomy, the margins are drawn.
