@@ -55,12 +55,18 @@ function picture(testid: string, name: string, top: number): HTMLElement {
 const named = () => [...document.querySelectorAll<HTMLElement>('[data-testid]')].filter((e) => e.style.viewTransitionName !== '').map((e) => `${e.dataset.testid}=${e.style.viewTransitionName}`);
 
 describe('the picture that flies into a pushed page', () => {
-  afterEach(() => {
+  afterEach(async () => {
     vi.mocked(pushPage).mockReset();
     Reflect.deleteProperty(document, 'startViewTransition');
+    // A second tap on a tile within 300 ms of the first is taken for a double tap and ignored.
+    await new Promise((resolve) => setTimeout(resolve, 300));
   });
 
-  it('one picture on each page holds the name, only while the browser captures the pages', async () => {
+  it.each([
+    ['drawn with the page', 0],
+    // The chat page draws its content (the backdrop among it) a moment after it was pushed.
+    ['drawn a moment after the page', 40],
+  ])('one picture on each page holds the name, only while the browser captures the pages (the new picture %s)', async (_, lateMs) => {
     const outlet = document.createElement('ion-router-outlet');
     const shown = document.createElement('div');
     shown.className = 'ion-page';
@@ -71,7 +77,9 @@ describe('the picture that flies into a pushed page', () => {
     vi.mocked(pushPage).mockImplementation(() => {
       const fresh = document.createElement('div');
       fresh.className = 'ion-page ion-page-invisible';
-      fresh.append(picture('detail', 'char-art-a', 0));
+      const draw = () => fresh.append(picture('detail', 'char-art-a', 0));
+      if (lateMs === 0) draw();
+      else setTimeout(draw, lateMs);
       outlet.append(fresh);
       return new Promise(() => undefined);
     });

@@ -106,16 +106,19 @@ function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characte
           const started = Date.now();
           // The browser captures the new state when this resolves, and animation frames wait for that, so
           // Ionic's own page switch cannot be awaited: the new page is shown and the old one hidden here
-          // (as Ionic is about to do). Never hold it long.
+          // (as Ionic is about to do), once it holds the picture (a page may draw its content a moment
+          // after it was pushed). Never hold it long.
           const poll = () => {
             const fresh = pagesOf().find((e) => !before.has(e));
-            if (fresh !== undefined) {
+            const picture = fresh?.querySelector<HTMLElement>(pictureOf(name)) ?? null;
+            const late = Date.now() - started > 600;
+            if (fresh !== undefined && (picture !== null || late)) {
               fresh.classList.remove('ion-page-invisible');
               old?.classList.add('ion-page-hidden');
-              target = fresh.querySelector<HTMLElement>(pictureOf(name));
+              target = picture;
               if (target !== null) target.style.viewTransitionName = name;
               captured();
-            } else if (Date.now() - started > 600) captured();
+            } else if (late) captured();
             else setTimeout(poll, 8);
           };
           pushPage<R>(page, { animation: instant }).then(resolve, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
@@ -149,8 +152,9 @@ export async function openConversation(isShown: PageContext, store: AppStore, co
     () => undefined,
   );
   try {
-    const { ChatScreen } = await import('./chat_screen');
+    const { ChatScreen, askAheadForChatPage } = await import('./chat_screen');
     if (!isShown()) return;
+    askAheadForChatPage(store);
     await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220), character?.id ?? conversation.characterId);
   } finally {
     dropFirstPage(conversation.id);

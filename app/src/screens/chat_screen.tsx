@@ -1,8 +1,8 @@
 // One conversation: top bar, transcript with streamed replies, reasoning, usage and the composer.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal, flash, key, layersOutline, optionsOutline, walletOutline, keyOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient } from '../api/api_client';
 import type { Character, ChatMessage, Conversation } from '../api/models';
@@ -12,19 +12,20 @@ import { showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage
 import { Analytics } from '../state/analytics';
 import { useAppearance } from '../state/appearance';
 import { ChatController } from '../state/chat_controller';
-import { useProvider } from '../state/provider_hooks';
+import { computeEarly, useProvider } from '../state/provider_hooks';
 import { conversationsProvider, modelsProvider } from '../state/providers';
 import { lastRouteChoiceProvider, resolvedApiBaseProvider, saveLastRouteChoice } from '../state/session';
-import { invalidate } from '../state/store';
+import { invalidate, type AppStore } from '../state/store';
 import { useChatController, useChatValue } from '../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../state/voice';
+import { useDelayedFlag } from '../utils/use_delayed_flag';
 import { useMounted } from '../utils/use_mounted';
 import { createChangeListener } from './chat/change_listener';
 import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
 import { Glyph } from './chat/glyph';
-import { takeFirstPage } from './chat/first_page';
+import { firstPageAtHand, takeFirstPage } from './chat/first_page';
 import { ComposerModel } from './chat/composer_model';
 import { createChatActions } from './chat/chat_actions';
 import { chatActionsUi } from './chat/chat_actions_ui';
@@ -40,7 +41,20 @@ export interface ChatScreenProps {
   character?: Character;
 }
 
+/** The first page of messages is usually there by the time the page is; a spinner only after this long. */
+const SPINNER_DELAY_MS = 300;
+
 const TEEN_NIGHT = '青少年模式下 22:00 至次日 6:00 暂停使用';
+
+/**
+ * What the page's first render reads from the service besides its messages, asked for as the person
+ * taps: that render runs in slices between other tasks, and an answer arriving in between would make
+ * React draw the whole page again, at once.
+ */
+export function askAheadForChatPage(store: AppStore): void {
+  computeEarly(store, modelsProvider);
+  computeEarly(store, ttsInfoProvider);
+}
 
 /** The page; it waits for the session's client (normally there already) and keeps the first one it gets. */
 export function ChatScreen({ conversation, character }: ChatScreenProps) {
@@ -50,15 +64,20 @@ export function ChatScreen({ conversation, character }: ChatScreenProps) {
     if (api === undefined && current !== undefined) setApi(current);
   }, [api, current]);
   const safeHeight = useKeyboardSafeHeight();
+  // The push draws the bare page; its content follows as a transition, rendered in slices between
+  // other tasks, so opening a chat never holds the main thread for the whole page at once. The
+  // picture's flight waits for it (see `pushWithArt`).
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
   // One page element from the start: the page transition runs on the element that was pushed.
   return (
     <IonPage className="chat-page" style={safeHeight !== undefined ? { height: `${safeHeight}px`, bottom: 'auto' } : undefined}>
-      {api === undefined ? (
-        <IonContent>
+      {!drawn ? null : api === undefined ? (
+        <div className="chat-content">
           <div className="chat-center">
             <IonSpinner name="crescent" aria-label="正在加载" />
           </div>
-        </IonContent>
+        </div>
       ) : (
         <ChatView api={api} conversation={conversation} character={character} />
       )}
@@ -70,12 +89,19 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const store = useStore();
   const mounted = useMounted();
   const closePage = useClosePage();
-  const [chat] = useState(() => new ChatController(api, conversation));
+  const [chat] = useState(() => {
+    const c = new ChatController(api, conversation);
+    // The newest page, fetched as the person tapped, has usually arrived by now: drawn in this render.
+    const page = firstPageAtHand(api, conversation.id);
+    if (page !== undefined) c.startWith(page);
+    return c;
+  });
   const [composer] = useState(() => new ComposerModel(draftOf(conversation.id) ?? ''));
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
+  const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
   const empty = useChatValue(chat, (c) => c.messages.length === 0);
   const offer = useChatValue(chat, (c) => replyOffer(c.streaming, c.stale, c.messages.at(-1)));
   const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
@@ -113,7 +139,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       editApiBase: () => void editApiBase(),
     });
     const unsubscribe = chat.subscribe(onChange);
-    void chat.load(takeFirstPage(api, conversation.id));
+    const firstPage = takeFirstPage(api, conversation.id);
+    if (chat.loading) void chat.load(firstPage);
     return () => {
       actions.dispose();
       keepDraft(conversation.id, composer.text);
@@ -253,11 +280,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   let body;
   if (loading) {
-    body = (
-      <div className="chat-center">
-        <IonSpinner name="crescent" aria-label="正在加载" />
-      </div>
-    );
+    body = <div className="chat-center">{slowLoad && <IonSpinner name="crescent" aria-label="正在加载" />}</div>;
   } else if (empty) {
     body = (
       <div className="chat-center chat-empty">
@@ -299,7 +322,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         localPath={background}
         dim={dim}
       />
-      <IonHeader className="chat-header" data-toast-anchor="below">
+      <header className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
             <Glyph icon={arrowBack} />
@@ -333,11 +356,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
             <Glyph icon={route === 'byok' ? key : flash} />
           </button>
         </div>
-      </IonHeader>
-      <IonContent className="chat-content" scrollY={false}>
-        {body}
-      </IonContent>
-      <IonFooter className="chat-footer">
+      </header>
+      <div className="chat-content">{body}</div>
+      <footer className="chat-footer">
         {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
         {usage !== null && <UsageBar usage={usage} lore={lore} />}
         <Composer
@@ -355,7 +376,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           onReload={onReload}
           onClearQuote={onClearQuote}
         />
-      </IonFooter>
+      </footer>
     </>
   );
 }

@@ -866,6 +866,23 @@ describe('pages', () => {
     expect(chat.hasOlder).toBe(expected);
   });
 
+  it('a first page already at hand is shown at once, without a request, and a reload later asks afresh', async () => {
+    api.messagesJson = transcript(3, 6);
+    const page = await api.messages('c1', 80);
+    const seen: number[] = [];
+    chat.subscribe(() => seen.push(chat.messages.length));
+    chat.startWith(page);
+    expect(chat.loading).toBe(false);
+    expect(chat.messages.map((m) => m.seq)).toEqual([3, 4, 5, 6]);
+    expect(chat.hasOlder).toBe(true);
+    expect(seen).toEqual([4]);
+    expect(api.pageRequests).toHaveLength(1);
+    api.messagesJson = transcript(3, 8);
+    await chat.load();
+    expect(api.pageRequests).toHaveLength(2);
+    expect(chat.messages.map((m) => m.seq)).toEqual([3, 4, 5, 6, 7, 8]);
+  });
+
   it('a first page asked for ahead is used instead of a request of its own', async () => {
     api.messagesJson = transcript(3, 6);
     const ahead = api.messages('c1', 80);

@@ -135,15 +135,19 @@ export class ChatController {
     await this._load(firstPage);
   }
 
+  /** Starts from the newest page already at hand (it was fetched ahead): no loading state, no request. */
+  startWith(list: ChatMessage[]): void {
+    this._showPage(list);
+    this.loading = false;
+    this._notify();
+  }
+
   /** Gives whether the page arrived. */
   private async _load(firstPage?: Promise<ChatMessage[]>): Promise<boolean> {
     const limit = Math.min(PAGE_MAX, Math.max(PAGE_MIN, this._messages.length));
     let loaded = false;
     try {
-      const list = await (firstPage ?? this.api.messages(this.conversation.id, limit));
-      this._setMessages(list);
-      this.hasOlder = list.length > 0 && (list[0]?.seq ?? 0) > 1;
-      this.stale = false;
+      this._showPage(await (firstPage ?? this.api.messages(this.conversation.id, limit)));
       loaded = true;
     } catch (e) {
       if (!(e instanceof ApiException)) {
@@ -542,6 +546,13 @@ export class ChatController {
   }
 
   /** A new list: recounts the placeholders and finds the live reply again (it is gone after a reload). */
+  /** The newest page, as it came. */
+  private _showPage(list: ChatMessage[]): void {
+    this._setMessages(list);
+    this.hasOlder = list.length > 0 && (list[0]?.seq ?? 0) > 1;
+    this.stale = false;
+  }
+
   private _setMessages(list: ChatMessage[]): void {
     this._messages = list;
     this.listRevision += 1;

@@ -37,6 +37,12 @@ export class HeadStartSlot<K, T> {
     return held.start;
   }
 
+  /** The work, when its key is the one wanted, still held for whoever takes it. */
+  peek(wanted: (key: K) => boolean): HeadStart<T> | null {
+    const held = this._held;
+    return held !== null && wanted(held.key) ? held.start : null;
+  }
+
   /** Forgets work nobody took, when its key is this one. */
   drop(matches: (key: K) => boolean): void {
     if (this._held !== null && matches(this._held.key)) this._held = null;

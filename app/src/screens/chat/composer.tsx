@@ -1,10 +1,10 @@
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
 import { arrowUp, chatboxEllipsesOutline, close, stop } from 'ionicons/icons';
 import type { MessageQuote } from '../../api/models';
 import type { QuotaLine, ReplyOffer } from './chat_texts';
 import { quoteChipText } from './chat_texts';
 import type { ComposerModel } from './composer_model';
+import { Glyph } from './glyph';
 
 /**
  * The stop button takes the send button's place, so the second tap of a quick double tap on send would
@@ -66,10 +66,10 @@ export const Composer = memo(function Composer(p: ComposerProps) {
       )}
       {p.quote !== null && (
         <div className="chat-quote-chip">
-          <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
+          <Glyph icon={chatboxEllipsesOutline} />
           <span className="chat-quote-text">{quoteChipText(p.quote.role, p.quote.content, p.characterName)}</span>
           <button type="button" aria-label="取消引用" onClick={p.onClearQuote}>
-            <IonIcon icon={close} aria-hidden="true" />
+            <Glyph icon={close} />
           </button>
         </div>
       )}
@@ -95,7 +95,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
         />
         {p.streaming ? (
           <button type="button" className="chat-send chat-stop" aria-label="停止" title="停止" disabled={!stopArmed} onClick={p.onStop}>
-            <IonIcon icon={stop} aria-hidden="true" />
+            <Glyph icon={stop} />
           </button>
         ) : (
           <button
@@ -105,7 +105,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
             title={p.outOfQuota ? '额度已用完，点此充值或换模型' : '发送'}
             onClick={p.onSend}
           >
-            <IonIcon icon={arrowUp} aria-hidden="true" />
+            <Glyph icon={arrowUp} />
           </button>
         )}
       </div>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../../api/api_client';
 import { ChatMessage } from '../../api/models';
-import { FIRST_PAGE, dropFirstPage, fetchFirstPageAhead, takeFirstPage } from './first_page';
+import { FIRST_PAGE, dropFirstPage, fetchFirstPageAhead, firstPageAtHand, takeFirstPage } from './first_page';
 
 const page = [new ChatMessage({ id: 'm1', role: 'user', content: '你好', seq: 1 })];
 const fakeApi = () => ({ messages: vi.fn(() => Promise.resolve(page)) }) as unknown as ApiClient;
@@ -15,6 +15,18 @@ describe('the first page asked for ahead', () => {
     const taken = takeFirstPage(api, 'c1');
     expect((await taken)?.map((m) => m.id)).toEqual(['m1']);
     expect(takeFirstPage(api, 'c1')).toBeUndefined();
+  });
+
+  it('is at hand for the first render of its own page once it has arrived, and is still taken after', async () => {
+    const api = fakeApi();
+    fetchFirstPageAhead(api, 'c1');
+    expect(firstPageAtHand(api, 'c1')).toBeUndefined();
+    await Promise.resolve();
+    expect(firstPageAtHand(api, 'c1')?.map((m) => m.id)).toEqual(['m1']);
+    expect(firstPageAtHand(api, 'c2')).toBeUndefined();
+    expect(firstPageAtHand(fakeApi(), 'c1')).toBeUndefined();
+    expect(takeFirstPage(api, 'c1')).toBeDefined();
+    expect(firstPageAtHand(api, 'c1')).toBeUndefined();
   });
 
   it.each([

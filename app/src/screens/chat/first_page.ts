@@ -14,9 +14,19 @@ export function fetchFirstPageAhead(api: ApiClient, conversationId: string): voi
   ahead.begin({ api, conversationId }, api.messages(conversationId, FIRST_PAGE));
 }
 
+const forThis = (api: ApiClient, conversationId: string) => (k: { api: ApiClient; conversationId: string }) => k.api === api && k.conversationId === conversationId;
+
+/**
+ * The page fetched ahead for this conversation with this client, when it has already arrived: the
+ * screen's first render starts from it. It is still taken (see `takeFirstPage`) afterwards.
+ */
+export function firstPageAtHand(api: ApiClient, conversationId: string): ChatMessage[] | undefined {
+  return ahead.peek(forThis(api, conversationId))?.settled;
+}
+
 /** The request made ahead for this conversation with this client, at most once. */
 export function takeFirstPage(api: ApiClient, conversationId: string): Promise<ChatMessage[]> | undefined {
-  return ahead.take((k) => k.api === api && k.conversationId === conversationId)?.result;
+  return ahead.take(forThis(api, conversationId))?.result;
 }
 
 /** Forgets a request nobody took (the page was not opened): it must never stand in for a later load. */
