@@ -545,7 +545,6 @@ export class ChatController {
     if (message.id === PENDING_USER_ID) this._pendingUsers += 1;
   }
 
-  /** A new list: recounts the placeholders and finds the live reply again (it is gone after a reload). */
   /** The newest page, as it came. */
   private _showPage(list: ChatMessage[]): void {
     this._setMessages(list);
@@ -553,6 +552,7 @@ export class ChatController {
     this.stale = false;
   }
 
+  /** A new list: recounts the placeholders and finds the live reply again (it is gone after a reload). */
   private _setMessages(list: ChatMessage[]): void {
     this._messages = list;
     this.listRevision += 1;

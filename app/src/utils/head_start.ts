@@ -31,10 +31,9 @@ export class HeadStartSlot<K, T> {
 
   /** The work, when its key is the one wanted; it is then no longer held. */
   take(wanted: (key: K) => boolean): HeadStart<T> | null {
-    const held = this._held;
-    if (held === null || !wanted(held.key)) return null;
-    this._held = null;
-    return held.start;
+    const start = this.peek(wanted);
+    if (start !== null) this._held = null;
+    return start;
   }
 
   /** The work, when its key is the one wanted, still held for whoever takes it. */
