@@ -9,20 +9,6 @@ export type FrameScheduler = (callback: () => void) => () => void;
 
 const FALLBACK_FRAME_MS = 16;
 
-/** Runs callbacks each in a task of its own, in order, after what the browser has already queued. */
-function taskPoster(): ((callback: () => void) => void) | null {
-  if (typeof MessageChannel !== 'function') return null;
-  const queue: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => queue.shift()?.();
-  return (callback) => {
-    queue.push(callback);
-    channel.port2.postMessage(null);
-  };
-}
-
-let postTask: ((callback: () => void) => void) | null | undefined;
-
 /**
  * A scheduler that calls back in a task of its own: at once when a frame has been drawn since its
  * last callback, otherwise once the next one has. What the screen renders then is laid out and
@@ -32,14 +18,20 @@ let postTask: ((callback: () => void) => void) | null | undefined;
  * view pauses them, which holds the redraws too), a 16 ms timer.
  */
 export function frameTasks(): FrameScheduler {
-  postTask ??= taskPoster();
-  const post = postTask;
-  if (typeof requestAnimationFrame !== 'function' || post === null) {
+  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
     return (callback) => {
       const timer = setTimeout(callback, FALLBACK_FRAME_MS);
       return () => clearTimeout(timer);
     };
   }
+  // Each posted message runs the oldest waiting callback, in a task of its own.
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  const post = (run: () => void) => {
+    queue.push(run);
+    channel.port2.postMessage(null);
+  };
   let framed = true;
   return (callback) => {
     let cancelled = false;

@@ -135,13 +135,14 @@ export function MessageList(p: MessageListProps) {
     observer.current ??= new ResizeObserver((entries) => {
       const el = scroller.current;
       let changed = false;
+      // The first rows laid out, or the list resized (the keyboard): a reader at the end stays there.
+      let toEnd = toEndOnSizes.current;
       for (const entry of entries) {
         const target = entry.target as HTMLElement;
         const size = entry.borderBoxSize[0]?.blockSize ?? target.getBoundingClientRect().height;
         if (target === el) {
-          const wasAtEnd = atEnd.current;
           viewport.current = size;
-          if (wasAtEnd) el.scrollTop = el.scrollHeight;
+          toEnd = true;
         } else if (target.dataset.rowKey !== undefined) {
           changed = heights.measure(target.dataset.rowKey, size) || changed;
         } else {
@@ -149,9 +150,9 @@ export function MessageList(p: MessageListProps) {
           headerHeight.current = size;
         }
       }
-      if (toEndOnSizes.current && el !== null) {
+      if (el !== null) {
         toEndOnSizes.current = false;
-        if (atEnd.current) el.scrollTop = el.scrollHeight;
+        if (toEnd && atEnd.current) el.scrollTop = el.scrollHeight;
       }
       if (changed) props.current.onHeight();
       check(true);
