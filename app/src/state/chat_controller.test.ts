@@ -626,6 +626,38 @@ describe('stop', () => {
     expect(chat.reasoning).toBe('这次想清楚了');
   });
 
+  it('the reload after a stop, still on its way when the reply is written again, does not put the stopped reply back', async () => {
+    const done = chat.send('说个故事');
+    api.stream.push('meta', { userMessageId: 'u1', assistantMessageId: 'a2' });
+    api.stream.push('delta', { text: '从前' });
+    await until(chat, () => chat.messages.at(-1)?.content === '从前');
+    api.messagesJson = [msg('u1', 'user', '说个故事', 1), { ...msg('a2', 'assistant', '从前', 2), finishReason: 'aborted' }];
+    const messages = api.messages.bind(api);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(api, 'messages').mockImplementationOnce(async (...args: Parameters<typeof messages>) => {
+      await held;
+      return messages(...args);
+    });
+    chat.stop();
+    await vi.waitUntil(() => !chat.streaming);
+
+    const again = chat.regenerate();
+    await vi.waitUntil(() => api.streams.length > 1);
+    api.stream.push('meta', { assistantMessageId: 'a2', replacing: true });
+    api.stream.push('delta', { text: '很久以前' });
+    await until(chat, () => chat.messages.at(-1)?.content === '很久以前');
+    release();
+    await done;
+    expect(chat.messages.at(-1)).toMatchObject({ id: 'a2', content: '很久以前', finishReason: null });
+    expect(chat.streaming).toBe(true);
+
+    api.messagesJson = [msg('u1', 'user', '说个故事', 1), msg('a2', 'assistant', '很久以前', 2)];
+    api.stream.end();
+    await again;
+    expect(chat.messages.at(-1)).toMatchObject({ id: 'a2', content: '很久以前', finishReason: null });
+  });
+
   it('a failure after stop records nothing, even for an unconfirmed message', async () => {
     api.cancelSurfacesAs = 'error';
     const done = chat.send('说个故事');

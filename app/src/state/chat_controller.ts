@@ -142,22 +142,34 @@ export class ChatController {
     this._notify();
   }
 
-  /** Gives whether the page arrived. */
+  /**
+   * Gives whether the page arrived and was shown. A page asked for before a run that began while it
+   * was on its way (the reload after a stop, when the reply is written again at once) is dropped,
+   * answer or failure: it would put the transcript from before that run over the reply being
+   * written, and the run's own reload follows.
+   */
   private async _load(firstPage?: Promise<ChatMessage[]>): Promise<boolean> {
     const limit = Math.min(PAGE_MAX, Math.max(PAGE_MIN, this._messages.length));
+    const run = this._run;
+    const overtaken = () => this.streaming && this._run !== run;
     let loaded = false;
     try {
-      this._showPage(await (firstPage ?? this.api.messages(this.conversation.id, limit)));
-      loaded = true;
+      const list = await (firstPage ?? this.api.messages(this.conversation.id, limit));
+      if (!overtaken()) {
+        this._showPage(list);
+        loaded = true;
+      }
     } catch (e) {
       if (!(e instanceof ApiException)) {
         this.loading = false;
         this._notify();
         throw e;
       }
-      this.error = e.message;
-      this.stale = true;
-      this._retryLater();
+      if (!overtaken()) {
+        this.error = e.message;
+        this.stale = true;
+        this._retryLater();
+      }
     }
     this.loading = false;
     this._notify();

@@ -69,6 +69,16 @@ describe('a bubble', () => {
     document.body.removeEventListener('click', elsewhere);
   });
 
+  it.each([
+    ['finished', 1, false],
+    // Written again: from the tap, before the service names the new draft.
+    ['being written again', 0, true],
+  ])('a stopped reply %s shows "已停止" %i time(s)', (_, marks, live) => {
+    const stopped = new ChatMessage({ id: 'a1', role: 'assistant', content: '从前', seq: 2, finishReason: 'aborted' });
+    const bubble = render({ message: stopped, live, streaming: live, showDrafts: false });
+    expect([...bubble.querySelectorAll('.chat-stopped')].filter((e) => e.textContent === '已停止')).toHaveLength(marks);
+  });
+
   it('while a reply streams a long press offers nothing', () => {
     const bubble = render({ actionsEnabled: false, streaming: true, showDrafts: false });
     pointer(bubble, 'pointerdown', 100, 1000);

@@ -53,6 +53,8 @@ function Caret() {
 /** One message. Memoised: a streamed delta gives only the live message a new record, so only it redraws. */
 export const Bubble = memo(function Bubble(p: BubbleProps) {
   const { message: m, reading, live } = p;
+  // A stopped reply being written again (regenerated or continued) is no longer the stopped one.
+  const stopped = m.finishReason === 'aborted' && !live;
   const mine = m.role === 'user';
   const touch = useRef<Touch | null>(null);
   // The shared long press: the click of its release is swallowed, so the sheet it opens stays open.
@@ -113,9 +115,9 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
             </>
           )}
         </div>
-        {(m.finishReason === 'aborted' || p.canSpeak) && (
+        {(stopped || p.canSpeak) && (
           <div className="chat-bubble-foot">
-            {m.finishReason === 'aborted' && <span className="chat-stopped">已停止</span>}
+            {stopped && <span className="chat-stopped">已停止</span>}
             {p.canSpeak && (
               <button
                 type="button"
