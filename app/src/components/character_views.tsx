@@ -3,7 +3,6 @@
 
 import { memo, useEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { useSetAtom } from 'jotai';
-import { IonIcon } from '@ionic/react';
 import { book, chatbubbleEllipses, heart, heartOutline } from 'ionicons/icons';
 import type { ApiClient } from '../api/api_client';
 import type { Character } from '../api/models';
@@ -12,6 +11,7 @@ import { favoritesProvider, toggleFavorite, type FavoriteSet } from '../state/fa
 import { useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
+import { Glyph } from './glyph';
 import { placeholderImages } from './placeholders';
 import '../styles/surfaces.css';
 import './character_views.css';
@@ -294,7 +294,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
         }}
         onPointerDown={(e) => e.stopPropagation()}
       >
-        <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+        <Glyph icon={chatbubbleEllipses} />
         <span>开聊</span>
       </button>
       <button
@@ -308,7 +308,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
         }}
         onPointerDown={(e) => e.stopPropagation()}
       >
-        <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
+        <Glyph icon={favorite ? heart : heartOutline} />
       </button>
       <div className="varko-tile-text">
         <div className="varko-tile-name">{c.name}</div>
@@ -323,7 +323,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
             ))}
             {c.loreEntries > 0 && (
               <span className="varko-tile-chip varko-tile-lore">
-                <IonIcon icon={book} aria-hidden="true" />
+                <Glyph icon={book} />
                 {` ${c.loreEntries}`}
               </span>
             )}

@@ -3,7 +3,7 @@
 
 import { useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { CheckinInfo } from '../api/wallet_models';
@@ -13,6 +13,7 @@ import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
 import { GlassPanel } from './glass';
+import { Glyph } from './glyph';
 import { showToast } from './overlays';
 import './checkin_card.css';
 
@@ -59,7 +60,7 @@ function DaySlotView({ slot }: { slot: DaySlot }) {
   return (
     <div className="checkin-slot" role="img" aria-label={`${label}，${slot.done ? '已签到' : `${slot.points} 积分`}`}>
       <div className={classes.join(' ')} aria-hidden="true">
-        {slot.done ? <IonIcon icon={checkmark} aria-hidden="true" /> : slot.points}
+        {slot.done ? <Glyph icon={checkmark} /> : slot.points}
       </div>
       <div className={slot.today ? 'checkin-slot-label checkin-today-label' : 'checkin-slot-label'} aria-hidden="true">
         {label}
@@ -94,7 +95,7 @@ export function CheckinCard() {
   return (
     <GlassPanel className="checkin-card" insets={[14, 16]}>
       <div className="checkin-head">
-        <IonIcon icon={calendarOutline} className="checkin-icon" aria-hidden="true" />
+        <Glyph icon={calendarOutline} className="checkin-icon" />
         <div className="checkin-titles">
           <div className="checkin-title">每日签到</div>
           <div className="checkin-status">{checkinStatus(info)}</div>

@@ -24,7 +24,7 @@ import { createChangeListener } from './chat/change_listener';
 import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
-import { Glyph } from './chat/glyph';
+import { Glyph } from '../components/glyph';
 import { firstPageAtHand, takeFirstPage } from './chat/first_page';
 import { ComposerModel } from './chat/composer_model';
 import { createChatActions } from './chat/chat_actions';

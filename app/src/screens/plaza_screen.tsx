@@ -2,7 +2,7 @@
 
 import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useSetAtom } from 'jotai';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import { chevronForward, cloudOffline, heartOutline, search, searchOutline, shareSocialOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
 import type { Character, Conversation, DailyScene } from '../api/models';
@@ -10,6 +10,7 @@ import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, deviceP
 import { ConnectionErrorPanel, connectionErrorText, useApiBaseEditing } from '../components/connection_error';
 import { useAuthedImage } from '../components/authed_image';
 import { GlassPanel } from '../components/glass';
+import { Glyph } from '../components/glyph';
 import { Analytics } from '../state/analytics';
 import { charactersProvider, conversationsProvider, dailySceneProvider, shellTabProvider } from '../state/providers';
 import { useInvalidate, useProvider } from '../state/provider_hooks';
@@ -95,7 +96,7 @@ function ApiFailurePage({ error, onRetry }: { error: unknown; onRetry: () => voi
   const { base, editBase } = useApiBaseEditing();
   return (
     <div className="varko-plaza-failure" role="alert">
-        <IonIcon icon={cloudOffline} className="varko-plaza-failure-icon" aria-hidden="true" />
+        <Glyph icon={cloudOffline} className="varko-plaza-failure-icon" />
         <h2>无法连接 Varko</h2>
         <p>
           {base}
@@ -174,7 +175,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
       )}
       {pick !== null && <HeroCard character={pick} width={width} flow={flow} />}
       <label className="varko-plaza-search">
-        <IonIcon icon={search} aria-hidden="true" />
+        <Glyph icon={search} />
         <input type="search" value={searchText} placeholder="搜索角色或标签" enterKeyHint="search" onChange={onSearch} aria-label="搜索角色或标签" />
       </label>
       <div className="varko-plaza-chips" role="toolbar" aria-label="筛选">
@@ -261,7 +262,7 @@ function EmptyPlaza({ listEmpty, filter, onCreate, onClear }: { listEmpty: boole
     <div className="varko-plaza-empty">
       <GlassPanel insets={[28, 24]}>
         <div className="varko-empty">
-          <IonIcon icon={EMPTY_ICONS[panel.icon]} className="varko-empty-icon" aria-hidden="true" />
+          <Glyph icon={EMPTY_ICONS[panel.icon]} className="varko-empty-icon" />
           <div className="varko-empty-title">{panel.title}</div>
           <div className="varko-empty-text">{panel.text}</div>
           {panel.button !== null && (
@@ -340,7 +341,7 @@ function DailyCard({ scene, character, onTap }: { scene: DailyScene; character: 
         ariaLabel="今日片段"
       >
         <div className="varko-card-row">
-          {character !== undefined ? <CharacterAvatar character={character} radius={22} /> : <IonIcon icon={sunnyOutline} className="varko-daily-sun" aria-hidden="true" />}
+          {character !== undefined ? <CharacterAvatar character={character} radius={22} /> : <Glyph icon={sunnyOutline} className="varko-daily-sun" />}
           <div className="varko-card-main">
             <div className="varko-card-line">
               <span className="varko-daily-badge">今日片段</span>
@@ -359,9 +360,9 @@ function DailyCard({ scene, character, onTap }: { scene: DailyScene; character: 
             }}
             onPointerDown={(e) => e.stopPropagation()}
           >
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            <Glyph icon={shareSocialOutline} />
           </button>
-          <IonIcon icon={chevronForward} className="varko-chevron" aria-hidden="true" />
+          <Glyph icon={chevronForward} className="varko-chevron" />
         </div>
       </GlassPanel>
     </div>
@@ -381,7 +382,7 @@ function ContinueCard({ conversation: c, character, onTap }: { conversation: Con
             </div>
             <div className="varko-continue-preview">{conversationPreview(c.lastContent)}</div>
           </div>
-          <IonIcon icon={chevronForward} className="varko-chevron" aria-hidden="true" />
+          <Glyph icon={chevronForward} className="varko-chevron" />
         </div>
       </GlassPanel>
     </div>

@@ -2,9 +2,10 @@
 
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtom, useStore } from 'jotai';
-import { IonBadge, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonBadge, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { brush, brushOutline, chatbubbles, chatbubblesOutline, person, personOutline, sparkles, sparklesOutline } from 'ionicons/icons';
 import { AtmosphereBackdrop } from '../components/atmosphere';
+import { Glyph } from '../components/glyph';
 import { showToast } from '../components/overlays';
 import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
@@ -67,7 +68,7 @@ function NavBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             onClick={() => onSelect(i)}
           >
             <span className="varko-shell-dest-icon">
-              <IonIcon icon={active ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <Glyph icon={active ? tab.selectedIcon : tab.icon} />
               {i === CHATS_TAB && badge !== null && (
                 <IonBadge className="varko-shell-badge" aria-label={`${badge} 个会话`}>
                   {badge}

@@ -6,7 +6,7 @@ import { useLongPress } from '../../components/character_views';
 import { VoiceState } from '../../state/voice';
 import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
-import { Glyph } from './glyph';
+import { Glyph } from '../../components/glyph';
 import { StyledText } from './styled_text_view';
 
 export interface BubbleProps {

@@ -4,7 +4,7 @@ import type { MessageQuote } from '../../api/models';
 import type { QuotaLine, ReplyOffer } from './chat_texts';
 import { quoteChipText } from './chat_texts';
 import type { ComposerModel } from './composer_model';
-import { Glyph } from './glyph';
+import { Glyph } from '../../components/glyph';
 
 /**
  * The stop button takes the send button's place, so the second tap of a quick double tap on send would

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { chevronBack, stop, volumeMediumOutline } from 'ionicons/icons';
 import { Glyph, glyphDrawing } from './glyph';
-import { testRoot } from '../../components/test_root';
+import { testRoot } from './test_root';
 
 const view = testRoot();
 
@@ -13,7 +13,7 @@ describe('a glyph', () => {
     ['a filled icon', stop, 'M392 432H120', null],
   ])('draws %s as the toolkit icon’s own SVG, with its drawing classes', (_name, icon, path, classes) => {
     act(() => view.root.render(<Glyph icon={icon} />));
-    const glyph = view.host.querySelector('.chat-glyph');
+    const glyph = view.host.querySelector('.varko-glyph');
     expect(glyph?.getAttribute('aria-hidden')).toBe('true');
     const svg = glyph?.querySelector('svg');
     expect(svg?.getAttribute('viewBox')).toBe('0 0 512 512');
@@ -25,7 +25,7 @@ describe('a glyph', () => {
   it('swaps its drawing when the icon changes (speak, then stop), keeping one', () => {
     act(() => view.root.render(<Glyph icon={volumeMediumOutline} />));
     act(() => view.root.render(<Glyph icon={stop} />));
-    const svgs = view.host.querySelectorAll('.chat-glyph > svg');
+    const svgs = view.host.querySelectorAll('.varko-glyph > svg');
     expect(svgs).toHaveLength(1);
     expect(svgs[0]?.querySelector('path')?.getAttribute('d')?.startsWith('M392 432H120')).toBe(true);
   });
@@ -34,6 +34,6 @@ describe('a glyph', () => {
     expect(glyphDrawing(stop)).toBe(glyphDrawing(stop));
     expect(glyphDrawing('data:image/svg+xml;utf8,<p>not a drawing</p>')).toBeNull();
     act(() => view.root.render(<Glyph icon="data:image/svg+xml;utf8,<p>not a drawing</p>" />));
-    expect(view.host.querySelector('.chat-glyph')?.childElementCount).toBe(0);
+    expect(view.host.querySelector('.varko-glyph')?.childElementCount).toBe(0);
   });
 });

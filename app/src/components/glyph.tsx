@@ -1,9 +1,11 @@
-// The chat's small icons as light elements: a list of hundreds of bubbles mounts and drops them while
-// scrolling, and a toolkit icon (a custom element with its own shadow tree, fetching its markup)
-// costs many times as much to create. Each is the icon's own SVG, parsed once and copied: drawn as
-// paths, it needs neither a mask nor a picture to paint.
+// Small icons as light elements. A toolkit icon is a custom element with its own shadow tree that
+// fetches its markup once it is seen: it costs many times as much to create, which a chat list
+// mounting hundreds of bubbles while scrolling, and the first screen at start-up, both pay for.
+// Each glyph is the icon's own SVG, parsed once and copied: drawn as paths, it needs neither a
+// mask nor a picture to paint.
 
 import { useCallback } from 'react';
+import './glyph.css';
 
 const PREFIX = 'data:image/svg+xml;utf8,';
 
@@ -21,8 +23,8 @@ export function glyphDrawing(icon: string): SVGSVGElement | null {
   return drawing;
 }
 
-/** An icon in the text colour, 1em square, for decoration only (its button carries the name). */
-export function Glyph({ icon }: { icon: string }) {
+/** An icon in the text colour, 1em square, for decoration only (its button or text carries the name). */
+export function Glyph({ icon, className }: { icon: string; className?: string }) {
   const draw = useCallback(
     (el: HTMLSpanElement | null) => {
       const drawing = el === null ? null : glyphDrawing(icon);
@@ -30,5 +32,5 @@ export function Glyph({ icon }: { icon: string }) {
     },
     [icon],
   );
-  return <span ref={draw} className="chat-glyph" aria-hidden="true" />;
+  return <span ref={draw} className={className === undefined ? 'varko-glyph' : `varko-glyph ${className}`} aria-hidden="true" />;
 }
