@@ -27,7 +27,6 @@ declare global {
     __bench?: Probe;
     __benchShown?: (el: Element) => boolean;
     __benchTextShown?: (selector: string, text: string) => boolean;
-    __benchWatch?: (selector: string, text: string) => void;
   }
 }
 
@@ -70,41 +69,13 @@ function installProbe({ ready, watch }: ProbeSettings): void {
       const r = el.getBoundingClientRect();
       return r.top >= 0 && r.bottom <= innerHeight;
     });
-  // The first frame whose layout has the text wholly on screen. A look in the frame's animation
-  // callbacks sees the page as it was before that frame's layout, so what the frame's own steps move
-  // (a resize observer scrolling a list to its end) would be seen a frame late. The browser records
-  // an observed element's intersection with the screen once per frame, after those steps, with that
-  // frame's time: elements found by the look are observed, and whichever sees the text first counts.
-  window.__benchWatch = (selector, text) => {
-    probe.watchedAt = null;
-    const observed = new WeakSet<Element>();
-    const frames = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (probe.watchedAt === null && e.intersectionRatio >= 1 && shown(e.target)) probe.watchedAt = e.time;
-        }
-        if (probe.watchedAt !== null) frames.disconnect();
-      },
-      { threshold: 1 },
-    );
+  if (watch !== null) {
     const look = () => {
-      if (probe.watchedAt !== null) return;
-      if (window.__benchTextShown?.(selector, text) === true) {
-        probe.watchedAt = performance.now();
-        frames.disconnect();
-        return;
-      }
-      for (const el of document.querySelectorAll(selector)) {
-        if (!observed.has(el) && el.textContent?.includes(text) === true) {
-          observed.add(el);
-          frames.observe(el);
-        }
-      }
-      requestAnimationFrame(look);
+      if (window.__benchTextShown?.(watch.selector, watch.text) === true) probe.watchedAt = performance.now();
+      else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  };
-  if (watch !== null) window.__benchWatch(watch.selector, watch.text);
+  }
   if (ready.length === 0) return;
   const visible = (selector: string) => {
     const el = document.querySelector(selector);
@@ -190,8 +161,15 @@ export const textOnScreen = (page: Page, selector: string, text: string) =>
 export const watchText = (page: Page, selector: string, text: string) =>
   page.evaluate(
     ([sel, marker]) => {
-      if (window.__benchWatch === undefined) throw new Error('the probe is not installed');
-      window.__benchWatch(sel, marker);
+      const probe = window.__bench;
+      const shown = window.__benchTextShown;
+      if (probe === undefined || shown === undefined) throw new Error('the probe is not installed');
+      probe.watchedAt = null;
+      const check = () => {
+        if (shown(sel, marker)) probe.watchedAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
     },
     [selector, text] as const,
   );

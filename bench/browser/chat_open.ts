@@ -54,12 +54,8 @@ export async function openInApp(browser: Browser, origin: string, storage: Recor
     const card = page.locator('[aria-label="继续聊天"]');
     await card.waitFor({ timeout: 30_000 });
     await quiet(page, 1_000);
-    // The phone's own touch at the card's centre. The driver's checked tap would run its scripts in the
-    // page around the touch (what lies under the point, whether the card moved) within the measured time.
-    const box = await card.boundingBox();
-    if (box === null) throw new Error('the continue card has no box');
     const cdp = await throttle(page, CPU_SLOWDOWN);
-    const figures = await measureOpen(page, () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2), APP_TEXT, marker(newestSeq));
+    const figures = await measureOpen(page, () => card.tap(), APP_TEXT, marker(newestSeq));
     return { context, page, cdp, figures };
   } catch (e) {
     await context.close();
