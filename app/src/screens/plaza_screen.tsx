@@ -1,9 +1,9 @@
 // The first tab: where the person discovers characters.
 
-import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useSetAtom } from 'jotai';
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { Virtuoso } from 'react-virtuoso';
+import type { Virtuoso as VirtualList } from 'react-virtuoso';
 import { chevronForward, cloudOffline, heartOutline, search, searchOutline, shareSocialOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
 import type { Character, Conversation, DailyScene } from '../api/models';
 import { CharacterAvatar, CharacterCardTile, TagChip, artTransitionName, devicePixelRatio, screenWidth, useApiClient, useFavoriteSet, useLongPress } from '../components/character_views';
@@ -220,22 +220,29 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
  */
 const PLAIN_ROWS = 30;
 
+// Only a long plaza needs the virtual list, so its code stays out of what the first screen loads.
+const Virtuoso = lazy(() => import('react-virtuoso').then((m) => ({ default: m.Virtuoso }))) as unknown as typeof VirtualList;
+
 function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
   const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
+  const plain = (list: readonly PlazaRow[]) => list.map((row) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />);
   return (
     <div className="varko-plaza-grid">
       {rows.length <= PLAIN_ROWS
-        ? rows.map((row) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />)
+        ? plain(rows)
         : scroller !== null && (
-            <Virtuoso<PlazaRow>
-              customScrollParent={scroller}
-              data={rows}
-              computeItemKey={(_i, row) => row.key}
-              increaseViewportBy={600}
-              itemContent={(_i, row) => <GridRow row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />}
-            />
+            // While the list's code loads, the rows it opens on are drawn as they are.
+            <Suspense fallback={plain(rows.slice(0, PLAIN_ROWS))}>
+              <Virtuoso<PlazaRow>
+                customScrollParent={scroller}
+                data={rows}
+                computeItemKey={(_i, row) => row.key}
+                increaseViewportBy={600}
+                itemContent={(_i, row) => <GridRow row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />}
+              />
+            </Suspense>
           )}
     </div>
   );
