@@ -109,6 +109,18 @@ describe('pending trial', () => {
     expect(await readPendingTry()).toBeNull();
   });
 
+  it('shares one clipboard read with an invite capture running beside it, and reads afresh after', async () => {
+    device.clipboard.text = 'https://varko.app/?invite=ab12cd&try=ABCDEF0123';
+    let reads = 0;
+    const read = device.clipboard.readText.bind(device.clipboard);
+    device.clipboard.readText = () => (reads++, read());
+    expect(await Promise.all([captureTryFromClipboard(), captureInviteFromClipboard()])).toEqual(['abcdef0123', 'AB12CD']);
+    expect(reads).toBe(1);
+    device.clipboard.text = '继续聊：https://varko.app/?try=0123456789';
+    expect(await captureTryFromClipboard()).toBe('0123456789');
+    expect(reads).toBe(2);
+  });
+
   it('gives and stores nothing for an empty clipboard', async () => {
     device.clipboard.text = '';
     expect(await captureTryFromClipboard()).toBeNull();

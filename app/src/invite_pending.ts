@@ -25,8 +25,15 @@ export function extractTryId(text: string): string | null {
   return _tryRe.exec(text)?.[1]?.toLowerCase() ?? null;
 }
 
-async function clipboardText(): Promise<string> {
-  return (await platform().clipboard.readText()) ?? '';
+/** A read under way, which the start's two captures (run side by side) share. */
+let reading: Promise<string> | null = null;
+
+function clipboardText(): Promise<string> {
+  reading ??= platform()
+    .clipboard.readText()
+    .then((text) => text ?? '')
+    .finally(() => (reading = null));
+  return reading;
 }
 
 export async function captureInviteFromClipboard(persist = true): Promise<string | null> {
