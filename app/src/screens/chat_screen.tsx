@@ -8,6 +8,7 @@ import { ApiException, type ApiClient } from '../api/api_client';
 import type { Character, ChatMessage, Conversation } from '../api/models';
 import { DEFAULT_API_BASE } from '../config';
 import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../components/character_views';
+import { Glyph } from '../components/glyph';
 import { showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage } from '../components/overlays';
 import { Analytics } from '../state/analytics';
 import { useAppearance } from '../state/appearance';
@@ -24,7 +25,6 @@ import { createChangeListener } from './chat/change_listener';
 import { isOutOfQuota, quotaLine, replyOffer } from './chat/chat_texts';
 import { Composer } from './chat/composer';
 import { draftOf, keepDraft } from './chat/composer_drafts';
-import { Glyph } from '../components/glyph';
 import { firstPageAtHand, takeFirstPage } from './chat/first_page';
 import { ComposerModel } from './chat/composer_model';
 import { createChatActions } from './chat/chat_actions';
@@ -56,6 +56,11 @@ export function askAheadForChatPage(store: AppStore): void {
   computeEarly(store, ttsInfoProvider);
 }
 
+/** The page's place while it waits, with a spinner when `shown`. */
+function Waiting({ shown }: { shown: boolean }) {
+  return <div className="chat-center">{shown && <IonSpinner name="crescent" aria-label="正在加载" />}</div>;
+}
+
 /** The page; it waits for the session's client (normally there already) and keeps the first one it gets. */
 export function ChatScreen({ conversation, character }: ChatScreenProps) {
   const current = useApiClient();
@@ -74,9 +79,7 @@ export function ChatScreen({ conversation, character }: ChatScreenProps) {
     <IonPage className="chat-page" style={safeHeight !== undefined ? { height: `${safeHeight}px`, bottom: 'auto' } : undefined}>
       {!drawn ? null : api === undefined ? (
         <div className="chat-content">
-          <div className="chat-center">
-            <IonSpinner name="crescent" aria-label="正在加载" />
-          </div>
+          <Waiting shown />
         </div>
       ) : (
         <ChatView api={api} conversation={conversation} character={character} />
@@ -280,7 +283,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   let body;
   if (loading) {
-    body = <div className="chat-center">{slowLoad && <IonSpinner name="crescent" aria-label="正在加载" />}</div>;
+    body = <Waiting shown={slowLoad} />;
   } else if (empty) {
     body = (
       <div className="chat-center chat-empty">

@@ -227,20 +227,20 @@ function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<t
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
   const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
-  const plain = (list: readonly PlazaRow[]) => list.map((row) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />);
+  const rowView = (row: PlazaRow) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />;
   return (
     <div className="varko-plaza-grid">
       {rows.length <= PLAIN_ROWS
-        ? plain(rows)
+        ? rows.map(rowView)
         : scroller !== null && (
             // While the list's code loads, the rows it opens on are drawn as they are.
-            <Suspense fallback={plain(rows.slice(0, PLAIN_ROWS))}>
+            <Suspense fallback={rows.slice(0, PLAIN_ROWS).map(rowView)}>
               <Virtuoso<PlazaRow>
                 customScrollParent={scroller}
                 data={rows}
                 computeItemKey={(_i, row) => row.key}
                 increaseViewportBy={600}
-                itemContent={(_i, row) => <GridRow row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />}
+                itemContent={(_i, row) => rowView(row)}
               />
             </Suspense>
           )}
