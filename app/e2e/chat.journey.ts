@@ -5,6 +5,7 @@ import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
 import { grewInSteps, replyReaches, watchStream } from './streaming';
 import {
+  backdropBlur,
   chatPage,
   check,
   composerInput,
@@ -37,6 +38,7 @@ export const journeys: Journey[] = [
       const { page, errors } = await stack.phone(returningPerson());
       await page.goto(stack.appUrl);
       await plazaReady(page);
+      same(await backdropBlur(page.locator('.varko-shell-bar')), 'blur(22px)', 'the navigation bar blurs what lies behind it');
       await startChatFromPlaza(page, WANZHAO);
 
       const picker = await shown(sheet(page));
@@ -62,6 +64,9 @@ export const journeys: Journey[] = [
       await shown(chat.getByText('你好，今晚有什么推荐的书吗？'));
       await replyReaches(chat, 12);
       await screenshot(page, 'chat-streaming');
+      // The glass goes plain while a reply streams, and is glass again once it is in.
+      const glass = { topBar: chat.locator('.chat-topbar'), composer: chat.locator('.chat-input-row'), reply: chat.locator('.chat-bubble-ai').last() };
+      for (const [name, surface] of Object.entries(glass)) same(await backdropBlur(surface), 'none', `the ${name} is not blurred while the reply streams`);
       const lengths = await first.lengths;
       check(grewInSteps(lengths, 5), `the reply grew in steps while streaming (lengths ${lengths.join(',')})`);
       await replyFinished(chat);
@@ -73,6 +78,9 @@ export const journeys: Journey[] = [
         return Number(/\d+/.exec(line)?.[0]) < 20000;
       });
       same(await composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
+      same(await backdropBlur(glass.topBar), 'blur(18px)', 'the top bar blurs what lies behind it');
+      same(await backdropBlur(glass.composer), 'blur(18px)', 'the composer blurs what lies behind it');
+      same(await backdropBlur(glass.reply), 'blur(12px)', 'the reply bubble blurs what lies behind it');
       await screenshot(page, 'chat-reply');
       await checkA11y(page, 'the chat after a reply');
 

@@ -118,6 +118,11 @@ export function newestReply(chat: Locator): Locator {
   return chat.locator('.chat-bubble-ai .chat-text').last();
 }
 
+/** The blur a glass surface puts on what lies behind it, as the browser computed it ("none" for none). */
+export async function backdropBlur(surface: Locator): Promise<string> {
+  return surface.evaluate((el) => getComputedStyle(el).backdropFilter);
+}
+
 /** Waits for the reply that is streaming to end: the reply chips are offered again. */
 export async function replyFinished(chat: Locator, timeoutMs = 20_000): Promise<void> {
   await shown(chat.getByRole('button', { name: '重生成' }), timeoutMs);
