@@ -65,8 +65,12 @@ export const journeys: Journey[] = [
       await replyReaches(chat, 12);
       await screenshot(page, 'chat-streaming');
       // The glass goes plain while a reply streams, and is glass again once it is in.
-      const glass = { topBar: chat.locator('.chat-topbar'), composer: chat.locator('.chat-input-row'), reply: chat.locator('.chat-bubble-ai').last() };
-      for (const [name, surface] of Object.entries(glass)) same(await backdropBlur(surface), 'none', `the ${name} is not blurred while the reply streams`);
+      const glass = [
+        { name: 'top bar', surface: chat.locator('.chat-topbar'), blur: 'blur(18px)' },
+        { name: 'composer', surface: chat.locator('.chat-input-row'), blur: 'blur(18px)' },
+        { name: 'reply bubble', surface: chat.locator('.chat-bubble-ai').last(), blur: 'blur(12px)' },
+      ];
+      for (const g of glass) same(await backdropBlur(g.surface), 'none', `the ${g.name} is not blurred while the reply streams`);
       const lengths = await first.lengths;
       check(grewInSteps(lengths, 5), `the reply grew in steps while streaming (lengths ${lengths.join(',')})`);
       await replyFinished(chat);
@@ -78,9 +82,7 @@ export const journeys: Journey[] = [
         return Number(/\d+/.exec(line)?.[0]) < 20000;
       });
       same(await composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
-      same(await backdropBlur(glass.topBar), 'blur(18px)', 'the top bar blurs what lies behind it');
-      same(await backdropBlur(glass.composer), 'blur(18px)', 'the composer blurs what lies behind it');
-      same(await backdropBlur(glass.reply), 'blur(12px)', 'the reply bubble blurs what lies behind it');
+      for (const g of glass) same(await backdropBlur(g.surface), g.blur, `the ${g.name} blurs what lies behind it`);
       await screenshot(page, 'chat-reply');
       await checkA11y(page, 'the chat after a reply');
 
