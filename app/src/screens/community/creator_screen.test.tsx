@@ -158,12 +158,13 @@ describe('the creator page', () => {
 
     await screen.click(screen.button('转为积分'));
     expect(openOverlays()).toBe(1);
-    for (const [refused, why] of [
+    const refusals: [string, string][] = [
       ['0', `金额需在 1-${earnings} 之间`],
       [String(earnings + 1), `金额需在 1-${earnings} 之间`],
       ['12.5', `金额需为 1-${earnings} 之间的整数`],
       ['-5', `金额需为 1-${earnings} 之间的整数`],
-    ]) {
+    ];
+    for (const [refused, why] of refusals) {
       await typeInto(screen.host, '转为积分的收益', refused);
       await screen.click(screen.button('确定'));
       expect(openOverlays()).toBe(1);
