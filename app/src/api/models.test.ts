@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rejects, without, type Json } from './record_test_support';
+import { rejects, without, type Json } from '../testing/record_test_support';
 import { decodeList, type JsonObject } from './json_reader';
 import {
   ApiKeyInfo,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rejects, without, type Json } from './record_test_support';
+import { rejects, without, type Json } from '../testing/record_test_support';
 import {
   CheckinInfo,
   CreatorCharacterEarning,

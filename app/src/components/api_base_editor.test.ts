@@ -5,7 +5,7 @@ import { Analytics } from '../state/analytics';
 import { conversationsProvider } from '../state/providers';
 import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, readResolvedApiBase, transportProvider } from '../state/session';
 import { createAppStore, type AppStore } from '../state/store';
-import { ScriptedService, errorReply, jsonReply } from '../state/test_support';
+import { ScriptedService, errorReply, jsonReply } from '../testing/test_support';
 import { DEFAULT_API_BASE } from '../config';
 import { BAD_FORMAT_MESSAGE, RESTORED_MESSAGE, SWITCHED_MESSAGE, isValidApiBase, showApiBaseEditor, type ApiBaseEditorEnv } from './api_base_editor';
 

@@ -2,7 +2,7 @@
 import { act, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthedImageCache, useAuthedImage, type Fetcher } from './authed_image';
-import { testRoot } from './test_root';
+import { testRoot } from '../testing/test_root';
 
 /** The page's intersection observer, driven by the test. */
 class FakeObserver {

@@ -8,7 +8,7 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../p
 import { Analytics } from '../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
-import { ScriptedService, jsonReply, settle } from '../state/test_support';
+import { ScriptedService, jsonReply, settle } from '../testing/test_support';
 import { CharacterAvatar, CharacterBackdrop, CharacterCardTile, artTransitionName, avatarInitial, backdropDimOpacity, tileStats } from './character_views';
 import { placeholderImages } from './placeholders';
 

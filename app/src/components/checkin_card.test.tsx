@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckinInfo } from '../api/wallet_models';
 import { checkinProvider } from '../state/providers';
-import { deferred } from '../state/test_support';
-import { Screen, apiOf, clearOverlays, newWorld, toastText } from '../screens/community_test_support';
+import { deferred } from '../testing/test_support';
+import { Screen, apiOf, clearOverlays, newWorld, toastText } from '../testing/community_test_support';
 import { CheckinCard, checkinStatus, daySlots } from './checkin_card';
 
 const SCHEDULE = [5, 5, 10, 10, 15, 20, 30];

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearOverlays, newWorld, type World } from '../screens/community_test_support';
-import { settle } from '../state/test_support';
+import { clearOverlays, newWorld, type World } from '../testing/community_test_support';
+import { settle } from '../testing/test_support';
 import { LEGAL_OK_KEY, LegalGate, beginLegalCheck } from './legal_gate';
 import { ONBOARDED_KEY, OnboardingGate, beginOnboardedRead } from './onboarding_gate';
 

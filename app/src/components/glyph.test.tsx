@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { chevronBack, stop, volumeMediumOutline } from 'ionicons/icons';
 import { Glyph, glyphDrawing } from './glyph';
-import { testRoot } from './test_root';
+import { testRoot } from '../testing/test_root';
 
 const view = testRoot();
 

@@ -29,7 +29,7 @@ export function RealNameForm({ me }: { me: UserMe }) {
     if (binding.current) return;
     binding.current = true;
     try {
-      const { showAccountSheet } = await import('../screens/account_sheet');
+      const { showAccountSheet } = await import('../screens/me/account_sheet');
       await showAccountSheet({ reason: '实名信息需要绑定到登录账号，换手机也能找回。' });
       // Whatever the sheet did, the gate reads the user again: an account now gets the fields.
       invalidate(meProvider);

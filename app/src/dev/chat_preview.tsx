@@ -4,7 +4,7 @@
 
 import { RouteChoice, type Character, type Conversation } from '../api/models';
 import { pushPage } from '../components/overlays';
-import { ChatScreen } from '../screens/chat_screen';
+import { ChatScreen } from '../screens/chat/chat_screen';
 import { apiProvider } from '../state/session';
 import { appStore } from '../state/store';
 

@@ -8,14 +8,14 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../p
 import { Analytics } from '../state/analytics';
 import { transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
-import { ScriptedService, settle } from '../state/test_support';
+import { ScriptedService, settle } from '../testing/test_support';
 import { MainShell, conversationBadge } from './shell';
 
 // The tab pages are other screens' business; the shell is tested around them.
-vi.mock('./plaza_screen', () => ({ PlazaScreen: () => <div>plaza</div> }));
-vi.mock('./chats_screen', () => ({ ChatsScreen: () => <div>chats</div> }));
-vi.mock('./create_screen', () => ({ CreateScreen: () => <div>create</div> }));
-vi.mock('./me_screen', () => ({ MeScreen: () => <div>me</div> }));
+vi.mock('./plaza/plaza_screen', () => ({ PlazaScreen: () => <div>plaza</div> }));
+vi.mock('./chat/chats_screen', () => ({ ChatsScreen: () => <div>chats</div> }));
+vi.mock('./characters/create_screen', () => ({ CreateScreen: () => <div>create</div> }));
+vi.mock('./me/me_screen', () => ({ MeScreen: () => <div>me</div> }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -37,7 +37,7 @@ describe('the shell', () => {
 
   beforeAll(async () => {
     // Loaded once here, so the lazy tabs resolve inside the rendering below.
-    await Promise.all([import('./chats_screen'), import('./create_screen'), import('./me_screen')]);
+    await Promise.all([import('./chat/chats_screen'), import('./characters/create_screen'), import('./me/me_screen')]);
   });
 
   async function renderShell(): Promise<void> {

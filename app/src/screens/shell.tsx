@@ -12,15 +12,15 @@ import { Analytics } from '../state/analytics';
 import { useProvider } from '../state/provider_hooks';
 import { conversationsProvider, shellTabProvider } from '../state/providers';
 import { useMounted } from '../utils/use_mounted';
-import { openConversation, preloadChatScreen } from './chat_flow';
-import { PlazaScreen } from './plaza_screen';
+import { openConversation, preloadChatScreen } from './chat/chat_flow';
+import { PlazaScreen } from './plaza/plaza_screen';
 import { newShellStartupFlags, runShellStartup } from './shell_startup';
 import './shell.css';
 
 // Everything but the plaza loads after the first screen.
-const ChatsScreen = lazy(() => import('./chats_screen').then((m) => ({ default: m.ChatsScreen })));
-const CreateScreen = lazy(() => import('./create_screen').then((m) => ({ default: m.CreateScreen })));
-const MeScreen = lazy(() => import('./me_screen').then((m) => ({ default: m.MeScreen })));
+const ChatsScreen = lazy(() => import('./chat/chats_screen').then((m) => ({ default: m.ChatsScreen })));
+const CreateScreen = lazy(() => import('./characters/create_screen').then((m) => ({ default: m.CreateScreen })));
+const MeScreen = lazy(() => import('./me/me_screen').then((m) => ({ default: m.MeScreen })));
 
 interface ShellTab {
   label: string;
@@ -89,7 +89,7 @@ function offerInvite(code: string): void {
     action: {
       text: '去领取',
       // The code is kept as pending; the invite page fills it in. The page loads when first opened.
-      handler: () => void import('./invite_screen').then((m) => m.openInviteScreen()),
+      handler: () => void import('./community/invite_screen').then((m) => m.openInviteScreen()),
     },
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalyticsEvent } from '../api/api_client';
 import { ApiException } from '../api/api_client';
 import { Analytics } from './analytics';
-import { deferred, type Deferred } from './test_support';
+import { deferred, type Deferred } from '../testing/test_support';
 
 /** A sink that records each batch with the time it was sent; `next` lets a test hold or fail a send. */
 class RecordingSink {

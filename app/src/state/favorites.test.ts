@@ -4,7 +4,7 @@ import { Analytics } from './analytics';
 import { FAVORITES_KEY, favoritesProvider, readLocalFavorites, toggleFavorite } from './favorites';
 import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
-import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from './test_support';
+import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from '../testing/test_support';
 
 let device: MemoryPlatform;
 let service: ScriptedService;

@@ -8,7 +8,7 @@ import { watchProvider, type ProviderView } from './provider_hooks';
 import { meProvider } from './providers';
 import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, resolvedApiBaseProvider, transportProvider } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
-import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from './test_support';
+import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from '../testing/test_support';
 
 let device: MemoryPlatform;
 let service: ScriptedService;

@@ -28,7 +28,7 @@ import {
 import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from './session';
 import { BASE, startService, type Harness } from '../../../service/test/harness';
 import { createAppStore, invalidate, type AppStore, type Invalidatable } from './store';
-import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from './test_support';
+import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from '../testing/test_support';
 
 const NOW = Date.UTC(2026, 11, 19, 4, 0, 0);
 const DAY = 86_400_000;

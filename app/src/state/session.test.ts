@@ -25,7 +25,7 @@ import {
   transportProvider,
 } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
-import { ScriptedService, errorReply, jsonReply, settle } from './test_support';
+import { ScriptedService, errorReply, jsonReply, settle } from '../testing/test_support';
 import { BASE, startService, type Harness } from '../../../service/test/harness';
 
 const NOW = Date.UTC(2026, 11, 19, 4, 0, 0);

@@ -6,7 +6,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useInvalidate, useProvider } from './provider_hooks';
 import { createAppStore, type AppStore } from './store';
-import { deferred, type Deferred } from './test_support';
+import { deferred, type Deferred } from '../testing/test_support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

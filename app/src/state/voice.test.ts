@@ -5,7 +5,7 @@ import { Analytics } from './analytics';
 import { modelsProvider, walletProvider } from './providers';
 import { transportProvider } from './session';
 import { createAppStore, type AppStore } from './store';
-import { ScriptedService, deferred, errorReply, settle, type Deferred } from './test_support';
+import { ScriptedService, deferred, errorReply, settle, type Deferred } from '../testing/test_support';
 import { VoicePlayer, VoiceState, ttsInfoProvider, voicePlayerProvider } from './voice';
 
 const audioReply = (bytes: number[], points: number | null, contentType: string | null = 'audio/ogg') => {

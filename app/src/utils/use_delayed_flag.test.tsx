@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testRoot } from '../components/test_root';
+import { testRoot } from '../testing/test_root';
 import { useDelayedFlag } from './use_delayed_flag';
 
 const t = testRoot();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
 import { Bubble, type BubbleProps } from './bubble';
-import { testRoot } from '../../components/test_root';
+import { testRoot } from '../../testing/test_root';
 
 // The toolkit's icons need a real browser's style sheets; nothing stands in for them.
 vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonIcon: () => null, IonSpinner: () => null }));

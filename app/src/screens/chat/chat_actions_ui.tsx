@@ -17,15 +17,15 @@ export const chatActionsUi: ChatActionsUi = {
   hideToast,
   busy: (task, text) => withBusyOverlay(task, text),
   async shareCard(text: string, character: Character | undefined, label: string) {
-    const { openShareCard } = await import('../share_card_screen');
+    const { openShareCard } = await import('./share_card_screen');
     await openShareCard({ text, character, label });
   },
   async wallet() {
-    const { openWalletScreen } = await import('../wallet_screen');
+    const { openWalletScreen } = await import('../wallet/wallet_screen');
     await openWalletScreen();
   },
   async accountSheet(reason: string) {
-    const { showAccountSheet } = await import('../account_sheet');
+    const { showAccountSheet } = await import('../me/account_sheet');
     return showAccountSheet({ reason });
   },
 };
