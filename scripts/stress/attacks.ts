@@ -1,7 +1,7 @@
 // The attacks of the abuse report, each bounded in size and time; each says what the service answered.
 import { call, chunkedPost, eventNames, guestToken, jsonInit } from './client';
 import { startHostileUpstream } from './fake_upstream';
-import { deepCard, manyChunks, zTxtBomb } from './payloads';
+import { deepCard, manyChunks, manyValues, nested, zTxtBomb, zTxtText } from './payloads';
 import { startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
 
 export interface Attack {
@@ -69,6 +69,36 @@ async function ownKey(svc: ServiceProcess, token: string, baseUrl: string): Prom
 }
 
 const PRIVATE_OK = { VARKO_ALLOW_PRIVATE_UPSTREAMS: '1' };
+
+async function postCard(svc: ServiceProcess, token: string, body: Buffer, type: string): Promise<string> {
+  const a = await call(`${svc.url}/v1/characters`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    body: new Uint8Array(body),
+  });
+  return `${a.status} ${code(a.text)}`;
+}
+
+/** `n` parallel imports of the same PNG, each by a guest of its own; the outcomes with their counts. */
+async function parallelPngs(svc: ServiceProcess, png: Buffer, n: number): Promise<string> {
+  const tokens = await Promise.all(Array.from({ length: n }, () => guestToken(svc.url)));
+  const outcomes = await Promise.all(tokens.map((t) => postCard(svc, t, png, 'image/png')));
+  const counts = new Map<string, number>();
+  for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
+  return `${[...counts].map(([o, k]) => `${k}× ${o}`).join(', ')} (${((png.length * n) / 1024).toFixed(0)} KB sent)`;
+}
+
+/** Keys added at once against an endpoint whose models list is `body`. */
+async function ownKeysAgainst(svc: ServiceProcess, body: string, n: number): Promise<string> {
+  const up = await startHostileUpstream({ modelsBody: body });
+  try {
+    const tokens = await Promise.all(Array.from({ length: n }, () => guestToken(svc.url)));
+    const answers = await Promise.all(tokens.map((t) => ownKey(svc, t, up.baseUrl)));
+    return answers.map((a) => `${a.status} ${code(a.text)}`).join('; ');
+  } finally {
+    await up.close();
+  }
+}
 
 export const ATTACKS: Attack[] = [
   {
@@ -172,6 +202,53 @@ export const ATTACKS: Attack[] = [
       const billed = usage.recent.filter((u) => u.completionTokens > 0).length;
       return `${ended}/20 streams ended with done or error; ${billed}/20 replies billed`;
     },
+  },
+  {
+    name: '29.1a PNG whose chara text inflates to 16 MB of [{},{},…]',
+    payload: () => zTxtText('chara', `{"data":${manyValues(16 * MB - 20)}}`),
+    run: importPng,
+  },
+  {
+    name: '29.1b PNG whose chara text nests 8 M levels',
+    payload: () => zTxtText('chara', `{"data":${nested(8 * MB)}}`),
+    run: importPng,
+  },
+  {
+    name: '29.1c eight such nesting PNGs in parallel',
+    payload: () => zTxtText('chara', `{"data":${nested(8 * MB)}}`),
+    run: (svc, png) => parallelPngs(svc, png, 8),
+  },
+  {
+    name: '29.1d 8 MB JSON card of [{},{},…]',
+    payload: () => Buffer.from(`{"spec":"chara_card_v2","data":{"name":"多","first_mes":"嗨","extensions":{"x":${manyValues(8 * MB - 200)}}}}`),
+    run: async (svc, payload) => postCard(svc, await guestToken(svc.url), payload, 'application/json'),
+  },
+  {
+    name: '29.1e 8 MB PATCH of [{},{},…]',
+    payload: () => Buffer.from(`{"name":"改","padding":${manyValues(8 * MB - 100)}}`),
+    run: async (svc, payload) => {
+      const token = await guestToken(svc.url);
+      const made = await call(`${svc.url}/v1/characters`, jsonInit('POST', { spec: 'chara_card_v2', data: { name: '少', first_mes: '嗨' } }, token));
+      const id = (JSON.parse(made.text) as { id: string }).id;
+      const a = await call(`${svc.url}/v1/characters/${id}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: new Uint8Array(payload),
+      });
+      return `${a.status} ${code(a.text)}`;
+    },
+  },
+  {
+    name: '29.1f own key whose models list is 8 MB of [{},{},…]',
+    env: PRIVATE_OK,
+    payload: () => Buffer.from(`{"data":${manyValues(8 * MB - 20)}}`),
+    run: (svc, payload) => ownKeysAgainst(svc, payload.toString('utf8'), 1),
+  },
+  {
+    name: '29.1g three such keys at once',
+    env: PRIVATE_OK,
+    payload: () => Buffer.from(`{"data":${manyValues(8 * MB - 20)}}`),
+    run: (svc, payload) => ownKeysAgainst(svc, payload.toString('utf8'), 3),
   },
   {
     name: '9a 5,000 guests from one address',
