@@ -251,6 +251,29 @@ export const ATTACKS: Attack[] = [
     run: (svc, payload) => ownKeysAgainst(svc, payload.toString('utf8'), 3),
   },
   {
+    name: '29.4 30 replies started at once with 5 points and no free tokens',
+    env: { VARKO_DAILY_TOKEN_CAP: '0', VARKO_STREAM_DELAY_MS: '20' },
+    run: async (svc) => {
+      const token = await guestToken(svc.url);
+      await call(`${svc.url}/v1/checkin`, jsonInit('POST', {}, token));
+      const convs = await Promise.all(Array.from({ length: 30 }, () => conversation(svc.url, token, platform)));
+      const answers = await Promise.all(
+        convs.map(async (id, i) => {
+          const res = await fetch(`${svc.url}/v1/conversations/${id}/messages`, jsonInit('POST', { content: `并发${i}`, clientId: `par${i}` }, token));
+          return { status: res.status, names: await eventNames(res) };
+        }),
+      );
+      const finished = answers.filter((a) => a.status === 200 && a.names.includes('done')).length;
+      const refused = answers.filter((a) => a.status === 402).length;
+      const usage = JSON.parse((await call(`${svc.url}/v1/usage`, { headers: { authorization: `Bearer ${token}` } })).text) as {
+        recent: { promptTokens: number; completionTokens: number; pointsCharged: number }[];
+      };
+      const due = usage.recent.reduce((sum, u) => sum + Math.max(1, Math.ceil(((u.promptTokens + u.completionTokens) / 1000) * 2)), 0);
+      const charged = usage.recent.reduce((sum, u) => sum + u.pointsCharged, 0);
+      return `${finished} finished, ${refused} refused (402); ${due} points due, ${charged} charged`;
+    },
+  },
+  {
     name: '9a 5,000 guests from one address',
     run: (svc) => flood(5000, 20, async () => (await call(`${svc.url}/v1/auth/guest`, { method: 'POST' })).status),
   },
