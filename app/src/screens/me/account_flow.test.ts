@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, type FetchLike } from '../../api/api_client';
 import { RouteChoice } from '../../api/models';
+import { PENDING_INVITE_KEY } from '../../invite_pending';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
 import { Analytics } from '../../state/analytics';
 import { conversationsProvider, meProvider, walletProvider } from '../../state/providers';
@@ -176,6 +177,22 @@ describe('against the reference service', () => {
     expect(device.secureStore.peek(TOKEN_KEY)).toBe(api.token);
     expect((await api.me()).username).toBe('sailor_04');
     expect((await otherPhone.me()).username).toBeNull();
+  });
+
+  it.each([
+    ['a deletion', () => deleteIdentity(store, undefined)],
+    [
+      'a login to another account',
+      async () => {
+        await (await harness.guest()).setCredentials('other_07', 'password123');
+        await submitAccount(store, 'login', form({ username: 'other_07', password: 'password123' }), null);
+      },
+    ],
+  ])('drops the friend’s invite code kept for the old identity after %s', async (_what, change) => {
+    await store.get(apiProvider);
+    await device.secureStore.write(PENDING_INVITE_KEY, 'AB12CD');
+    await change();
+    expect(device.secureStore.peek(PENDING_INVITE_KEY)).toBeNull();
   });
 
   it('deletes a guest without a password and starts over as a new guest', async () => {

@@ -2,9 +2,8 @@
 // does at the service and to the session. The sheet itself only draws them.
 
 import type { ApiClient } from '../../api/api_client';
-import { platform } from '../../platform';
 import { meProvider, walletProvider } from '../../state/providers';
-import { TOKEN_KEY, adoptToken, apiProvider, loginWithAccount, rememberUsername } from '../../state/session';
+import { adoptToken, apiProvider, forgetIdentity, loginWithAccount, rememberUsername } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 
 export type AccountMode = 'login' | 'setup' | 'change';
@@ -103,7 +102,7 @@ export function deleteMessage(isAccount: boolean): string {
 export async function deleteIdentity(store: AppStore, password: string | undefined): Promise<void> {
   const api = await store.get(apiProvider);
   await api.deleteAccount(password);
-  await platform().secureStore.remove(TOKEN_KEY);
+  await forgetIdentity();
   invalidate(store, apiProvider);
 }
 
