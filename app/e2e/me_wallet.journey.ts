@@ -151,6 +151,11 @@ export const journeys: Journey[] = [
       await shown(s.getByRole('alert').getByText('密码至少 8 位'));
       same(await field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
       same(await field(s, '密码').inputValue(), 'short', 'the password stays typed');
+      // Typing on after the refusal adds to what is there instead of wiping it.
+      await field(s, '密码').press('End');
+      await field(s, '密码').pressSequentially('42');
+      await until('the keys are added', async () => (await field(s, '密码').inputValue()).length > 2);
+      same(await field(s, '密码').inputValue(), 'short42', 'the password grows from what was typed');
       await screenshot(page, 'account-refused');
       await checkA11y(page, 'the account sheet with a refusal');
       await field(s, '密码').fill('harbour-lights');
@@ -185,8 +190,9 @@ export const journeys: Journey[] = [
       await field(s, '密码').fill('wrong-password');
       await s.getByRole('button', { name: '登录' }).click();
       await shown(s.getByText('账号或密码错误'));
-      await field(s, '密码').fill('harbour-lights');
-      await s.getByRole('button', { name: '登录' }).click();
+      // The password as the system's autofill puts it in (no keystroke reaches the page), sent with the done key.
+      await field(s, '密码').evaluate((el: HTMLInputElement) => (el.value = 'harbour-lights'));
+      await field(s, '密码').press('Enter');
       await shown(toast(page, '已登录'));
       await shown(me.getByText('账号 voyager_01 · 开放版'));
 
