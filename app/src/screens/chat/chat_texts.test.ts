@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelsInfo, Usage } from '../../api/models';
-import { draftsLabel, isOutOfQuota, lengthCounter, looksLikeConnectError, quotaLine, quoteChipText, quoteExcerpt, replyOffer, usageText } from './chat_texts';
+import { draftsLabel, isOutOfQuota, lengthCounter, outOfQuotaTitle, looksLikeConnectError, quotaLine, quoteChipText, quoteExcerpt, replyOffer, usageText } from './chat_texts';
 
 const models = (dailyTokenCap: number, usedToday: number, points: number) =>
   new ModelsInfo({ platform: [], byokEnabled: true, dailyTokenCap, usedToday, points });
@@ -28,6 +28,13 @@ describe('quotaLine', () => {
     expect(quotaLine('platform', undefined, true)).toEqual({ text: '\u00a0', warm: false });
     expect(quotaLine('byok', undefined, true)).toBeNull();
   });
+});
+
+it.each([
+  ['an allowance used up', models(10000, 12000, 0), '今日免费额度已用完，积分不足'],
+  ['no allowance at all', models(0, 0, 0), '今日没有免费额度，积分不足'],
+])('the out-of-quota offer is headed for %s', (_what, m, title) => {
+  expect(outOfQuotaTitle(m)).toBe(title);
 });
 
 describe('isOutOfQuota', () => {

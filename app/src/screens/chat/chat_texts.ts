@@ -29,6 +29,11 @@ export function quotaLine(route: string, models: ModelsInfo | undefined, loading
   return { text: `免费额度已用完 · 按用量扣积分（余 ${models.points}）`, warm: true };
 }
 
+/** The head of the out-of-quota offer: the allowance is used up, or there was none today. */
+export function outOfQuotaTitle(models: ModelsInfo | undefined): string {
+  return models !== undefined && !hasFreeAllowance(models.dailyTokenCap) ? `${NO_FREE_ALLOWANCE}，积分不足` : '今日免费额度已用完，积分不足';
+}
+
 /** Sending would only meet the empty allowance: the out-of-quota offer comes instead. */
 export function isOutOfQuota(route: string, models: ModelsInfo | undefined): boolean {
   return route === 'platform' && models !== undefined && !models.canUsePlatform;

@@ -14,7 +14,8 @@ import { pushPage, showToast } from '../../components/overlays';
 import { clearPendingInvite, newestInviteCode } from '../../invite_pending';
 import { platform } from '../../platform';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { inviteProvider, modelsProvider, walletProvider } from '../../state/providers';
+import { inviteProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
@@ -46,7 +47,8 @@ export async function bindInviteCode(store: AppStore, text: string, isShown: () 
     return false;
   }
   await clearPendingInvite().catch(() => undefined);
-  invalidate(store, inviteProvider, walletProvider, modelsProvider);
+  invalidate(store, inviteProvider);
+  balancesChanged(store);
   if (isShown()) void showToast('绑定成功，奖励积分已到账');
   return true;
 }
