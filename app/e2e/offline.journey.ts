@@ -60,24 +60,28 @@ export const journeys: Journey[] = [
       await screenshot(page, 'api-base-editor');
       await checkA11y(page, 'the API address editor');
 
-      // No scheme: refused, nothing stored.
+      // No scheme: refused in the editor, which keeps the text to correct; nothing stored.
       await saveAddress(page, '127.0.0.1:8787');
-      await shown(toast(page, '地址格式不对，需要带 http:// 或 https://'));
+      editor = await shown(dialog(page));
+      await shown(editor.getByRole('alert').getByText('地址格式不对，需要带 http:// 或 https://'));
+      await eventually(() => editor.getByLabel('Base URL').inputValue(), '127.0.0.1:8787', 'the refused address stays in the editor');
       await eventually(() => storedValue(page, 'varko_api_base'), null, 'a malformed address is not stored');
+      await screenshot(page, 'api-base-refused');
+      await checkA11y(page, 'the API address editor with a refused address');
 
-      // An address that does not answer: asked first; "再改改" stores nothing.
-      await shown(home.getByRole('button', { name: '改 API 地址' }));
-      await home.getByRole('button', { name: '改 API 地址' }).click();
-      await saveAddress(page, await deadAddress());
+      // An address that does not answer: asked first; "再改改" reopens the editor with it, storing nothing.
+      const silent = await deadAddress();
+      await saveAddress(page, silent);
       const unreachable = await shown(page.locator('ion-alert', { hasText: '暂时连不上' }).filter({ visible: true }));
       await shown(unreachable.getByText(/仍要保存这个地址吗？/));
       await checkA11y(page, 'the unreachable-address question');
       await unreachable.getByRole('button', { name: '再改改' }).click();
       await gone(page.locator('ion-alert').filter({ visible: true }));
+      editor = await shown(dialog(page));
+      await until('the editor is back with the address', async () => (await editor.getByLabel('Base URL').inputValue()) === silent);
       await eventually(() => storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
 
       // A live service: stored, the gate checks again and the person goes on as a new guest.
-      await home.getByRole('button', { name: '改 API 地址' }).click();
       editor = await saveAddress(page, stack.serviceUrl);
       await gone(editor);
       await shown(toast(page, '已切换 API 并重新进入'));
