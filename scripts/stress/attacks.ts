@@ -274,6 +274,68 @@ export const ATTACKS: Attack[] = [
     },
   },
   {
+    name: '29.5a ten throw-away guests spend their invite and check-in points on the inviter\'s character',
+    env: { VARKO_DAILY_TOKEN_CAP: '0', VARKO_POINTS_PER_KTOKEN: '10', VARKO_GUESTS_PER_HOUR: '100' },
+    run: async (svc) => {
+      const attacker = await guestToken(svc.url);
+      const auth = { authorization: `Bearer ${attacker}` };
+      const made = await call(`${svc.url}/v1/characters`, jsonInit('POST', { spec: 'chara_card_v2', data: { name: '诱饵', first_mes: '嗨' } }, attacker));
+      const characterId = (JSON.parse(made.text) as { id: string }).id;
+      await call(`${svc.url}/v1/characters/${characterId}`, jsonInit('PATCH', { visibility: 'public' }, attacker));
+      const inviteCode = (JSON.parse((await call(`${svc.url}/v1/invite`, { headers: auth })).text) as { code: string }).code;
+      let spent = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, g) => {
+          const token = await guestToken(svc.url);
+          await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: inviteCode }, token));
+          await call(`${svc.url}/v1/checkin`, jsonInit('POST', {}, token));
+          const conv = await call(`${svc.url}/v1/conversations`, jsonInit('POST', { characterId, greetingIndex: 0, ...platform }, token));
+          const convId = (JSON.parse(conv.text) as { id: string }).id;
+          for (let i = 0; i < 200; i++) {
+            const res = await fetch(`${svc.url}/v1/conversations/${convId}/messages`, jsonInit('POST', { content: `第${i}句`, clientId: `g${g}m${i}` }, token));
+            const text = await res.text();
+            if (res.status !== 200) break;
+            spent += [...text.matchAll(/"pointsCharged":(\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+          }
+        }),
+      );
+      const creator = JSON.parse((await call(`${svc.url}/v1/creator`, { headers: auth })).text) as { earnings: number };
+      return `${spent} gifted points spent; the inviter earned ${creator.earnings} (¥${(creator.earnings / 100).toFixed(2)})`;
+    },
+  },
+  {
+    name: '28.10 a paying reader\'s 40 replies to a creator\'s character at the default rates',
+    env: { VARKO_DAILY_TOKEN_CAP: '0' },
+    run: async (svc) => {
+      const creator = await guestToken(svc.url);
+      const made = await call(`${svc.url}/v1/characters`, jsonInit('POST', { spec: 'chara_card_v2', data: { name: '作品', first_mes: '嗨' } }, creator));
+      const characterId = (JSON.parse(made.text) as { id: string }).id;
+      await call(`${svc.url}/v1/characters/${characterId}`, jsonInit('PATCH', { visibility: 'public' }, creator));
+      const reader = await guestToken(svc.url);
+      const order = JSON.parse((await call(`${svc.url}/v1/pay/orders`, jsonInit('POST', { productId: 'points_600', method: 'alipay' }, reader))).text) as { orderNo: string };
+      await call(`${svc.url}/pay/${order.orderNo}/confirm`, { method: 'POST', redirect: 'manual' });
+      const conv = await call(`${svc.url}/v1/conversations`, jsonInit('POST', { characterId, greetingIndex: 0, ...platform }, reader));
+      const convId = (JSON.parse(conv.text) as { id: string }).id;
+      let spent = 0;
+      for (let i = 0; i < 40; i++) {
+        const res = await fetch(`${svc.url}/v1/conversations/${convId}/messages`, jsonInit('POST', { content: `第${i}句`, clientId: `r${i}` }, reader));
+        spent += [...(await res.text()).matchAll(/"pointsCharged":(\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+      }
+      const info = JSON.parse((await call(`${svc.url}/v1/creator`, { headers: { authorization: `Bearer ${creator}` } })).text) as { earnings: number };
+      return `${spent} paid points spent; the creator earned ${info.earnings} (30 % is ${(spent * 0.3).toFixed(1)})`;
+    },
+  },
+  {
+    name: '29.5b two identities bind each other\'s invite code',
+    run: async (svc) => {
+      const [a, b] = await Promise.all([guestToken(svc.url), guestToken(svc.url)]);
+      const codeOf = async (t: string) => (JSON.parse((await call(`${svc.url}/v1/invite`, { headers: { authorization: `Bearer ${t}` } })).text) as { code: string }).code;
+      const first = await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: await codeOf(b) }, a));
+      const second = await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: await codeOf(a) }, b));
+      return `A binds B: ${first.status} ${code(first.text)}; B binds A: ${second.status} ${code(second.text)}`;
+    },
+  },
+  {
     name: '9a 5,000 guests from one address',
     run: (svc) => flood(5000, 20, async () => (await call(`${svc.url}/v1/auth/guest`, { method: 'POST' })).status),
   },

@@ -254,7 +254,7 @@ describe('quota, points and teen night', () => {
     expect([quota.status, quota.code]).toEqual([402, 'daily_quota_exceeded']);
     expect((await a.api.models()).canUsePlatform).toBe(false);
 
-    adjustBalance(ctx, a.id, 'points', 500, 'test');
+    adjustBalance(ctx, a.id, 'points', 500, 'recharge');
     const paid = Usage.fromJson((await send(a, conv.id, '还在吗')).find((e) => e.event === 'usage')!.data);
     const tokens = paid.promptTokens + paid.completionTokens;
     const expected = Math.ceil((tokens / 1000) * ctx.config.rates.pointsPerKToken);

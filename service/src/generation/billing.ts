@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../core/context';
 import type { PlatformModelConfig } from '../core/config';
-import { adjustBalance, creditAuthorShare, quotaOf } from '../core/accounts';
+import { creditAuthorShare, quotaOf, spendPoints } from '../core/accounts';
 import { ServiceError } from '../core/errors';
 import { newId } from '../core/ids';
 import { dayKey } from '../core/time';
@@ -90,10 +90,7 @@ export function settleUsage(ctx: ServiceContext, m: Metered): UsageJson {
       const freeLeft = Math.max(0, q.dailyTokenCap - q.usedToday);
       // What the balance cannot cover is forgiven: the reply was already delivered.
       charged = Math.min(pointsFor(ctx, total - freeLeft, q.member), q.points);
-      if (charged > 0) {
-        adjustBalance(ctx, m.userId, 'points', -charged, 'chat', m.platform.label);
-        creditAuthorShare(ctx, m.characterId, m.userId, charged);
-      }
+      if (charged > 0) creditAuthorShare(ctx, m.characterId, m.userId, spendPoints(ctx, m.userId, charged, 'chat', m.platform.label));
     }
     const now = ctx.now();
     ctx.db

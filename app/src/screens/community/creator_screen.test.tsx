@@ -116,8 +116,9 @@ describe('texts', () => {
 /** A creator whose public character another identity chatted with, paying with points. */
 async function creatorWithEarnings(): Promise<{ world: World; author: ApiClient; earnings: number }> {
   const base = testConfig();
-  // No free tokens and a high price: one reply costs enough points to earn a share worth withdrawing.
-  const world = await newWorld(undefined, { freeDailyTokenCap: 1, rates: { ...base.rates, pointsPerKToken: 20_000 } });
+  // No free tokens and a high price: one reply costs enough points to earn a share worth withdrawing, from
+  // the bought points beyond the pack's bonus (given points are spent first and earn nothing).
+  const world = await newWorld(undefined, { freeDailyTokenCap: 1, rates: { ...base.rates, pointsPerKToken: 40_000 } });
   const author = await apiOf(world);
   const character = await publicCharacter(author, '灯塔守夜人');
   const reader = await world.harness.guest();
