@@ -72,9 +72,10 @@ async function runOne(attack: Attack): Promise<Row> {
   const payload = attack.payload?.() ?? Buffer.alloc(0);
   const svc = await startServiceProcess(attack.env);
   try {
-    // Warm up the paths every attack uses, then take the idle figure.
+    // Warm up the paths every attack uses, store what the attack needs, then take the idle figure.
     await guestToken(svc.url);
     await call(`${svc.url}/healthz`);
+    await attack.prepare?.(svc);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const idle = svc.memory().rssMb;
     const memory = watchMemory(svc, idle);

@@ -51,6 +51,10 @@ export interface ServiceConfig {
     secretFailuresPerAddress: number;
     /** Wrong passwords for one account name from all addresses together, in 10 minutes. */
     loginFailuresPerName: number;
+    /** Characters one identity may keep. */
+    charactersPerIdentity: number;
+    /** Bytes one identity's characters may take together: texts, lorebooks and pictures. */
+    storedBytesPerIdentity: number;
   };
   /** Hours after which a trial conversation that nobody claimed is deleted. */
   trialTtlHours: number;
@@ -159,6 +163,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       eventsPerHour: int(env.VARKO_EVENTS_PER_HOUR, 3000),
       secretFailuresPerAddress: int(env.VARKO_SECRET_FAILURES_PER_ADDRESS, 20),
       loginFailuresPerName: int(env.VARKO_LOGIN_FAILURES_PER_NAME, 50),
+      charactersPerIdentity: int(env.VARKO_CHARACTERS_PER_IDENTITY, 200),
+      storedBytesPerIdentity: int(env.VARKO_STORED_MB_PER_IDENTITY, 64) * 1024 * 1024,
     },
     trialTtlHours: int(env.VARKO_TRIAL_TTL_HOURS, 72),
     partialSaveMs: int(env.VARKO_PARTIAL_SAVE_MS, 1000),
