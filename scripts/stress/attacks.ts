@@ -12,6 +12,8 @@ export interface Attack {
   payload?: () => Buffer;
   /** Stores what the attack reads, before the idle figure is taken. */
   prepare?: (svc: ServiceProcess) => Promise<void>;
+  /** Runs the service on a disk of this many MB of its own (a tmpfs). */
+  diskMb?: number;
   run(svc: ServiceProcess, payload: Buffer): Promise<string>;
 }
 
@@ -409,6 +411,54 @@ export const ATTACKS: Attack[] = [
       const page = await call(`${svc.url}/v1/creators/${me.id}`, { headers: { authorization: `Bearer ${viewer}` } });
       const exported = await call(`${svc.url}/v1/account/export`, { headers: { authorization: `Bearer ${hoarder}` } });
       return `creator page ${page.status} ${MB_OF(page.text)}; export ${exported.status} ${MB_OF(exported.text)}`;
+    },
+  },
+  {
+    name: '29.3 one guest fills a 64 MB disk; then everyday requests, and a start after kill -9',
+    env: { VARKO_MIN_FREE_MB: '16', VARKO_GUESTS_PER_HOUR: '1000' },
+    diskMb: 64,
+    run: async (svc) => {
+      const other = await guestToken(svc.url);
+      const conv = await conversation(svc.url, other, platform);
+      const order = JSON.parse((await call(`${svc.url}/v1/pay/orders`, jsonInit('POST', { productId: 'points_600', method: 'alipay' }, other))).text) as { orderNo: string };
+      const filler = await guestToken(svc.url);
+      const t0 = performance.now();
+      let stored = 0;
+      let firstRefusal = 'none';
+      let kept = '';
+      for (let i = 0; i < 200; i++) {
+        const a = await call(`${svc.url}/v1/characters`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${filler}`, 'content-type': 'application/json' },
+          body: fullCard(`填满${i}`),
+        });
+        if (a.status !== 201) {
+          firstRefusal = `${a.status} ${code(a.text)}`;
+          break;
+        }
+        stored += 1;
+        kept = (JSON.parse(a.text) as { id: string }).id;
+      }
+      const filled = `${stored} cards (${firstRefusal}) in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
+      const statusOf = async (p: Promise<{ status: number }>) => (await p.catch(() => ({ status: 0 }))).status;
+      const guest = await statusOf(call(`${svc.url}/v1/auth/guest`, { method: 'POST' }));
+      const confirm = await statusOf(call(`${svc.url}/pay/${order.orderNo}/confirm`, { method: 'POST', redirect: 'manual' }));
+      const checkin = await statusOf(call(`${svc.url}/v1/checkin`, jsonInit('POST', {}, other)));
+      const send = await statusOf(fetch(`${svc.url}/v1/conversations/${conv}/messages`, jsonInit('POST', { content: '还在吗', clientId: 'disk-1' }, other)));
+      const removed = await statusOf(call(`${svc.url}/v1/characters/${kept}`, { method: 'DELETE', headers: { authorization: `Bearer ${filler}` } }));
+      const health = await call(`${svc.url}/healthz`);
+      const writable = (JSON.parse(health.text) as { writable?: boolean }).writable;
+      await svc.kill('SIGKILL');
+      let restart: string;
+      try {
+        const again = await startServiceProcess({ VARKO_MIN_FREE_MB: '16' }, svc.dataDir);
+        const points = JSON.parse((await call(`${again.url}/v1/wallet`, { headers: { authorization: `Bearer ${other}` } })).text) as { points: number };
+        restart = `starts (the paid order shows ${points.points} points)`;
+        await again.kill('SIGKILL');
+      } catch (err) {
+        restart = `does not start (${(err instanceof Error ? err.message : String(err)).split(':')[0] ?? ''})`;
+      }
+      return `${filled}; then guest ${guest}, payment confirm ${confirm}, check-in ${checkin}, send ${send}, delete ${removed}; /healthz ${health.status} writable ${String(writable)}; after kill -9 ${restart}`;
     },
   },
   {

@@ -60,6 +60,8 @@ export interface ServiceConfig {
   trialTtlHours: number;
   /** Milliseconds between two saves of a reply that is being written (what a crash can lose at most). */
   partialSaveMs: number;
+  /** Below this much free space, writes that store something new are refused (deletes and sign-ins still pass). */
+  minFreeBytes: number;
   /** Billing and community rates. */
   rates: {
     /** Points per 1,000 platform tokens once the free allowance is used up. */
@@ -168,6 +170,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     trialTtlHours: int(env.VARKO_TRIAL_TTL_HOURS, 72),
     partialSaveMs: int(env.VARKO_PARTIAL_SAVE_MS, 1000),
+    minFreeBytes: int(env.VARKO_MIN_FREE_MB, 64) * 1024 * 1024,
     rates: {
       pointsPerKToken: int(env.VARKO_POINTS_PER_KTOKEN, 2),
       memberPointsRate: 0.8,

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../core/context';
 import { ensureColumns } from '../core/db';
 import { ServiceError } from '../core/errors';
+import { isDiskFull } from '../core/storage';
 import { STREAMING, parseList, touchConversation, type MessageRow } from './chat_store';
 import { settleUsage, type Reservation, type UsageJson } from './billing';
 import { platformModel } from './route_choice';
@@ -241,30 +242,36 @@ export class ReplyWriter {
 
 /**
  * After a crash: every reply that was still being written shows as stopped, and every run that
- * had written something is billed for what it wrote up to its last save.
+ * had written something is billed for what it wrote up to its last save. On a full disk what is
+ * left waits for the next start, so that the service still starts.
  */
 export function recoverInterruptedRuns(ctx: ServiceContext): void {
   const runs = ctx.db.prepare('SELECT * FROM generation_runs').all() as RunRow[];
-  for (const run of runs) {
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(run.message_id);
-      if (run.completion_tokens === 0) return;
-      try {
-        settleUsage(ctx, {
-          userId: run.user_id,
-          conversationId: run.conversation_id,
-          characterId: run.character_id,
-          route: run.route,
-          platform: run.route === 'platform' ? (platformModel(ctx, run.model) ?? null) : null,
-          model: run.model,
-          promptTokens: run.prompt_tokens,
-          completionTokens: run.completion_tokens,
-          estimated: true,
-        });
-      } catch (err) {
-        if (!nobodyToBill(err)) throw err;
-      }
-    })();
+  try {
+    for (const run of runs) {
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(run.message_id);
+        if (run.completion_tokens === 0) return;
+        try {
+          settleUsage(ctx, {
+            userId: run.user_id,
+            conversationId: run.conversation_id,
+            characterId: run.character_id,
+            route: run.route,
+            platform: run.route === 'platform' ? (platformModel(ctx, run.model) ?? null) : null,
+            model: run.model,
+            promptTokens: run.prompt_tokens,
+            completionTokens: run.completion_tokens,
+            estimated: true,
+          });
+        } catch (err) {
+          if (!nobodyToBill(err)) throw err;
+        }
+      })();
+    }
+    ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE finish_reason = ?").run(STREAMING);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    console.warn('disk full: interrupted replies are settled at the next start');
   }
-  ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE finish_reason = ?").run(STREAMING);
 }

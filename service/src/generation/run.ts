@@ -21,6 +21,7 @@ import { BASE_CONTEXT_CHARS, buildPrompt, type BuiltPrompt, type HistoryMessage 
 import { generatorFor, type Resolved } from './route_choice';
 import type { StreamEvent } from './event_stream';
 import { ReplyWriter, type Target } from './reply_store';
+import { isDiskFull, storageFull } from '../core/storage';
 
 export type RunKind = 'send' | 'regenerate' | 'continue';
 
@@ -322,7 +323,11 @@ async function* streamRun(
       if (!signal.aborted) {
         if (!(err instanceof ServiceError)) console.error(err);
         failure =
-          err instanceof ServiceError ? err : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
+          err instanceof ServiceError
+            ? err
+            : isDiskFull(err)
+              ? storageFull()
+              : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
       }
     }
     const finishReason = signal.aborted ? 'aborted' : failure ? 'error' : finish;
@@ -330,7 +335,7 @@ async function* streamRun(
       if (!run.writer.finish(text, finishReason)) failure ??= conversationGone();
     } catch (err) {
       console.error(err);
-      failure ??= storeFailed();
+      failure ??= isDiskFull(err) ? storageFull() : storeFailed();
     }
     // Billed whatever became of the reply: the tokens were written either way.
     let usage: UsageJson | null = null;
