@@ -254,7 +254,7 @@ describe('quota, points and teen night', () => {
     expect([quota.status, quota.code]).toEqual([402, 'daily_quota_exceeded']);
     expect((await a.api.models()).canUsePlatform).toBe(false);
 
-    adjustBalance(ctx, a.id, 'points', 500, 'test');
+    adjustBalance(ctx, a.id, 'points', 500, 'recharge');
     const paid = Usage.fromJson((await send(a, conv.id, '还在吗')).find((e) => e.event === 'usage')!.data);
     const tokens = paid.promptTokens + paid.completionTokens;
     const expected = Math.ceil((tokens / 1000) * ctx.config.rates.pointsPerKToken);
@@ -266,6 +266,30 @@ describe('quota, points and teen night', () => {
     expect(findUser(ctx, author.id)!.earnings).toBe(Math.floor(expected * ctx.config.rates.authorShare));
     const row = ctx.db.prepare('SELECT points_charged FROM usage_events WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').get(a.id);
     expect(row).toEqual({ points_charged: expected });
+  });
+
+  it('holds the allowance of each reply from its start, so replies started at once cannot spend more than there is', async () => {
+    const { h, characterId } = setup({ freeDailyTokenCap: 0 });
+    const ctx = h.service.ctx;
+    const a = person(h);
+    adjustBalance(ctx, a.id, 'points', 5, 'test');
+    const convs = await Promise.all(Array.from({ length: 10 }, () => chat(h, characterId, a)));
+    // Every stream is opened before any is read, so all of them have started before the first is billed.
+    const opened = await Promise.allSettled(convs.map((c, i) => a.api.send(c.id, `一起${i}`, null, nextClientId(), 0.9)));
+    const streams = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    const refused = opened.flatMap((o) => (o.status === 'rejected' ? [(o.reason as { code: string }).code] : []));
+    for (const s of streams) await collect(s);
+
+    const rows = ctx.db.prepare('SELECT prompt_tokens + completion_tokens AS tokens, points_charged FROM usage_events WHERE user_id = ?').all(a.id) as {
+      tokens: number;
+      points_charged: number;
+    }[];
+    const due = rows.map((r) => Math.max(1, Math.ceil((r.tokens / 1000) * ctx.config.rates.pointsPerKToken)));
+    expect(rows.map((r) => r.points_charged)).toEqual(due);
+    expect(streams.length).toBeGreaterThan(0);
+    expect(refused).toEqual(Array<string>(10 - streams.length).fill('daily_quota_exceeded'));
+    expect(findUser(ctx, a.id)!.points).toBe(5 - due.reduce((x, y) => x + y, 0));
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM generation_runs').get()).toEqual({ n: 0 });
   });
 
   it('charges members at the member rate', async () => {
@@ -521,6 +545,48 @@ describe('the prompt', () => {
       expect(Usage.fromJson(events.find((e) => e.event === 'usage')!.data).estimated).toBe(true);
     } finally {
       await broken.close();
+    }
+  });
+
+  it.each([
+    ['an error object in a data line', 'error object', '模型服务报错：Rate limit reached for requests'],
+    ['a finish_reason of "error"', 'error finish', '模型服务报错：生成失败'],
+  ] as const)('surfaces %s inside an open stream, and keeps and bills the partial reply as stopped', async (_name, after, message) => {
+    const failing = await startFakeOpenAi({ content: ['写到', '一半'], after });
+    try {
+      const { h, characterId } = setup({
+        platformModels: [
+          { id: 'varko-up', label: '上游', inputPerMTok: 1, outputPerMTok: 2, reasoning: false, upstream: { baseUrl: failing.baseUrl, apiKey: failing.key, model: 'gpt-fake' } },
+        ],
+      });
+      const a = person(h);
+      const conv = await a.api.createConversation(characterId, platform('varko-up'), 0);
+      const events = await send(a, conv.id, '你好');
+      expect(shape(events)).toEqual(['meta', 'delta', 'error', 'usage', 'done']);
+      expect(events.find((e) => e.event === 'error')!.data).toEqual({ code: 'upstream_error', message });
+      expect(events[events.length - 1]!.data).toMatchObject({ finishReason: 'aborted' });
+      const reply = (await a.api.messages(conv.id, 80))[2]!;
+      expect([reply.content, reply.finishReason]).toEqual(['写到一半', 'aborted']);
+      expect(h.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM usage_events WHERE user_id = ?').get(a.id)).toEqual({ n: 1 });
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('keeps the token counts an endpoint reports within what the prompt and the reply can hold', async () => {
+    const odd = await startFakeOpenAi({ content: ['短短'], usage: { prompt_tokens: -1e9, completion_tokens: 1e300 } });
+    try {
+      const { h, characterId } = setup();
+      const a = person(h);
+      const key = await a.api.addKey(odd.key, odd.baseUrl, '怪');
+      const conv = await a.api.createConversation(characterId, new RouteChoice({ route: 'byok', model: 'gpt-fake', keyId: key.id }), 0);
+      const usage = Usage.fromJson((await send(a, conv.id, '你好')).find((e) => e.event === 'usage')!.data);
+      expect(usage.promptTokens).toBe(0);
+      expect(usage.completionTokens).toBeLessThanOrEqual(Buffer.byteLength('短短') + 16);
+      const row = h.service.ctx.db.prepare('SELECT prompt_tokens, completion_tokens FROM usage_events WHERE user_id = ?').get(a.id);
+      expect(row).toEqual({ prompt_tokens: usage.promptTokens, completion_tokens: usage.completionTokens });
+    } finally {
+      await odd.close();
     }
   });
 

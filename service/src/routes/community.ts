@@ -130,6 +130,19 @@ function inviteJson(ctx: ServiceContext, user: UserRow) {
   };
 }
 
+/** Whether `userId` stands anywhere in the chain of inviters above `inviteeId` (a binding would close a circle). */
+function invitedBy(ctx: ServiceContext, inviteeId: string, userId: string): boolean {
+  const inviterOf = ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?');
+  const seen = new Set<string>();
+  let at: string | null = inviteeId;
+  while (at !== null && !seen.has(at)) {
+    seen.add(at);
+    at = (inviterOf.get(at) as { invited_by: string | null } | undefined)?.invited_by ?? null;
+    if (at === userId) return true;
+  }
+  return false;
+}
+
 function bindInvite(ctx: ServiceContext, userId: string, rawCode: string): number {
   const code = rawCode.trim().toUpperCase();
   if (!/^[A-Z0-9]{4,12}$/.test(code)) throw badRequest('邀请码格式不正确', 'invalid_invite_code');
@@ -143,6 +156,7 @@ function bindInvite(ctx: ServiceContext, userId: string, rawCode: string): numbe
     const inviter = ctx.db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: string } | undefined;
     if (!inviter) throw notFound('邀请码不存在，请核对后再试', 'unknown_invite_code');
     if (inviter.id === user.id) throw badRequest('不能填写自己的邀请码', 'own_invite_code');
+    if (invitedBy(ctx, inviter.id, user.id)) throw badRequest('不能填写你邀请来的好友的邀请码', 'invite_cycle');
     ctx.db
       .prepare('UPDATE users SET invited_by = ?, invited_at = ? WHERE id = ? AND invited_by IS NULL')
       .run(inviter.id, ctx.now(), user.id);
@@ -167,16 +181,17 @@ function checkinState(ctx: ServiceContext, user: UserRow): CheckinState {
   const offset = ctx.config.dayOffsetMinutes;
   const today = dayKey(now, offset);
   const yesterday = dayKey(now - DAY_MS, offset);
-  const last = ctx.db
-    .prepare('SELECT day, points, streak FROM checkins WHERE user_id = ? ORDER BY day DESC LIMIT 1')
-    .get(user.id) as { day: string; points: number; streak: number } | undefined;
+  // Today's and yesterday's rows by their days, not the newest row: the service's day can go back
+  // (a clock change, another day offset), and a later day's row says nothing about today.
+  const onDay = ctx.db.prepare('SELECT points, streak FROM checkins WHERE user_id = ? AND day = ?');
+  const todays = onDay.get(user.id, today) as { points: number; streak: number } | undefined;
   const multiplier = isMember(user, now) ? MEMBER_CHECKIN_MULTIPLIER : 1;
   const cycle = CHECKIN_SCHEDULE.length;
   const base = { multiplier, schedule: [...CHECKIN_SCHEDULE] };
-  if (last?.day === today) {
-    return { ...base, checkedToday: true, streak: last.streak, todayPoints: last.points, cycleDay: ((last.streak - 1) % cycle) + 1 };
+  if (todays) {
+    return { ...base, checkedToday: true, streak: todays.streak, todayPoints: todays.points, cycleDay: ((todays.streak - 1) % cycle) + 1 };
   }
-  const running = last?.day === yesterday ? last.streak : 0;
+  const running = (onDay.get(user.id, yesterday) as { streak: number } | undefined)?.streak ?? 0;
   const cycleDay = (running % cycle) + 1;
   return { ...base, checkedToday: false, streak: running, todayPoints: (CHECKIN_SCHEDULE[cycleDay - 1] ?? 0) * multiplier, cycleDay };
 }
@@ -205,7 +220,7 @@ function creatorJson(ctx: ServiceContext, user: UserRow) {
     .prepare(
       `SELECT e.character_id, e.earned, e.replies, c.name AS live_name
        FROM author_earnings e LEFT JOIN characters c ON c.id = e.character_id AND c.owner_id = e.owner_id
-       WHERE e.owner_id = ? ORDER BY e.earned DESC, e.character_id LIMIT 200`,
+       WHERE e.owner_id = ? AND e.earned > 0 ORDER BY e.earned DESC, e.character_id LIMIT 200`,
     )
     .all(user.id) as { character_id: string; earned: number; replies: number; live_name: string | null }[];
   return {
