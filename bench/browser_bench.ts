@@ -9,7 +9,7 @@ import { buildApp, buildIonicFloor, initialScripts, allScripts, type ChunkSize }
 import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './browser/chat_pages';
 import { APP_TEXT, FLOOR_TEXT, floorList, marker, openInApp, openInFloor, type OpenFigures } from './browser/chat_open';
 import { QUIET_MS, SEARCH_FIELD, coldStart, firstStart, withProfile, type StartFigures } from './browser/cold_start';
-import { flingPlaza, type FlingFigures } from './browser/plaza_fling';
+import { flingFloor, flingPlaza, pictureMemory, type FlingFigures } from './browser/plaza_fling';
 import { newGuest, returningPersonStorage, seedCharacterOwner, seedConversation } from './browser/seed';
 import { serveFolders, startBenchService, type BenchService } from './browser/stack';
 import { LAG_LIMIT_MS, PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
@@ -31,6 +31,8 @@ const TARGET = {
   streamLongTaskRatio: 2,
   streamFrameRatio: 0.8,
   pictureMs: 1_000,
+  /** Decoded picture memory after a plaza flung to its end. */
+  pictureBytes: 150 * 1048576,
   nodes: 1_400,
 };
 
@@ -47,7 +49,7 @@ const FULL: Plan = {
   domSizes: [2_000, 5_000],
   startRuns: 5,
   chat: { messages: 5_000, scrollBack: 500, rounds: 5 },
-  plaza: { tiles: 500, rounds: 5, limitMs: 60_000 },
+  plaza: { tiles: 1_000, rounds: 5, limitMs: 60_000 },
 };
 const SHORT: Plan = {
   stream: { deltas: 300, perSecond: 200, rounds: 1, messages: 300 },
@@ -247,17 +249,33 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
 async function flingSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['plaza']) {
   const storage = returningPersonStorage(bench.service, seedCharacterOwner(bench.service, plan.tiles));
   const runs: FlingFigures[] = [];
-  for (let round = 0; round < plan.rounds; round++) runs.push(await flingPlaza(browser, origin, storage, plan.tiles, plan.limitMs));
+  const floor: FlingFigures[] = [];
+  for (let round = 0; round < plan.rounds; round++) {
+    floor.push(await flingFloor(browser, origin, bench.url, storage, plan.tiles, plan.limitMs));
+    runs.push(await flingPlaza(browser, origin, storage, plan.limitMs));
+  }
   const times = runs.map((f) => f.pictureMs ?? Infinity);
   const m = median(times);
   const fmt = (v: number) => (Number.isFinite(v) ? `${ms(v)} ms` : `not within ${plan.limitMs / 1000} s`);
-  const counts = (c: FlingFigures['atStop']) => `${c.started} started, ${c.finished} finished, ${c.aborted} given up, ${c.decoded} decoded`;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+  const memory = (list: FlingFigures[]) => median(list.map(pictureMemory));
+  const memoryRow = (name: string, list: FlingFigures[]) =>
+    `    ${name} ${mb(memory(list)).padStart(7)} (per run: ${perRun(list.map(pictureMemory), mb)}; the decode cache ${mb(median(list.map((f) => f.memoryAtEnd.imageCache)))})`;
+  const counts = (c: FlingFigures['atStop']) =>
+    `${c.started} downloads started, ${c.aborted} given up, ${c.pictures} pictures downloaded in full, ${c.again} of them again; ${c.blobs - c.revoked} of ${c.blobs} blob addresses kept`;
   const last = runs[runs.length - 1];
+  const again = Math.max(...runs.map((f) => f.atShown.again));
   return [
     `plaza of ${plan.tiles} own characters with pictures (720 × 1000), flung to its end by touch, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s):`,
     `  flings of 600 px at 6,000 px/s until the list's end; from the list's last movement to every tile on screen showing its picture:`,
     `    ${fmt(m)} (per run: ${times.map(fmt).join(', ')}; ${ms(median(runs.map((f) => f.flings)))} flings${runs.every((f) => f.atEnd) ? '' : ', the end NOT reached in some round'}, ${last?.onScreen ?? 0} tiles on screen), target ≤ ${TARGET.pictureMs} ms: ${verdict(m <= TARGET.pictureMs)}`,
-    ...(last === undefined ? [] : [`  pictures of the last round when the list stopped: ${counts(last.atStop)}; when the tiles on screen were shown: ${counts(last.atShown)}`]),
+    `  decoded picture memory at the end (the renderer's decode cache, and its heaps' growth since the first screen, after garbage collection):`,
+    memoryRow('app  ', runs),
+    memoryRow('floor', floor),
+    `    target ≤ ${mb(TARGET.pictureBytes)} whatever the length: ${verdict(memory(runs) <= TARGET.pictureBytes)}`,
+    `    floor: a plain page holding every tile with its picture as plain DOM (pages/start_floor.html), flung the same way`,
+    ...(last === undefined ? [] : [`  pictures of the last round, when the list stopped: ${counts(last.atStop)}; when the tiles on screen were shown: ${counts(last.atShown)}`]),
+    `    pictures downloaded in full more than once, most in a round: ${again}, target 0: ${verdict(again === 0)}`,
   ];
 }
 
