@@ -13,6 +13,7 @@ import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
 import { Glyph } from './glyph';
 import { placeholderImages } from './placeholders';
+import { StyledText } from './styled_text_view';
 import '../styles/surfaces.css';
 import './character_views.css';
 
@@ -312,7 +313,11 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
       </button>
       <div className="varko-tile-text">
         <div className="varko-tile-name">{c.name}</div>
-        {hook !== '' && <div className="varko-tile-hook">{hook}</div>}
+        {hook !== '' && (
+          <div className="varko-tile-hook">
+            <StyledText content={hook} oneLine />
+          </div>
+        )}
         {stats !== null && <div className="varko-tile-stats">{stats}</div>}
         {(c.tags.length > 0 || c.loreEntries > 0) && (
           <div className="varko-tile-chips">

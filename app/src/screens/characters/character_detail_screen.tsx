@@ -30,6 +30,7 @@ import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { characterDetailProvider, meProvider } from '../../state/providers';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { applyMacros } from '../../utils/macros';
+import { StyledText } from '../../components/styled_text_view';
 import { useMounted } from '../../utils/use_mounted';
 import { useChatFlow } from '../chat/chat_flow';
 import { CharacterActions } from './detail_actions';
@@ -207,12 +208,16 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             )}
             {scenario !== '' && (
               <Section title="场景" tone="warm">
-                <p className="varko-detail-text">{macros(scenario)}</p>
+                <p className="varko-detail-text">
+                  <StyledText content={macros(scenario)} />
+                </p>
               </Section>
             )}
             {detail !== undefined && detail.description !== '' && (
               <Section title="人设" tone="accent">
-                <p className="varko-detail-text varko-detail-persona">{macros(detail.description)}</p>
+                <p className="varko-detail-text varko-detail-persona">
+                  <StyledText content={macros(detail.description)} />
+                </p>
               </Section>
             )}
             {detail !== undefined && greetings !== null && (
@@ -227,7 +232,9 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
                             <span className="varko-detail-version-go">用这个开聊</span>
                           </div>
                         )}
-                        <div className="varko-detail-greeting">{macros(g.text)}</div>
+                        <div className="varko-detail-greeting">
+                          <StyledText content={macros(g.text)} />
+                        </div>
                       </Glass>
                     </button>
                   ))}
@@ -237,6 +244,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             {detail !== undefined && (detail.entries.length > 0 || offer.owner) && (
               <LoreSection
                 entries={detail.entries}
+                macros={macros}
                 owner={offer.owner}
                 onImport={() => run(() => actions.importLore())}
                 onAdd={() => editLore(detail, null)}

@@ -5,6 +5,8 @@ import { IonIcon } from '@ionic/react';
 import { add, createOutline, documentOutline, trashOutline } from 'ionicons/icons';
 import type { LoreEntryInfo } from '../../api/models';
 import { Glass } from '../../components/glass';
+import { StyledText } from '../../components/styled_text_view';
+import { plainText } from '../../utils/styled_text';
 import { IonToggle } from '../../components/ionic_later';
 import { presentSheet } from '../../components/overlays';
 import type { SaveResult } from './detail_actions';
@@ -15,6 +17,8 @@ import './lore_views.css';
 
 interface LoreSectionProps {
   entries: readonly LoreEntryInfo[];
+  /** Fills in the character's and the person's names. */
+  macros: (text: string) => string;
   owner: boolean;
   onImport: () => void;
   onAdd: () => void;
@@ -22,7 +26,7 @@ interface LoreSectionProps {
   onDelete: (entry: LoreEntryInfo) => void;
 }
 
-export function LoreSection({ entries, owner, onImport, onAdd, onEdit, onDelete }: LoreSectionProps) {
+export function LoreSection({ entries, macros, owner, onImport, onAdd, onEdit, onDelete }: LoreSectionProps) {
   const summary = loreSummary(entries);
   return (
     <section className="varko-detail-section varko-lore">
@@ -43,26 +47,33 @@ export function LoreSection({ entries, owner, onImport, onAdd, onEdit, onDelete 
       </div>
       <div className="varko-lore-cards">
         {summary.shown.map((entry, i) => {
-          const title = loreEntryTitle(entry);
+          const title = macros(loreEntryTitle(entry));
+          const label = plainText(title);
           const triggers = loreTriggers(entry);
           return (
             <Glass key={entry.id !== '' ? entry.id : `i${i}`} radius={18} color="rgba(255, 255, 255, 0.13)" blur={14} insets={[10, 8, 12, 14]} className="varko-lore-card">
               <div className="varko-lore-row">
-                <span className="varko-lore-name">{title}</span>
+                <span className="varko-lore-name">
+                  <StyledText content={title} oneLine />
+                </span>
                 {!entry.enabled && <span className="varko-lore-off">已停用</span>}
                 {owner && (
                   <>
-                    <button type="button" className="varko-lore-icon" aria-label={`编辑条目 ${title}`} onClick={() => onEdit(entry)}>
+                    <button type="button" className="varko-lore-icon" aria-label={`编辑条目 ${label}`} onClick={() => onEdit(entry)}>
                       <IonIcon icon={createOutline} aria-hidden="true" />
                     </button>
-                    <button type="button" className="varko-lore-icon" aria-label={`删除条目 ${title}`} onClick={() => onDelete(entry)}>
+                    <button type="button" className="varko-lore-icon" aria-label={`删除条目 ${label}`} onClick={() => onDelete(entry)}>
                       <IonIcon icon={trashOutline} aria-hidden="true" />
                     </button>
                   </>
                 )}
               </div>
               {triggers !== null && <div className="varko-lore-keys">{triggers}</div>}
-              {entry.content !== '' && <div className="varko-lore-content">{entry.content}</div>}
+              {entry.content !== '' && (
+                <div className="varko-lore-content">
+                  <StyledText content={macros(entry.content)} />
+                </div>
+              )}
             </Glass>
           );
         })}

@@ -13,7 +13,7 @@ import type { AppStore } from '../../state/store';
 import { apiProvider } from '../../state/session';
 import { useMounted } from '../../utils/use_mounted';
 import { applyMacros } from '../../utils/macros';
-import { StyledText } from './styled_text_view';
+import { StyledText } from '../../components/styled_text_view';
 import { dropFirstPage, fetchFirstPageAhead } from './first_page';
 import { runStartChat, type PageContext } from './start_chat';
 import './chat_flow.css';
