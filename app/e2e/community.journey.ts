@@ -5,17 +5,16 @@ import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
-  ServiceApi,
   chatPage,
   check,
-  composerInput,
   dialog,
+  eventually,
   gone,
   openTab,
   plazaReady,
-  replyFinished,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -24,6 +23,7 @@ import {
   textOf,
   toast,
   until,
+  ServiceApi,
 } from './steps';
 
 /** The pushed page on top whose title is `title`. */
@@ -87,7 +87,7 @@ export const journeys: Journey[] = [
       await card.getByRole('button', { name: '签到 +5' }).click();
       await shown(toast(page, '签到成功，+5 积分'));
       await shown(card.getByText('已连续 1 天'));
-      check(await card.getByRole('button', { name: '已签到' }).isDisabled(), 'the button is off once checked in');
+      await eventually(() => card.getByRole('button', { name: '已签到' }).isDisabled(), true, 'the button is off once checked in');
       await shown(me.getByText(/^5 积分/));
       await screenshot(page, 'checkin-done');
       await checkA11y(page, 'the check-in card after checking in');
@@ -97,7 +97,7 @@ export const journeys: Journey[] = [
       const wallet = await shown(pageTitled(page, '钱包'));
       await wallet.getByRole('button', { name: '明细' }).click();
       const ledger = await shown(pageTitled(page, '明细'));
-      same(await ledger.getByRole('tab', { name: '积分' }).getAttribute('aria-selected'), 'true', 'the ledger opens on the points');
+      await eventually(() => ledger.getByRole('tab', { name: '积分' }).getAttribute('aria-selected'), 'true', 'the ledger opens on the points');
       const points = ledger.getByRole('tabpanel', { name: '积分' });
       await shown(points.getByText('每日签到'));
       await shown(points.getByText('+5'));
@@ -137,7 +137,7 @@ export const journeys: Journey[] = [
       await shown(toast(page, '绑定成功，奖励积分已到账'));
       await shown(invite.getByText('你已填写过邀请码'));
       await checkA11y(page, 'the invite page after binding');
-      same(await storedValue(page, 'varko_pending_invite'), null, 'the pending code is cleared');
+      await eventually(() => storedValue(page, 'varko_pending_invite'), null, 'the pending code is cleared');
 
       // Copying the own invitation puts the link with the own code on the clipboard.
       const own = await textOf(invite.locator('.invite-code'));
@@ -203,7 +203,7 @@ export const journeys: Journey[] = [
       await teenAgain.getByRole('button', { name: '关闭青少年模式' }).click();
       await shown(toast(page, '监护密码不正确'));
       await shown(teenAgain.getByText('已开启'));
-      same(await off.inputValue(), '1111', 'the field keeps the wrong PIN');
+      await eventually(() => off.inputValue(), '1111', 'the field keeps the wrong PIN');
       await back(page, teenAgain);
 
       // The Me row and the plaza follow: only official characters are listed.
@@ -236,9 +236,7 @@ export const journeys: Journey[] = [
       await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
       for (const text of ['舰长，今天的航线安全吗？', '雷达上那个光点是什么？', '我们还有多少燃料？']) {
-        await composerInput(chat).fill(text);
-        await chat.getByRole('button', { name: '发送' }).click();
-        await replyFinished(chat);
+        await sendMessage(chat, text);
       }
       await chat.getByRole('button', { name: '返回' }).click();
       await gone(chat);
@@ -250,7 +248,7 @@ export const journeys: Journey[] = [
       await shown(usage.getByText(`已用 ${used} / 20000 tokens`));
       await shown(usage.getByText(`今天 · ${used} tokens`));
       await shown(usage.getByText(`3 次 · ${used} tok`));
-      same(await usage.locator('.usage-event').count(), 3, 'three recent requests');
+      await eventually(() => usage.locator('.usage-event').count(), 3, 'three recent requests');
       await screenshot(page, 'usage-report');
       await checkA11y(page, 'the usage report');
 
@@ -301,7 +299,7 @@ export const journeys: Journey[] = [
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
       await help.getByRole('button', { name: '发邮件' }).click();
       await shown(toast(page, '已复制客服邮箱 support@varko.app'));
-      same(await page.evaluate(() => navigator.clipboard.readText()), 'support@varko.app', 'the address on the clipboard');
+      await eventually(() => page.evaluate(() => navigator.clipboard.readText()), 'support@varko.app', 'the address on the clipboard');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -355,7 +353,7 @@ export const journeys: Journey[] = [
       await creator.getByRole('button', { name: '明细' }).click();
       const ledger = await shown(pageTitled(page, '明细'));
       const earningsTab = ledger.getByRole('tabpanel', { name: '创作收益' });
-      same(await ledger.getByRole('tab', { name: '创作收益' }).getAttribute('aria-selected'), 'true', 'the ledger opens on earnings');
+      await eventually(() => ledger.getByRole('tab', { name: '创作收益' }).getAttribute('aria-selected'), 'true', 'the ledger opens on earnings');
       await shown(earningsTab.getByText('创作分成'));
       await shown(earningsTab.getByText(`+${earnings}`));
       await shown(earningsTab.getByText('转为积分'));

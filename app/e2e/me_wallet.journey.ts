@@ -9,14 +9,14 @@ import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
   check,
-  composerInput,
   dialog,
+  eventually,
   gone,
   openTab,
   plazaReady,
-  replyFinished,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -149,8 +149,8 @@ export const journeys: Journey[] = [
       await field(s, '密码').fill('short');
       await s.getByRole('button', { name: '保存' }).click();
       await shown(s.getByRole('alert').getByText('密码至少 8 位'));
-      same(await field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
-      same(await field(s, '密码').inputValue(), 'short', 'the password stays typed');
+      await eventually(() => field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
+      await eventually(() => field(s, '密码').inputValue(), 'short', 'the password stays typed');
       await screenshot(page, 'account-refused');
       await checkA11y(page, 'the account sheet with a refusal');
       await field(s, '密码').fill('harbour-lights');
@@ -180,7 +180,7 @@ export const journeys: Journey[] = [
       await entry(me, '设置登录账号').click();
       s = await shown(sheet(page));
       await shown(s.getByRole('heading', { name: '登录已有账号' }));
-      same(await field(s, '账号名').inputValue(), 'voyager_01', 'the last login name is filled in');
+      await eventually(() => field(s, '账号名').inputValue(), 'voyager_01', 'the last login name is filled in');
       await checkA11y(page, 'the account sheet in log-in mode');
       await field(s, '密码').fill('wrong-password');
       await s.getByRole('button', { name: '登录' }).click();
@@ -258,7 +258,7 @@ export const journeys: Journey[] = [
       await shown(home.getByLabel('真实姓名', { exact: true }));
       await shown(home.getByLabel('身份证号', { exact: true }));
       await checkA11y(page, 'the real-name form');
-      check((await home.getByRole('button', { name: '去绑定账号' }).count()) === 0, 'the bind step is done');
+      await eventually(() => home.getByRole('button', { name: '去绑定账号' }).count(), 0, 'the bind step is done');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       strict.stop();
@@ -319,7 +319,7 @@ export const journeys: Journey[] = [
       await wallet.getByRole('button', { name: '权益说明' }).click();
       const member = visiblePage(page);
       await shown(member.getByText(`已生效 · 至 ${until}（还剩 30 天）`));
-      check((await member.getByRole('button', { name: '去开通' }).count()) === 0, 'a member is not asked to subscribe');
+      await eventually(() => member.getByRole('button', { name: '去开通' }).count(), 0, 'a member is not asked to subscribe');
       await member.getByText('可以退款吗？').click();
       await shown(member.getByText('未消费积分 7 日内可原路退款；会员生效后不支持退款，除非服务不可用。'));
       await screenshot(page, 'membership');
@@ -367,10 +367,10 @@ export const journeys: Journey[] = [
       const reminder = me.getByRole('switch', { name: /每日提醒/ });
       await reminder.click();
       await until('the switch shows on', () => reminder.isChecked());
-      same(await storedValue(page, 'varko_daily_reminder'), '1', 'the reminder is stored as on');
+      await eventually(() => storedValue(page, 'varko_daily_reminder'), '1', 'the reminder is stored as on');
       await reminder.click();
       await until('the switch shows off', async () => !(await reminder.isChecked()));
-      same(await storedValue(page, 'varko_daily_reminder'), null, 'the reminder is stored as off');
+      await eventually(() => storedValue(page, 'varko_daily_reminder'), null, 'the reminder is stored as off');
 
       await entry(me, '新手指引').click();
       const guide = visiblePage(page);
@@ -385,7 +385,7 @@ export const journeys: Journey[] = [
       await shown(me.getByText(`API：${stack.serviceUrl}（点按可改）`));
       await me.getByRole('button', { name: /^关于 Varko/ }).click();
       const editor = await shown(dialog(page));
-      same(await field(editor, 'Base URL').inputValue(), stack.serviceUrl, 'the editor starts from the address in use');
+      await eventually(() => field(editor, 'Base URL').inputValue(), stack.serviceUrl, 'the editor starts from the address in use');
       await checkA11y(page, 'the API address editor from the Me tab');
       await editor.getByRole('button', { name: '取消' }).click();
       await gone(dialog(page));
@@ -402,8 +402,8 @@ export const journeys: Journey[] = [
       const off = other.getByRole('switch', { name: /每日提醒/ });
       await off.click();
       await shown(toast(refused.page, '没有通知权限，可在系统设置里允许 Varko 发送通知'));
-      same(await off.isChecked(), false, 'the switch stays off');
-      same(await storedValue(refused.page, 'varko_daily_reminder'), null, 'nothing is stored');
+      await eventually(() => off.isChecked(), false, 'the switch stays off');
+      await eventually(() => storedValue(refused.page, 'varko_daily_reminder'), null, 'nothing is stored');
       await screenshot(refused.page, 'reminder-refused');
 
       same(errors.length + refused.errors.length, 0, `uncaught page errors: ${[...errors, ...refused.errors].join('\n')}`);
@@ -464,9 +464,7 @@ export const journeys: Journey[] = [
       await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
       await until('the chat shows the own picture', async () => ((await chat.locator('.varko-backdrop-img').first().getAttribute('src')) ?? '').startsWith('blob:'));
-      await composerInput(chat).fill('起风了吗？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '起风了吗？');
       const mine = chat.locator('.chat-bubble-user').last();
       const painted = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
       // Twice the bubble opacity, held where white text on it would stop reading over a bright picture,
@@ -482,7 +480,7 @@ export const journeys: Journey[] = [
       );
       const readable = await chatTextOverWhite(mine);
       check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of ${readable.text} in the person's bubble over a white picture`);
-      same(await mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
+      await eventually(() => mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
       await screenshot(page, 'chat-restyled');
       await checkA11y(page, 'the chat in another palette with a background');
       await chat.getByRole('button', { name: '返回' }).click();
@@ -493,7 +491,7 @@ export const journeys: Journey[] = [
       const again = visiblePage(page);
       await again.getByRole('button', { name: '恢复角色立绘' }).click();
       await shown(again.getByText('当前：角色立绘（每个角色不同）'));
-      same(await again.getByRole('button', { name: '恢复角色立绘' }).isDisabled(), true, 'nothing left to restore');
+      await eventually(() => again.getByRole('button', { name: '恢复角色立绘' }).isDisabled(), true, 'nothing left to restore');
       await again.getByRole('button', { name: '恢复默认配色与字号' }).click();
       await shown(again.getByRole('button', { name: '夜色青焰', pressed: true }));
       await shown(again.locator('.varko-look-slider').filter({ hasText: '字号' }).getByText('100%'));

@@ -1,7 +1,7 @@
 // The attacks of the abuse report, each bounded in size and time; each says what the service answered.
 import { call, chunkedPost, eventNames, guestToken, jsonInit } from './client';
 import { startHostileUpstream } from './fake_upstream';
-import { deepCard, manyChunks, zTxtBomb } from './payloads';
+import { deepCard, manyChunks, manyValues, nested, zTxtBomb, zTxtText } from './payloads';
 import { startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
 
 export interface Attack {
@@ -69,6 +69,36 @@ async function ownKey(svc: ServiceProcess, token: string, baseUrl: string): Prom
 }
 
 const PRIVATE_OK = { VARKO_ALLOW_PRIVATE_UPSTREAMS: '1' };
+
+async function postCard(svc: ServiceProcess, token: string, body: Buffer, type: string): Promise<string> {
+  const a = await call(`${svc.url}/v1/characters`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    body: new Uint8Array(body),
+  });
+  return `${a.status} ${code(a.text)}`;
+}
+
+/** `n` parallel imports of the same PNG, each by a guest of its own; the outcomes with their counts. */
+async function parallelPngs(svc: ServiceProcess, png: Buffer, n: number): Promise<string> {
+  const tokens = await Promise.all(Array.from({ length: n }, () => guestToken(svc.url)));
+  const outcomes = await Promise.all(tokens.map((t) => postCard(svc, t, png, 'image/png')));
+  const counts = new Map<string, number>();
+  for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
+  return `${[...counts].map(([o, k]) => `${k}× ${o}`).join(', ')} (${((png.length * n) / 1024).toFixed(0)} KB sent)`;
+}
+
+/** Keys added at once against an endpoint whose models list is `body`. */
+async function ownKeysAgainst(svc: ServiceProcess, body: string, n: number): Promise<string> {
+  const up = await startHostileUpstream({ modelsBody: body });
+  try {
+    const tokens = await Promise.all(Array.from({ length: n }, () => guestToken(svc.url)));
+    const answers = await Promise.all(tokens.map((t) => ownKey(svc, t, up.baseUrl)));
+    return answers.map((a) => `${a.status} ${code(a.text)}`).join('; ');
+  } finally {
+    await up.close();
+  }
+}
 
 export const ATTACKS: Attack[] = [
   {
@@ -171,6 +201,138 @@ export const ATTACKS: Attack[] = [
       };
       const billed = usage.recent.filter((u) => u.completionTokens > 0).length;
       return `${ended}/20 streams ended with done or error; ${billed}/20 replies billed`;
+    },
+  },
+  {
+    name: '29.1a PNG whose chara text inflates to 16 MB of [{},{},…]',
+    payload: () => zTxtText('chara', `{"data":${manyValues(16 * MB - 20)}}`),
+    run: importPng,
+  },
+  {
+    name: '29.1b PNG whose chara text nests 8 M levels',
+    payload: () => zTxtText('chara', `{"data":${nested(8 * MB)}}`),
+    run: importPng,
+  },
+  {
+    name: '29.1c eight such nesting PNGs in parallel',
+    payload: () => zTxtText('chara', `{"data":${nested(8 * MB)}}`),
+    run: (svc, png) => parallelPngs(svc, png, 8),
+  },
+  {
+    name: '29.1d 8 MB JSON card of [{},{},…]',
+    payload: () => Buffer.from(`{"spec":"chara_card_v2","data":{"name":"多","first_mes":"嗨","extensions":{"x":${manyValues(8 * MB - 200)}}}}`),
+    run: async (svc, payload) => postCard(svc, await guestToken(svc.url), payload, 'application/json'),
+  },
+  {
+    name: '29.1e 8 MB PATCH of [{},{},…]',
+    payload: () => Buffer.from(`{"name":"改","padding":${manyValues(8 * MB - 100)}}`),
+    run: async (svc, payload) => {
+      const token = await guestToken(svc.url);
+      const made = await call(`${svc.url}/v1/characters`, jsonInit('POST', { spec: 'chara_card_v2', data: { name: '少', first_mes: '嗨' } }, token));
+      const id = (JSON.parse(made.text) as { id: string }).id;
+      const a = await call(`${svc.url}/v1/characters/${id}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: new Uint8Array(payload),
+      });
+      return `${a.status} ${code(a.text)}`;
+    },
+  },
+  {
+    name: '29.1f own key whose models list is 8 MB of [{},{},…]',
+    env: PRIVATE_OK,
+    payload: () => Buffer.from(`{"data":${manyValues(8 * MB - 20)}}`),
+    run: (svc, payload) => ownKeysAgainst(svc, payload.toString('utf8'), 1),
+  },
+  {
+    name: '29.1g three such keys at once',
+    env: PRIVATE_OK,
+    payload: () => Buffer.from(`{"data":${manyValues(8 * MB - 20)}}`),
+    run: (svc, payload) => ownKeysAgainst(svc, payload.toString('utf8'), 3),
+  },
+  {
+    name: '29.4 30 replies started at once with 5 points and no free tokens',
+    env: { VARKO_DAILY_TOKEN_CAP: '0', VARKO_STREAM_DELAY_MS: '20' },
+    run: async (svc) => {
+      const token = await guestToken(svc.url);
+      await call(`${svc.url}/v1/checkin`, jsonInit('POST', {}, token));
+      const convs = await Promise.all(Array.from({ length: 30 }, () => conversation(svc.url, token, platform)));
+      const answers = await Promise.all(
+        convs.map(async (id, i) => {
+          const res = await fetch(`${svc.url}/v1/conversations/${id}/messages`, jsonInit('POST', { content: `并发${i}`, clientId: `par${i}` }, token));
+          return { status: res.status, names: await eventNames(res) };
+        }),
+      );
+      const finished = answers.filter((a) => a.status === 200 && a.names.includes('done')).length;
+      const refused = answers.filter((a) => a.status === 402).length;
+      const usage = JSON.parse((await call(`${svc.url}/v1/usage`, { headers: { authorization: `Bearer ${token}` } })).text) as {
+        recent: { promptTokens: number; completionTokens: number; pointsCharged: number }[];
+      };
+      const due = usage.recent.reduce((sum, u) => sum + Math.max(1, Math.ceil(((u.promptTokens + u.completionTokens) / 1000) * 2)), 0);
+      const charged = usage.recent.reduce((sum, u) => sum + u.pointsCharged, 0);
+      return `${finished} finished, ${refused} refused (402); ${due} points due, ${charged} charged`;
+    },
+  },
+  {
+    name: '29.5a ten throw-away guests spend their invite and check-in points on the inviter\'s character',
+    env: { VARKO_DAILY_TOKEN_CAP: '0', VARKO_POINTS_PER_KTOKEN: '10', VARKO_GUESTS_PER_HOUR: '100' },
+    run: async (svc) => {
+      const attacker = await guestToken(svc.url);
+      const auth = { authorization: `Bearer ${attacker}` };
+      const made = await call(`${svc.url}/v1/characters`, jsonInit('POST', { spec: 'chara_card_v2', data: { name: '诱饵', first_mes: '嗨' } }, attacker));
+      const characterId = (JSON.parse(made.text) as { id: string }).id;
+      await call(`${svc.url}/v1/characters/${characterId}`, jsonInit('PATCH', { visibility: 'public' }, attacker));
+      const inviteCode = (JSON.parse((await call(`${svc.url}/v1/invite`, { headers: auth })).text) as { code: string }).code;
+      let spent = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, g) => {
+          const token = await guestToken(svc.url);
+          await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: inviteCode }, token));
+          await call(`${svc.url}/v1/checkin`, jsonInit('POST', {}, token));
+          const conv = await call(`${svc.url}/v1/conversations`, jsonInit('POST', { characterId, greetingIndex: 0, ...platform }, token));
+          const convId = (JSON.parse(conv.text) as { id: string }).id;
+          for (let i = 0; i < 200; i++) {
+            const res = await fetch(`${svc.url}/v1/conversations/${convId}/messages`, jsonInit('POST', { content: `第${i}句`, clientId: `g${g}m${i}` }, token));
+            const text = await res.text();
+            if (res.status !== 200) break;
+            spent += [...text.matchAll(/"pointsCharged":(\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+          }
+        }),
+      );
+      const creator = JSON.parse((await call(`${svc.url}/v1/creator`, { headers: auth })).text) as { earnings: number };
+      return `${spent} gifted points spent; the inviter earned ${creator.earnings} (¥${(creator.earnings / 100).toFixed(2)})`;
+    },
+  },
+  {
+    name: '28.10 a paying reader\'s 40 replies to a creator\'s character at the default rates',
+    env: { VARKO_DAILY_TOKEN_CAP: '0' },
+    run: async (svc) => {
+      const creator = await guestToken(svc.url);
+      const made = await call(`${svc.url}/v1/characters`, jsonInit('POST', { spec: 'chara_card_v2', data: { name: '作品', first_mes: '嗨' } }, creator));
+      const characterId = (JSON.parse(made.text) as { id: string }).id;
+      await call(`${svc.url}/v1/characters/${characterId}`, jsonInit('PATCH', { visibility: 'public' }, creator));
+      const reader = await guestToken(svc.url);
+      const order = JSON.parse((await call(`${svc.url}/v1/pay/orders`, jsonInit('POST', { productId: 'points_600', method: 'alipay' }, reader))).text) as { orderNo: string };
+      await call(`${svc.url}/pay/${order.orderNo}/confirm`, { method: 'POST', redirect: 'manual' });
+      const conv = await call(`${svc.url}/v1/conversations`, jsonInit('POST', { characterId, greetingIndex: 0, ...platform }, reader));
+      const convId = (JSON.parse(conv.text) as { id: string }).id;
+      let spent = 0;
+      for (let i = 0; i < 40; i++) {
+        const res = await fetch(`${svc.url}/v1/conversations/${convId}/messages`, jsonInit('POST', { content: `第${i}句`, clientId: `r${i}` }, reader));
+        spent += [...(await res.text()).matchAll(/"pointsCharged":(\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+      }
+      const info = JSON.parse((await call(`${svc.url}/v1/creator`, { headers: { authorization: `Bearer ${creator}` } })).text) as { earnings: number };
+      return `${spent} paid points spent; the creator earned ${info.earnings} (30 % is ${(spent * 0.3).toFixed(1)})`;
+    },
+  },
+  {
+    name: '29.5b two identities bind each other\'s invite code',
+    run: async (svc) => {
+      const [a, b] = await Promise.all([guestToken(svc.url), guestToken(svc.url)]);
+      const codeOf = async (t: string) => (JSON.parse((await call(`${svc.url}/v1/invite`, { headers: { authorization: `Bearer ${t}` } })).text) as { code: string }).code;
+      const first = await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: await codeOf(b) }, a));
+      const second = await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: await codeOf(a) }, b));
+      return `A binds B: ${first.status} ${code(first.text)}; B binds A: ${second.status} ${code(second.text)}`;
     },
   },
   {

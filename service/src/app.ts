@@ -5,6 +5,7 @@ import type { ServiceConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { coreSchema } from './core/schema';
 import { requireUser } from './core/auth';
+import { upgradeBalances } from './core/accounts';
 import { ServiceError, errorBody } from './core/errors';
 import type { ServiceModule } from './core/module';
 import { identityModule } from './routes/identity';
@@ -41,6 +42,7 @@ export interface Service {
 export function createService(config: ServiceConfig, now: () => number = Date.now): Service {
   const db = openDatabase(config.dataDir, [coreSchema, ...modules.flatMap((m) => (m.schema ? [m.schema] : []))]);
   const ctx: ServiceContext = { db, config, now };
+  upgradeBalances(ctx);
   for (const m of modules) m.seed?.(ctx);
 
   const app = new Hono<AppEnv>();

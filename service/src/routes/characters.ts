@@ -25,18 +25,8 @@ import {
 } from '../cards/character_store';
 import { seedOfficialCharacters } from '../seed/official';
 import { voiceById } from '../tts/voices';
-import { assertShallow } from '../core/json_depth';
+import { parseBoundedJsonBytes } from '../core/bounded_json';
 
-function parseJsonBytes(bytes: Uint8Array, what: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw badRequest(`${what}不是有效的 JSON`);
-  }
-  assertShallow(value);
-  return value;
-}
 
 /**
  * A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says.
@@ -244,7 +234,7 @@ export const charactersModule: ServiceModule = {
       const user = c.get('user');
       const id = c.req.param('id');
       requireOwned(ctx, id, user);
-      const entries = parseLorebook(parseJsonBytes(await readBytes(c, LIMITS.lorebookFileBytes), '世界书文件'));
+      const entries = parseLorebook(parseBoundedJsonBytes(await readBytes(c, LIMITS.lorebookFileBytes), () => badRequest('世界书文件不是有效的 JSON')));
       if (loreOf(ctx, id).length + entries.length > LIMITS.loreEntries) {
         throw badRequest(`导入后世界书将超过 ${LIMITS.loreEntries} 条`, 'too_large');
       }

@@ -106,7 +106,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const loading = useChatValue(chat, (c) => c.loading);
   const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
   const empty = useChatValue(chat, (c) => c.messages.length === 0);
-  const offer = useChatValue(chat, (c) => replyOffer(c.streaming, c.stale, c.messages.at(-1)));
+  const offer = useChatValue(chat, (c) => replyOffer(c.phase !== 'idle', c.stale, c.messages.at(-1)));
   const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
   const usage = useChatValue(chat, (c) => c.usage);
   const lore = useChatValue(chat, (c) => c.activatedLore);

@@ -63,12 +63,13 @@ export function quoteChipText(role: string, content: string, characterName: stri
  * What the chips above the composer offer once nothing runs: "续写" and "重生成" on a reply; "重生成"
  * alone on the person's own stored message that got no reply (a stop before the first words, a
  * failed reply), since the service then answers that message; "重新载入" while the transcript may not
- * be what the service holds.
+ * be what the service holds. Nothing while a reply runs or its closing reload is on its way
+ * (`running`): the reply on screen is not yet the one the service stored.
  */
 export type ReplyOffer = 'reply' | 'answer' | 'reload' | 'none';
 
-export function replyOffer(streaming: boolean, stale: boolean, last: { readonly id: string; readonly role: string } | undefined): ReplyOffer {
-  if (streaming) return 'none';
+export function replyOffer(running: boolean, stale: boolean, last: { readonly id: string; readonly role: string } | undefined): ReplyOffer {
+  if (running) return 'none';
   if (stale) return 'reload';
   if (last === undefined) return 'none';
   if (last.role !== 'user') return 'reply';

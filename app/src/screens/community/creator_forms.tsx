@@ -6,27 +6,19 @@ import { IonButton } from '@ionic/react';
 import { yuan } from '../../api/wallet_models';
 import { IonInput } from '../../components/ionic_later';
 import { DialogFrame, presentDialog, presentSheet } from '../../components/overlays';
-import { amountInput, checkWithdrawal, conversionAmount, parseAmount, type WithdrawalRequest } from './creator_rules';
+import { amountValue, checkWithdrawal, conversionAmount, type WithdrawalRequest } from './creator_rules';
 import '../../components/community.css';
 
-type FieldEvent = { detail: { value?: string | number | null }; target: HTMLIonInputElement };
-
-/** The text of an amount field as typed, with everything but digits dropped (also on screen). */
-function digitsOf(e: FieldEvent): string {
-  const typed = String(e.detail.value ?? '');
-  const kept = amountInput(typed);
-  if (kept !== typed) e.target.value = kept;
-  return kept;
-}
+// Amount fields keep every character typed or pasted: a text that is not a whole number is refused as
+// it is, with the reason, instead of being turned into another number on an irreversible action.
 
 function ConversionDialog({ available, close }: { available: number; close: (amount?: number) => void }) {
   const [text, setText] = useState(String(available));
-  const [refused, setRefused] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const confirm = () => {
-    const amount = conversionAmount(text, available);
-    // Out of range: the dialog stays, the field marked, and nothing is said.
-    if (amount === null) setRefused(true);
-    else close(amount);
+    const checked = conversionAmount(text, available);
+    if (checked.ok) close(checked.amount);
+    else setError(checked.error);
   };
   return (
     <DialogFrame
@@ -37,7 +29,7 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
       ]}
     >
       <IonInput
-        className={refused ? 'cm-amount ion-invalid ion-touched' : 'cm-amount'}
+        className={error !== null ? 'cm-amount cm-refused' : 'cm-amount'}
         aria-label="转为积分的收益"
         fill="outline"
         inputmode="numeric"
@@ -45,8 +37,8 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
         value={text}
         helperText="1 收益 = 1 积分，转入后不可转回"
         onIonInput={(e) => {
-          setText(digitsOf(e));
-          setRefused(false);
+          setText(String(e.detail.value ?? ''));
+          setError(null);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') confirm();
@@ -56,6 +48,11 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
           / {available}
         </span>
       </IonInput>
+      {error !== null && (
+        <p className="cm-error" role="alert">
+          {error}
+        </p>
+      )}
     </DialogFrame>
   );
 }
@@ -63,6 +60,12 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
 /** How many earnings to convert; nothing when cancelled. */
 export function askConversionAmount(available: number): Promise<number | undefined> {
   return presentDialog<number>((close) => <ConversionDialog available={available} close={close} />, { label: '转为积分' });
+}
+
+/** What the amount field pays out; a dash while the field holds no whole number. */
+function yuanOf(text: string): string {
+  const amount = amountValue(text);
+  return amount === null ? '—' : yuan(amount);
 }
 
 function WithdrawSheet({ available, minWithdraw, close }: { available: number; minWithdraw: number; close: (r: WithdrawalRequest) => void }) {
@@ -87,9 +90,9 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         inputmode="numeric"
         enterkeyhint="next"
         value={amount}
-        onIonInput={(e) => setAmount(digitsOf(e))}
+        onIonInput={(e) => setAmount(String(e.detail.value ?? ''))}
       />
-      <div className="cm-field-note cm-warm">到账 ¥{yuan(parseAmount(amount))}</div>
+      <div className="cm-field-note cm-warm">到账 ¥{yuanOf(amount)}</div>
       <IonInput
         className="cm-field"
         label="支付宝实名"
