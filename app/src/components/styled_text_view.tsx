@@ -1,5 +1,5 @@
 import { Fragment, memo, useRef } from 'react';
-import { GrowingStyledText, type StyledLine, type TextSpan } from '../utils/styled_text';
+import { GrowingStyledText, type Piece, type StyledLine, type TextSpan } from '../utils/styled_text';
 import './styled_text.css';
 
 const CLASS_OF: Record<TextSpan['kind'], string | undefined> = {
@@ -19,13 +19,24 @@ function classOf(s: TextSpan): string | undefined {
 }
 
 /** A settled piece of a line keeps its spans and is not drawn again. */
-const Piece = memo(function Piece({ spans }: { spans: readonly TextSpan[] }) {
+const PieceView = memo(function PieceView({ spans }: { spans: Piece }) {
   return (
     <>
       {spans.map((s, j) => {
         const cls = classOf(s);
         return cls === undefined ? <Fragment key={j}>{s.text}</Fragment> : <span key={j} className={cls}>{s.text}</span>;
       })}
+    </>
+  );
+});
+
+/** A full block of a long line stays the same and is not gone through again. */
+const BlockView = memo(function BlockView({ pieces }: { pieces: readonly Piece[] }) {
+  return (
+    <>
+      {pieces.map((p, i) => (
+        <PieceView key={i} spans={p} />
+      ))}
     </>
   );
 });
@@ -44,8 +55,8 @@ const Line = memo(function Line({ line, first, oneLine }: { line: StyledLine; fi
     <>
       {!first && (oneLine ? ' ' : <br />)}
       {line.marker !== '' && <span className="chat-span-marker">{`${line.marker} `}</span>}
-      {line.pieces.map((p, i) => (
-        <Piece key={i} spans={p} />
+      {line.blocks.map((b, i) => (
+        <BlockView key={i} pieces={b} />
       ))}
     </>
   );

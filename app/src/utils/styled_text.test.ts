@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GrowingStyledText, displayLines, lineSpans, plainText, styledLines, type LineKind, type StyledLine, type TextSpan } from './styled_text';
+import { GrowingStyledText, displayLines, lineSpans, plainText, styledLines, type LineKind, type Piece, type StyledLine, type TextSpan } from './styled_text';
 
 const plain = (text: string): TextSpan => ({ kind: 'plain', text });
 const action = (text: string): TextSpan => ({ kind: 'action', text });
@@ -140,7 +140,7 @@ describe('GrowingStyledText', () => {
     expect(growing.lines('另一条').map(lineSpans)).toEqual([[plain('另一条')]]);
   });
 
-  it('reads a long growing line from its last settled point: the settled pieces keep their identity', () => {
+  it('reads a long growing line from its last settled point: what settled keeps its identity', () => {
     const growing = new GrowingStyledText();
     const sentence = '夜色渐深，她轻声说道：「你终于来了。」';
     let text = '';
@@ -148,9 +148,12 @@ describe('GrowingStyledText', () => {
     const first = growing.lines(text)[0] as StyledLine;
     text += '窗外';
     const second = growing.lines(text)[0] as StyledLine;
-    expect(first.pieces.length).toBeGreaterThan(1);
-    // Everything but the piece the new words joined is the very same object as before.
-    first.pieces.slice(0, -1).forEach((piece, i) => expect(second.pieces[i]).toBe(piece));
+    // Whole blocks of settled pieces, and the settled pieces of the block being filled, are the very same objects.
+    expect(first.blocks.length).toBeGreaterThan(1);
+    first.blocks.slice(0, -1).forEach((block, i) => expect(second.blocks[i]).toBe(block));
+    const filling = first.blocks[first.blocks.length - 1] as readonly Piece[];
+    filling.slice(0, -1).forEach((piece, i) => expect(second.blocks[first.blocks.length - 1]?.[i]).toBe(piece));
     expect(lineSpans(second)).toEqual(lineSpans(styledLines(text)[0] as StyledLine));
   });
+
 });

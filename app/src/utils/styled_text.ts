@@ -17,15 +17,22 @@ export interface TextSpan {
 
 export type LineKind = 'text' | 'heading' | 'bullet' | 'ordered' | 'rule';
 
+/** Spans that read one after the other. */
+export type Piece = readonly TextSpan[];
+
+/** Settled pieces are kept in blocks of this many, so that a long line is a short list of blocks. */
+export const BLOCK = 32;
+
 export interface StyledLine {
   readonly kind: LineKind;
   /** "•" before a bullet, "3." before an ordered item; "" otherwise. */
   readonly marker: string;
   /**
-   * The line's spans in pieces. While a line grows at its end, every piece but the last stays the
-   * same object, so a view need not draw it again.
+   * The line's spans in pieces, the pieces in blocks. While a line grows at its end, every block but
+   * the last stays the same object, and so does every piece but the last: a view that skips what it
+   * has drawn draws only the new text.
    */
-  readonly pieces: readonly (readonly TextSpan[])[];
+  readonly blocks: readonly (readonly Piece[])[];
 }
 
 // ---------------------------------------------------------------- display lines
@@ -112,7 +119,7 @@ interface Style {
 }
 
 /** A top-level stretch of the parsed text and the spans it gave. */
-interface Piece {
+interface Stretch {
   start: number;
   end: number;
   spans: TextSpan[];
@@ -222,9 +229,9 @@ class InlineReader {
  * Splits one top-level text token into pieces at its own marks, so that a cut may fall between
  * them; each piece knows whether it may still change.
  */
-function textPieces(reader: InlineReader, text: string, start: number, atEnd: boolean): Piece[] {
+function textPieces(reader: InlineReader, text: string, start: number, atEnd: boolean): Stretch[] {
   const style = reader.style();
-  const pieces: Piece[] = [];
+  const pieces: Stretch[] = [];
   let last = 0;
   const plain = (to: number) => {
     if (to > last) {
@@ -242,10 +249,10 @@ function textPieces(reader: InlineReader, text: string, start: number, atEnd: bo
   return pieces;
 }
 
-function pieces(text: string, heading: boolean): Piece[] {
+function stretches(text: string, heading: boolean): Stretch[] {
   const reader = new InlineReader(heading);
   const tokens = Lexer.lexInline(text, LEX_OPTIONS);
-  const out: Piece[] = [];
+  const out: Stretch[] = [];
   let at = 0;
   tokens.forEach((t, i) => {
     const atEnd = i === tokens.length - 1;
@@ -285,12 +292,12 @@ function settledAt(text: string, at: number): boolean {
  * alone. Gives the spans before and after that point.
  */
 export function readInline(text: string, heading: boolean): { settled: number; before: TextSpan[]; after: TextSpan[] } {
-  const list = pieces(text, heading);
+  const list = stretches(text, heading);
   let cut = 0;
   let cutPiece = 0;
   let cutInside = -1;
   /** The last cut inside plain piece i, before `limit` (its end or its first opener). */
-  const cutIn = (i: number, p: Piece, limit: number) => {
+  const cutIn = (i: number, p: Stretch, limit: number) => {
     for (let at = p.start + limit; at > p.start; at--) {
       if (settledAt(text, at)) {
         cut = at;
@@ -301,7 +308,7 @@ export function readInline(text: string, heading: boolean): { settled: number; b
     }
   };
   for (let i = 0; i < list.length; i++) {
-    const p = list[i] as Piece;
+    const p = list[i] as Stretch;
     if (p.open) {
       // Plain text with an opener is still settled up to the opener.
       if (p.plain && p.tagsAfter === 0) cutIn(i, p, text.slice(p.start, p.end).search(OPENERS));
@@ -319,7 +326,7 @@ export function readInline(text: string, heading: boolean): { settled: number; b
   const before = list.slice(0, cutPiece).flatMap((p) => p.spans);
   const after = list.slice(cutPiece).flatMap((p) => p.spans);
   if (cutInside >= 0) {
-    const s = (list[cutPiece] as Piece).spans[0] as TextSpan;
+    const s = (list[cutPiece] as Stretch).spans[0] as TextSpan;
     before.push({ ...s, text: s.text.slice(0, cutInside) });
     after[0] = { ...s, text: s.text.slice(cutInside) };
   }
@@ -328,15 +335,15 @@ export function readInline(text: string, heading: boolean): { settled: number; b
 
 // ---------------------------------------------------------------- lines
 
-const EMPTY: readonly TextSpan[] = [];
-
 /** One display line, read again only from its last settled point while it grows. */
 export class LineStyler {
   private _text: string | null = null;
   private _head: LineHead = { kind: 'text', marker: '', start: 0 };
   private _settled = 0;
-  private _pieces: (readonly TextSpan[])[] = [];
-  private _line: StyledLine = { kind: 'text', marker: '', pieces: [] };
+  /** Full blocks of settled pieces, and the block being filled. */
+  private _full: (readonly Piece[])[] = [];
+  private _filling: Piece[] = [];
+  private _line: StyledLine = { kind: 'text', marker: '', blocks: [] };
 
   style(text: string): StyledLine {
     if (text === this._text) return this._line;
@@ -345,7 +352,8 @@ export class LineStyler {
       this._text !== null && text.startsWith(this._text) && head.kind === this._head.kind && head.marker === this._head.marker && head.start === this._head.start;
     if (!grows) {
       this._settled = head.start;
-      this._pieces = [];
+      this._full = [];
+      this._filling = [];
     }
     this._text = text;
     this._head = head;
@@ -355,17 +363,21 @@ export class LineStyler {
 
   private _read(text: string, head: LineHead): StyledLine {
     if (head.kind === 'quoteHeader' || head.kind === 'quoted') {
-      return { kind: 'text', marker: '', pieces: text === '' ? [] : [[{ kind: head.kind, text }]] };
+      return { kind: 'text', marker: '', blocks: text === '' ? [] : [[[{ kind: head.kind, text }]]] };
     }
-    if (head.kind === 'rule') return { kind: 'rule', marker: '', pieces: [] };
+    if (head.kind === 'rule') return { kind: 'rule', marker: '', blocks: [] };
     const rest = text.slice(this._settled);
     const { settled, before, after } = readInline(rest, head.kind === 'heading');
     if (settled > 0) {
-      if (before.length > 0) this._pieces.push(before);
+      if (before.length > 0) this._filling.push(before);
+      if (this._filling.length === BLOCK) {
+        this._full.push(this._filling);
+        this._filling = [];
+      }
       this._settled += settled;
     }
-    const pieces = after.length > 0 ? [...this._pieces, after] : this._pieces.length > 0 ? [...this._pieces] : [EMPTY];
-    return { kind: head.kind, marker: head.marker, pieces: pieces.filter((p) => p.length > 0) };
+    const last = after.length > 0 ? [...this._filling, after] : [...this._filling];
+    return { kind: head.kind, marker: head.marker, blocks: last.length > 0 ? [...this._full, last] : [...this._full] };
   }
 }
 
@@ -380,7 +392,7 @@ export function styledLines(content: string): StyledLine[] {
 /** A line's spans in order, neighbours of the same look joined (how they read, whatever the pieces). */
 export function lineSpans(line: StyledLine): TextSpan[] {
   const out: TextSpan[] = [];
-  for (const s of line.pieces.flat()) {
+  for (const s of line.blocks.flat(2)) {
     const prev = out[out.length - 1];
     if (prev !== undefined && prev.kind === s.kind && prev.bold === s.bold && prev.italic === s.italic) {
       out[out.length - 1] = { ...prev, text: prev.text + s.text };
@@ -395,7 +407,10 @@ export function lineSpans(line: StyledLine): TextSpan[] {
 export function plainText(content: string): string {
   return styledLines(content)
     .map((line) => {
-      const words = line.pieces.flat().map((s) => s.text).join('');
+      const words = line.blocks
+        .flat(2)
+        .map((s) => s.text)
+        .join('');
       return line.marker === '' ? words : `${line.marker} ${words}`;
     })
     .join('\n');
