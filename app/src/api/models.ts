@@ -194,6 +194,20 @@ export class Character {
   }
 }
 
+/** The answer to a card import: the new character, and what became of the card's picture ("" when all went well). */
+export class ImportedCharacter extends Character {
+  readonly importNotice: string;
+
+  constructor(f: CharacterFields & { importNotice?: Opt<string> }) {
+    super(f);
+    this.importNotice = f.importNotice ?? '';
+  }
+
+  static override fromJson(this: void, o: JsonObject): ImportedCharacter {
+    return new ImportedCharacter({ ...characterFields(o), importNotice: optStringOrNull(o, 'importNotice') });
+  }
+}
+
 export interface LoreEntryJson {
   id?: string;
   name: string;

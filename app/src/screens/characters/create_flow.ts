@@ -2,7 +2,7 @@
 // from which the app builds a card. The dialogs and pages are passed in; tests give their own.
 
 import { ApiException } from '../../api/api_client';
-import type { Character } from '../../api/models';
+import type { Character, ImportedCharacter } from '../../api/models';
 import { charactersProvider } from '../../state/providers';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
@@ -126,6 +126,11 @@ export type ImportEnv = Pick<CreateEnv, 'store' | 'isShown' | 'toast' | 'openDet
   working?: (on: boolean) => void;
 };
 
+/** The import's toast: the name, and what became of the card's picture when it was not kept as it was. */
+export function importedText(c: ImportedCharacter): string {
+  return c.importNotice === '' ? `已导入 ${c.name}` : `已导入 ${c.name}；${c.importNotice}`;
+}
+
 /** Imports a card file chosen by the person; the service reads it and says what it refused. */
 export async function runImport(env: ImportEnv): Promise<void> {
   const picked = await pickCardFile();
@@ -134,7 +139,7 @@ export async function runImport(env: ImportEnv): Promise<void> {
     if (env.isShown()) env.toast(picked.message);
     return;
   }
-  let c: Character;
+  let c: ImportedCharacter;
   env.working?.(true);
   try {
     const api = await env.store.get(apiProvider);
@@ -148,6 +153,6 @@ export async function runImport(env: ImportEnv): Promise<void> {
   }
   invalidate(env.store, charactersProvider);
   if (!env.isShown()) return;
-  env.toast(`已导入 ${c.name}`);
+  env.toast(importedText(c));
   void env.openDetail(c);
 }
