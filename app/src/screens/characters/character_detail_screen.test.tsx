@@ -145,6 +145,18 @@ describe('the character page', () => {
     expect(view.host.querySelector('[aria-label="编辑条目 古树"]')).not.toBeNull();
   });
 
+  it('shows every entry of a 24-entry lorebook, each with its edit and delete buttons', async () => {
+    const entries = Array.from({ length: 24 }, (_, i) => ({ id: `e${i}`, name: `地点${i + 1}`, keys: [`k${i}`], content: `内容${i}` }));
+    service.on('GET', '/v1/characters/c1', detailJson({ card: { book: { entries } } }));
+    await render();
+    expect(text()).toContain('世界书 · 24 条');
+    expect(text()).not.toContain('未展示');
+    for (let i = 1; i <= 24; i++) {
+      expect(view.host.querySelector(`[aria-label="编辑条目 地点${i}"]`)).not.toBeNull();
+      expect(view.host.querySelector(`[aria-label="删除条目 地点${i}"]`)).not.toBeNull();
+    }
+  });
+
   it('shows the owner no voice button while read-aloud is off', async () => {
     service.on('GET', '/v1/characters/c1', detailJson());
     service.on('GET', '/v1/tts', ttsJson(false));

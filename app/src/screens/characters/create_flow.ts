@@ -8,7 +8,7 @@ import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import type { PageContext } from '../chat/start_chat';
 import { isPngCard, pickCardFile, type PickedImage } from './picked_files';
-import { splitLines, splitTags } from './text_split';
+import { nonBlank, splitTags } from './text_split';
 
 export const DEFAULT_TAGS = '自创';
 export const NAME_MISSING = '请先填写角色名';
@@ -16,7 +16,8 @@ export const NAME_MISSING = '请先填写角色名';
 export interface CreateForm {
   name: string;
   greeting: string;
-  alternates: string;
+  /** One field per alternate greeting. */
+  alternates: string[];
   persona: string;
   scenario: string;
   tags: string;
@@ -28,7 +29,7 @@ export interface CreateForm {
 export const EMPTY_FORM: CreateForm = {
   name: '',
   greeting: '',
-  alternates: '',
+  alternates: [],
   persona: '',
   scenario: '',
   tags: DEFAULT_TAGS,
@@ -38,8 +39,8 @@ export const EMPTY_FORM: CreateForm = {
 
 /** Whether the person has put anything into the form that leaving it would lose. */
 export function hasDraft(form: CreateForm): boolean {
-  const { tags, avatar, voice, ...texts } = form;
-  return Object.values(texts).some((t) => t.trim() !== '') || tags !== DEFAULT_TAGS || avatar !== null || voice !== null;
+  const { tags, avatar, voice, alternates, ...texts } = form;
+  return Object.values(texts).some((t) => t.trim() !== '') || nonBlank(alternates).length > 0 || tags !== DEFAULT_TAGS || avatar !== null || voice !== null;
 }
 
 export interface CreateEnv {
@@ -67,7 +68,7 @@ export function cardValues(form: CreateForm) {
     personality: persona,
     scenario: form.scenario.trim(),
     firstMes: greeting !== '' ? greeting : `你好，我是${name}。`,
-    alternateGreetings: splitLines(form.alternates),
+    alternateGreetings: nonBlank(form.alternates.map((g) => g.trim())),
     tags: splitTags(form.tags),
   };
 }
