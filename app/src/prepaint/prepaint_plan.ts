@@ -3,11 +3,12 @@
 // answers, so the script only turns them into elements.
 
 import { decodeList, isJsonObject } from '../api/json_reader';
-import { Character, Conversation, DailyScene } from '../api/models';
+import { Conversation, DailyScene, type Character } from '../api/models';
 import { DEFAULT_API_BASE } from '../config';
 import { NO_FILTER, dailyPick, gridColumns, plazaSections, sectionRows, tagList, visibleCharacters, type PlazaRow } from '../screens/plaza/plaza_rules';
 import { conversationBadge } from '../screens/shell_rules';
 import { Appearance } from '../state/appearance_record';
+import { decodePlazaCopy } from '../state/plaza_copy';
 
 /** The stored values the script reads, by the keys the app writes them under. */
 export const STORED_START_KEYS = {
@@ -56,15 +57,6 @@ function decodeLook(text: string | null): Appearance {
   }
 }
 
-function decodePlaza(text: string | null): Character[] {
-  if (text === null || text === '') return [];
-  try {
-    return decodeList(JSON.parse(text), Character.fromJson, 'plaza cache');
-  } catch {
-    return [];
-  }
-}
-
 function decodeIds(text: string | null): string[] {
   try {
     const value: unknown = text === null ? null : JSON.parse(text);
@@ -84,8 +76,8 @@ export function planPrepaint(stored: StoredStart, now: number): PrepaintPlan | n
   if (stored.onboarded !== '1') return null;
   const token = stored.token;
   if (token === null || token === '') return null;
-  const characters = decodePlaza(stored.plaza);
-  if (characters.length === 0) return null;
+  const characters = decodePlazaCopy(stored.plaza);
+  if (characters === null) return null;
   const iatText = stored.tokenIat?.trim() ?? '';
   const iat = /^-?\d+$/.test(iatText) ? Number.parseInt(iatText, 10) : 0;
   const override = stored.apiBase;
