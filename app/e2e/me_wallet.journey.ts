@@ -341,6 +341,8 @@ export const journeys: Journey[] = [
       await shown(points.getByText('开通会员'));
       await shown(points.getByText(/关系会员 · 月卡$/));
       await shown(points.getByText('充值', { exact: true }));
+      // The wallet under it is hidden once the page has slid in.
+      await gone(page.getByText('今日免费额度'));
       await screenshot(page, 'ledger-membership');
       await ledger.getByRole('button', { name: '返回' }).click();
       await shown(wallet.getByRole('heading', { name: '钱包', level: 1 }));
