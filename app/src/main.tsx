@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { beginLegalCheck } from './components/legal_gate';
 import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
+import { startAtHome } from './navigation/start_page';
 import { loadAppearance, overrideAppearance } from './state/appearance';
 import { appStore } from './state/store';
 import { publishColorVariables } from './theme/varko_colors';
@@ -28,7 +29,8 @@ async function main(): Promise<void> {
   // The app's one store: providers that refresh themselves in the background find it through it.
   const store = appStore;
   overrideAppearance(store, appearance);
-  // 5.
+  // 5. The router reads the address once it is built.
+  startAtHome();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

@@ -1,19 +1,15 @@
-// One way for every screen to open sheets, dialogs, toasts, the busy overlay
-// and pushed pages, each resolving a promise. `OverlayHost` draws them; it is
+// One way for every screen to open sheets, dialogs, toasts and the busy overlay,
+// each resolving a promise. `OverlayHost` draws them; it is
 // mounted once at the root, inside the router and the provider container.
 
 import {
-  createContext,
-  useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Navigate, useParams } from 'react-router-dom';
 import {
   IonAlert,
   IonButton,
@@ -24,13 +20,10 @@ import {
   IonModal,
   IonSpinner,
   IonToast,
-  createAnimation,
   useIonRouter,
   useIonViewWillEnter,
   useIonViewWillLeave,
   type AlertButton,
-  type Animation,
-  type AnimationBuilder,
   type BackButtonEvent,
   type ToastButton,
   type UseIonRouterResult,
@@ -350,123 +343,6 @@ export async function withBusyOverlay<T>(task: () => Promise<T>, text?: string):
 }
 
 // ---------------------------------------------------------------------------
-// Pushed pages. Each push is a route of its own under PAGE_ROUTE, so Ionic's
-// stack, transitions and the back button work as usual; the element lives here.
-
-export const PAGE_ROUTE = '/page/:pageId';
-
-interface PageEntry {
-  readonly render: (close: Close) => ReactElement;
-  result: unknown;
-  readonly settle: (value: unknown) => void;
-}
-
-const pages = new Map<string, PageEntry>();
-let pageSeq = 0;
-let router: UseIonRouterResult | null = null;
-
-export interface PushOptions {
-  animation?: AnimationBuilder;
-}
-
-/**
- * Pushes a page (an element that renders an IonPage) and resolves with the
- * result it was closed with, or undefined when it was left by the back button
- * or arrow. Settles once the page is popped.
- */
-export function pushPage<R = void>(
-  page: ReactElement | ((close: (result?: R) => void) => ReactElement),
-  options: PushOptions = {},
-): Promise<R | undefined> {
-  const nav = router;
-  if (!nav) return Promise.reject(new Error('pushPage called before the app was mounted'));
-  const id = String(++pageSeq);
-  return new Promise<R | undefined>((resolve) => {
-    pages.set(id, {
-      render: typeof page === 'function' ? (page as (close: Close) => ReactElement) : () => page,
-      result: undefined,
-      settle: (v) => resolve(v as R | undefined),
-    });
-    nav.push(`/page/${id}`, 'forward', 'push', undefined, options.animation);
-  });
-}
-
-const PageContext = createContext<Close | null>(null);
-
-/** Inside a pushed page: closes it with a result (the push resolves with it). */
-export function useClosePage<R = void>(): (result?: R) => void {
-  const close = useContext(PageContext);
-  const nav = useIonRouter();
-  return (result?: R) => (close ? close(result) : nav.goBack());
-}
-
-function PushedPage() {
-  const { pageId = '' } = useParams();
-  const entry = pages.get(pageId);
-  const nav = useIonRouter();
-  const navRef = useRef(nav);
-  useEffect(() => {
-    navRef.current = nav;
-  });
-  const [close] = useState<Close>(() => (value: unknown) => {
-    const e = pages.get(pageId);
-    if (!e) return;
-    e.result = value;
-    navRef.current.goBack();
-  });
-  useEffect(
-    () => () => {
-      // Unmounted: the page was popped (or the whole stack reset).
-      const e = pages.get(pageId);
-      if (!e) return;
-      pages.delete(pageId);
-      e.settle(e.result);
-    },
-    [pageId],
-  );
-  // A page that no longer exists (e.g. after a reload): back to the start.
-  if (!entry) return <Navigate to="/" replace />;
-  return <PageContext.Provider value={close}>{entry.render(close)}</PageContext.Provider>;
-}
-
-/** The route element of pushed pages; VarkoApp mounts it at PAGE_ROUTE. */
-export const pushedPageElement = <PushedPage />;
-
-/** A cross-fade into the new page (and out of it on the way back). */
-export function fadeTransition(durationMs: number): AnimationBuilder {
-  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '0' });
-}
-
-/** Fades in while rising from 4 % of the page height below, easing out. */
-export function riseTransition(durationMs: number): AnimationBuilder {
-  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '4%' });
-}
-
-interface TransitionOpts {
-  enteringEl: HTMLElement;
-  leavingEl?: HTMLElement;
-  direction?: 'forward' | 'back';
-}
-
-const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
-function pageTransition(opts: TransitionOpts, durationMs: number, { fromY }: { fromY: string }): Animation {
-  const root = createAnimation().duration(durationMs).easing(EASE_OUT_CUBIC);
-  const back = opts.direction === 'back';
-  const moving = back ? opts.leavingEl : opts.enteringEl;
-  if (moving) {
-    const page = createAnimation()
-      .addElement(moving)
-      .beforeRemoveClass('ion-page-invisible')
-      .fromTo('opacity', back ? '1' : '0', back ? '0' : '1')
-      .fromTo('transform', back ? 'translateY(0)' : `translateY(${fromY})`, back ? `translateY(${fromY})` : 'translateY(0)');
-    root.addAnimation(page);
-  }
-  if (back) root.addAnimation(createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible'));
-  return root;
-}
-
-// ---------------------------------------------------------------------------
 // The Android back button: an open sheet or dialog first, then the page, then
 // leaving the app. Ionic dispatches ionBackButton with priorities: overlays
 // 100, pages' own guards 10, the router 0.
@@ -553,15 +429,6 @@ function BusyView({ text }: { text: string }) {
 export function OverlayHost() {
   const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
   const nav = useIonRouter();
-  useEffect(() => {
-    router = nav;
-  });
-  useEffect(
-    () => () => {
-      router = null;
-    },
-    [],
-  );
   return (
     <>
       <BackButtonBridge nav={nav} />

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { AtmosphereBackdrop } from './atmosphere';
-import { useClosePage } from './overlays';
+import { useClosePage } from '../navigation/navigator';
 import './sub_page.css';
 
 interface SubPageProps {

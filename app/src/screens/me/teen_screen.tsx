@@ -7,7 +7,7 @@ import { IonButton } from '@ionic/react';
 import { ApiException } from '../../api/api_client';
 import { GlassPanel } from '../../components/glass';
 import { IonInput } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { useProvider } from '../../state/provider_hooks';
 import { charactersProvider, meProvider, modelsProvider, walletProvider } from '../../state/providers';
 import { apiProvider } from '../../state/session';
@@ -111,6 +111,3 @@ export function TeenScreen() {
 }
 
 /** Pushes the teen mode page; completes when it is closed. */
-export async function openTeenScreen(): Promise<void> {
-  await pushPage(<TeenScreen />);
-}
