@@ -1,57 +1,64 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
 
-/** A navigator over a router that only records what it was asked to do. */
+/** A navigator over a router that only records the paths it was asked to push. */
 function recorded() {
   const pushed: string[] = [];
   const nav = new Navigator();
   nav.bind({ push: (path: string) => void pushed.push(path), goBack: () => undefined, canGoBack: () => false });
+  nav.visit('home', '/');
   return { nav, pushed };
 }
 
+/** Lets the push's own wait for the page's code pass. */
+const loaded = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('opening a page and waiting for it', () => {
-  it('pushes its path once its code is there, and settles with its result once it is gone', async () => {
+  it('pushes its path once its code is there, and settles with its result once the history is back before it', async () => {
     const { nav, pushed } = recorded();
-    const loaded: string[] = [];
+    const names: string[] = [];
     nav.setLoader((name) => {
-      loaded.push(name);
+      names.push(name);
       return Promise.resolve();
     });
-    const closed = nav.push('membership', '/membership', { seed: undefined });
-    await Promise.resolve();
-    expect(loaded).toEqual(['membership']);
-    expect(pushed).toEqual(['/membership']);
-    const entry = nav.claim('/membership');
-    expect(entry).toBeDefined();
-    entry!.result = 'subscribe';
-    nav.release(entry, '/membership');
+    let settled = false;
+    const closed = nav.push('membership', '/membership', {}).then((r) => {
+      settled = true;
+      return r;
+    });
+    await loaded();
+    expect([names, pushed]).toEqual([['membership'], ['/membership']]);
+    nav.visit('m', '/membership');
+    nav.close('m', 'subscribe');
+    await loaded();
+    expect(settled).toBe(false);
+    nav.visit('home', '/');
     await expect(closed).resolves.toBe('subscribe');
   });
 
-  it('hands the seed to the page of that path only, and forgets it when the page is gone', async () => {
+  it('settles every page left at once, the newest first, each with its own result', async () => {
     const { nav } = recorded();
-    void nav.push('chat', '/chat/a', { seed: { title: 'a' } });
-    await Promise.resolve();
-    expect(nav.seedOf('/chat/a')).toEqual({ title: 'a' });
-    expect(nav.seedOf('/chat/b')).toBeUndefined();
-    nav.release(nav.claim('/chat/a'), '/chat/a');
-    expect(nav.seedOf('/chat/a')).toBeUndefined();
+    const order: string[] = [];
+    const wallet = nav.push('wallet', '/wallet', {}).then(() => order.push('wallet'));
+    await loaded();
+    nav.visit('w', '/wallet');
+    const membership = nav.push('membership', '/membership', {}).then((r) => order.push(`membership:${String(r)}`));
+    await loaded();
+    nav.visit('m', '/membership');
+    nav.close('m', 'subscribe');
+    nav.visit('home', '/');
+    await Promise.all([wallet, membership]);
+    expect(order).toEqual(['membership:subscribe', 'wallet']);
   });
 
-  it('gives each page of the same path its own opener, in the order they were opened', async () => {
+  it('hands the seed to the page of that path only, and forgets it when the page is left', async () => {
     const { nav } = recorded();
-    const first = nav.push('character', '/character/x', {});
-    const second = nav.push('character', '/character/x', {});
-    await Promise.resolve();
-    const a = nav.claim('/character/x');
-    const b = nav.claim('/character/x');
-    expect(a).not.toBe(b);
-    expect(nav.claim('/character/x')).toBeUndefined();
-    b!.result = 'second';
-    nav.release(b, '/character/x');
-    await expect(second).resolves.toBe('second');
-    nav.release(a, '/character/x');
-    await expect(first).resolves.toBeUndefined();
+    void nav.push('chat', '/chat/a', { seed: { title: 'a' } });
+    await loaded();
+    nav.visit('a', '/chat/a');
+    expect([nav.seedOf('/chat/a'), nav.seedOf('/chat/b')]).toEqual([{ title: 'a' }, undefined]);
+    nav.visit('home', '/');
+    expect(nav.seedOf('/chat/a')).toBeUndefined();
   });
 
   it('refuses to open a page before the app is mounted', async () => {

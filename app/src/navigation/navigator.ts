@@ -1,16 +1,23 @@
-// Pushes pages through Ionic's router and settles each opener's promise when its page goes. The root
-// binds the router and the registry's loader; pages reach their own entry through `PageScope`.
+// Pushes pages through Ionic's router and settles each opener's promise when its page is left. The root
+// binds the router, reports every move of the history and sets the registry's loader; a page reaches
+// its own entry through `PageScope`.
 
 import { createContext, useContext, useEffect } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useIonRouter, type AnimationBuilder, type UseIonRouterResult } from '@ionic/react';
 
-/** One opened page, from its push until it is gone. */
-export interface OpenedPage {
+/** One opened page, from its push until it is left. */
+interface Opener {
   readonly path: string;
-  /** Taken by the page that was pushed for it. */
-  claimed: boolean;
   result: unknown;
   readonly settle: (result: unknown) => void;
+}
+
+/** One entry of the history the app has walked: a page shown at `path`. */
+interface Visit {
+  readonly key: string;
+  readonly path: string;
+  readonly opener: Opener | undefined;
 }
 
 export interface PushOptions {
@@ -23,7 +30,10 @@ type Router = Pick<UseIonRouterResult, 'push' | 'goBack' | 'canGoBack'>;
 export class Navigator {
   private _router: Router | null = null;
   private _load: (name: string) => Promise<unknown> = () => Promise.resolve();
-  private readonly _opened: OpenedPage[] = [];
+  /** Pushed, and not yet reached by the history. */
+  private readonly _pushed: Opener[] = [];
+  /** The history from the home to the page shown, oldest first. */
+  private readonly _visits: Visit[] = [];
   private readonly _seeds = new Map<string, unknown>();
 
   bind(router: Router | null): void {
@@ -40,7 +50,7 @@ export class Navigator {
     return this._load(name);
   }
 
-  /** Pushes the page at `path`; resolves with what it closed with once it is gone. */
+  /** Pushes the page at `path`; resolves with what it closed with once it has been left. */
   async push(name: string, path: string, options: PushOptions): Promise<unknown> {
     if (this._router === null) throw new Error('a page was opened before the app was mounted');
     // The code first, so the page enters already drawn and its transition runs on its content.
@@ -50,30 +60,40 @@ export class Navigator {
     if (options.seed !== undefined) this._seeds.set(path, options.seed);
     else this._seeds.delete(path);
     return new Promise<unknown>((settle) => {
-      this._opened.push({ path, claimed: false, result: undefined, settle });
+      this._pushed.push({ path, result: undefined, settle });
       router.push(path, 'forward', 'push', undefined, options.animation);
     });
   }
 
-  /** A page that has just been drawn for `path` takes the entry its opener waits on, if any. */
-  claim(path: string): OpenedPage | undefined {
-    const entry = this._opened.find((e) => e.path === path && !e.claimed);
-    if (entry !== undefined) entry.claimed = true;
-    return entry;
+  /**
+   * The history moved to the entry `key` showing `path`: back to an entry walked before (the pages
+   * after it are left, and their openers go on), or on to a new one.
+   */
+  visit(key: string, path: string): void {
+    const i = this._visits.findIndex((v) => v.key === key);
+    if (i >= 0) {
+      const left = this._visits.splice(i + 1).reverse();
+      for (const v of left) {
+        this._seeds.delete(v.path);
+        v.opener?.settle(v.opener.result);
+      }
+      return;
+    }
+    const o = this._pushed.findIndex((p) => p.path === path);
+    const opener = o >= 0 ? this._pushed.splice(o, 1)[0] : undefined;
+    this._visits.push({ key, path, opener });
   }
 
-  /** What the opener of `path` handed over, if it is still there. */
+  /** What the opener of `path` handed over, while its page is open. */
   seedOf(path: string): unknown {
     return this._seeds.get(path);
   }
 
-  /** The page is gone: its opener goes on with its result. */
-  release(entry: OpenedPage | undefined, path: string): void {
-    this._seeds.delete(path);
-    if (entry === undefined) return;
-    const i = this._opened.indexOf(entry);
-    if (i >= 0) this._opened.splice(i, 1);
-    entry.settle(entry.result);
+  /** Leaves the page of the entry `key`, handing `result` to its opener. */
+  close(key: string, result: unknown): void {
+    const visit = this._visits.find((v) => v.key === key);
+    if (visit?.opener !== undefined) visit.opener.result = result;
+    this.goBack();
   }
 
   canGoBack(): boolean {
@@ -88,10 +108,10 @@ export class Navigator {
 
 export const navigator = new Navigator();
 
-/** What a page knows of its own place: its path and how it closes itself. */
+/** What a page knows of its own place: its history entry and path, and how it closes itself. */
 export interface PageScopeValue {
+  readonly key: string;
   readonly path: string;
-  readonly seed: unknown;
   close(result?: unknown): void;
 }
 
@@ -103,9 +123,11 @@ export function useClosePage<R = void>(): (result?: R) => void {
   return (result?: R) => (scope !== null ? scope.close(result) : navigator.goBack());
 }
 
-/** Binds Ionic's router for the app's life; the root calls it once inside the router. */
+/** Binds Ionic's router and follows the history; the root calls it once inside the router. */
 export function useRouterBinding(): void {
   const router = useIonRouter();
+  const location = useLocation();
   useEffect(() => navigator.bind(router));
   useEffect(() => () => navigator.bind(null), []);
+  useEffect(() => navigator.visit(location.key, location.pathname + location.search), [location]);
 }

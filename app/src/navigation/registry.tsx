@@ -1,9 +1,9 @@
 // Every page's screen, by name, loaded when it is first opened. Only this file imports the screens of
 // the pages; they open one another by name (routes.ts).
 
-import { Suspense, use, useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import { Route, useLocation, useParams } from 'react-router-dom';
-import { navigator, PageScope, type OpenedPage, type PageScopeValue } from './navigator';
+import { Suspense, use, useState, type ComponentType, type ReactElement } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { navigator, PageScope, type PageScopeValue } from './navigator';
 import { PAGE_NAMES, ROUTES, pageAt, pathOf, type PageName, type PageParams, type PageProps, type PageSeed } from './routes';
 
 type Screen<N extends PageName> = ComponentType<PageProps<N>>;
@@ -60,35 +60,35 @@ function ScreenOf<N extends PageName>({ name, props }: { name: N; props: PagePro
   return <Loaded {...props} />;
 }
 
-/** One pushed page: its parameters from its own path, its opener's entry, and its screen. */
+/** A page with no parameter in its path keeps one view, which Ionic shows again for a later visit. */
+const hasPathParams = (name: PageName) => ROUTES[name].path.includes(':');
+
+/** One pushed page: its parameters from its own address, its entry in the history, and its screen. */
 function RoutedPage<N extends PageName>({ name }: { name: N }) {
-  const pathParams = useParams();
   const location = useLocation();
-  // A page keeps the parameters it was opened with; the location moves on with later pages.
-  const [page] = useState(() => {
+  const [visit, setVisit] = useState(() => ({ key: location.key, ref: pageAt(location.pathname, location.search) }));
+  // The view kept for a route without parameters in its path comes back for a new visit of it (another
+  // share card, the wallet once more): that visit is a page of its own, drawn afresh.
+  if (!hasPathParams(name) && location.key !== visit.key) {
     const ref = pageAt(location.pathname, location.search);
-    const params = (ref?.name === name ? ref.params : pathParams) as PageParams[N];
+    if (ref?.name === name) setVisit({ key: location.key, ref });
+  }
+  return <PageInstance key={visit.key} name={name} entryKey={visit.key} params={(visit.ref?.params ?? undefined) as PageParams[N]} />;
+}
+
+function PageInstance<N extends PageName>({ name, entryKey, params }: { name: N; entryKey: string; params: PageParams[N] }) {
+  const [scope] = useState<PageScopeValue>(() => {
     const path = pathOf(name, params);
-    return { params, path, entry: navigator.claim(path), seed: navigator.seedOf(path) as PageSeed<N> | undefined };
+    return { key: entryKey, path, close: (result?: unknown) => navigator.close(entryKey, result) };
   });
-  useEffect(() => () => navigator.release(page.entry, page.path), [page]);
-  const [scope] = useState<PageScopeValue>(() => ({
-    path: page.path,
-    seed: page.seed,
-    close: (result?: unknown) => closePage(page.entry, result),
-  }));
+  const [seed] = useState(() => navigator.seedOf(scope.path) as PageSeed<N> | undefined);
   return (
     <PageScope.Provider value={scope}>
       <Suspense fallback={null}>
-        <ScreenOf name={name} props={{ params: page.params, seed: page.seed }} />
+        <ScreenOf name={name} props={{ params, seed }} />
       </Suspense>
     </PageScope.Provider>
   );
-}
-
-function closePage(entry: OpenedPage | undefined, result: unknown): void {
-  if (entry !== undefined) entry.result = result;
-  navigator.goBack();
 }
 
 /** The routes of every page, for the root's router outlet. */
