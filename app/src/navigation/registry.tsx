@@ -60,20 +60,11 @@ function ScreenOf<N extends PageName>({ name, props }: { name: N; props: PagePro
   return <Loaded {...props} />;
 }
 
-/** A page with no parameter in its path keeps one view, which Ionic shows again for a later visit. */
-const hasPathParams = (name: PageName) => ROUTES[name].path.includes(':');
-
 /** One pushed page: its parameters from its own address, its entry in the history, and its screen. */
 function RoutedPage<N extends PageName>({ name }: { name: N }) {
   const location = useLocation();
-  const [visit, setVisit] = useState(() => ({ key: location.key, ref: pageAt(location.pathname, location.search) }));
-  // The view kept for a route without parameters in its path comes back for a new visit of it (another
-  // share card, the wallet once more): that visit is a page of its own, drawn afresh.
-  if (!hasPathParams(name) && location.key !== visit.key) {
-    const ref = pageAt(location.pathname, location.search);
-    if (ref?.name === name) setVisit({ key: location.key, ref });
-  }
-  return <PageInstance key={visit.key} name={name} entryKey={visit.key} params={(visit.ref?.params ?? undefined) as PageParams[N]} />;
+  const [visit] = useState(() => ({ key: location.key, ref: pageAt(location.pathname, location.search) }));
+  return <PageInstance name={name} entryKey={visit.key} params={(visit.ref?.params ?? undefined) as PageParams[N]} />;
 }
 
 function PageInstance<N extends PageName>({ name, entryKey, params }: { name: N; entryKey: string; params: PageParams[N] }) {
@@ -91,5 +82,15 @@ function PageInstance<N extends PageName>({ name, entryKey, params }: { name: N;
   );
 }
 
+/**
+ * The pattern a page's route is matched with. Ionic keeps the view of a route without parameters after
+ * it was left and shows it again for the next visit, with what it held then; a page is drawn afresh
+ * for every visit, so such a route also takes a trailing rest, which Ionic never keeps.
+ */
+function routePattern(name: PageName): string {
+  const path = ROUTES[name].path;
+  return path.includes(':') ? path : `${path}/*`;
+}
+
 /** The routes of every page, for the root's router outlet. */
-export const pageRoutes: ReactElement[] = PAGE_NAMES.map((name) => <Route key={name} path={ROUTES[name].path} element={<RoutedPage name={name} />} />);
+export const pageRoutes: ReactElement[] = PAGE_NAMES.map((name) => <Route key={name} path={routePattern(name)} element={<RoutedPage name={name} />} />);
