@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { beginLegalCheck } from './components/legal_gate';
 import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
+import { listenToHistoryBack } from './navigation/back_chain';
 import { startAtHome } from './navigation/start_page';
 import { loadAppearance, overrideAppearance } from './state/appearance';
 import { appStore } from './state/store';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   overrideAppearance(store, appearance);
   // 5. The router reads the address once it is built.
   startAtHome();
+  listenToHistoryBack();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

@@ -4,6 +4,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { OverlayHost } from './components/overlays';
 import { LegalGate } from './components/legal_gate';
+import { useBackChain } from './navigation/back_chain';
 import { useRouterBinding } from './navigation/navigator';
 import { pageRoutes } from './navigation/registry';
 import { useAppearance } from './state/appearance';
@@ -27,6 +28,7 @@ const devRoutes = DevPreview
 
 function RouterBinding() {
   useRouterBinding();
+  useBackChain();
   return null;
 }
 

@@ -20,15 +20,10 @@ import {
   IonModal,
   IonSpinner,
   IonToast,
-  useIonRouter,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
   type AlertButton,
-  type BackButtonEvent,
   type ToastButton,
-  type UseIonRouterResult,
 } from '@ionic/react';
-import { platform } from '../platform';
+import { navigator } from '../navigation/navigator';
 import { OVERLAY_ID_ATTR, OverlayFocus } from './overlay_focus';
 import '../styles/overlays.css';
 
@@ -89,6 +84,8 @@ interface BaseEntry {
   readonly closing: boolean;
   readonly result: unknown;
   readonly settle: (value: unknown) => void;
+  /** The history entry of the page it was opened over: it closes when that page is left. */
+  readonly owner: string | null;
 }
 
 export interface SheetEntry extends BaseEntry {
@@ -130,10 +127,13 @@ export interface OverlaySnapshot {
 
 export const TOAST_DURATION_MS = 4000;
 
-type NewEntry =
-  | Omit<SheetEntry, 'id' | 'closing' | 'result' | 'settle'>
-  | Omit<DialogEntry, 'id' | 'closing' | 'result' | 'settle'>
-  | Omit<AlertEntry, 'id' | 'closing' | 'result' | 'settle'>;
+type Made = 'id' | 'closing' | 'result' | 'settle' | 'owner';
+type NewEntry = Omit<SheetEntry, Made> | Omit<DialogEntry, Made> | Omit<AlertEntry, Made>;
+
+/** Whether back (of any kind) may close it, with no result. */
+export function closesOnBack(entry: OverlayEntry): boolean {
+  return entry.kind === 'sheet' || entry.options.dismissible !== false;
+}
 
 /** What the store tells about sheets and dialogs opening and going, for the focus to follow them. */
 export interface OverlayFocusHooks {
@@ -146,7 +146,11 @@ export class OverlayStore {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _focus?: OverlayFocusHooks) {}
+  constructor(
+    private readonly _focus?: OverlayFocusHooks,
+    /** The history entry of the page shown, which owns what opens now. */
+    private readonly _shownPage: () => string | null = () => null,
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -173,6 +177,7 @@ export class OverlayStore {
         closing: false,
         result: undefined,
         settle: (v: unknown) => resolve(v as T | undefined),
+        owner: this._shownPage(),
       } as OverlayEntry;
       this._set({ stack: [...this._snap.stack, full] });
     });
@@ -183,6 +188,16 @@ export class OverlayStore {
     this._set({
       stack: this._snap.stack.map((e) => (e.id === id && !e.closing ? { ...e, closing: true, result: value } : e)),
     });
+  }
+
+  /** The sheet or dialog on top, unless it is already on its way out. */
+  top(): OverlayEntry | undefined {
+    return this._snap.stack.filter((e) => !e.closing).at(-1);
+  }
+
+  /** Closes, with no result, what was opened over the pages of these history entries. */
+  closeOwnedBy(pages: readonly string[]): void {
+    for (const e of this._snap.stack) if (e.owner !== null && pages.includes(e.owner)) this.close(e.id, undefined);
   }
 
   /** Records a result without closing (a dialog button, which closes the alert by itself). */
@@ -229,7 +244,8 @@ export class OverlayStore {
 }
 
 export const overlayFocus = new OverlayFocus();
-export const overlayStore = new OverlayStore(overlayFocus);
+export const overlayStore = new OverlayStore(overlayFocus, () => navigator.shownKey());
+navigator.onLeave((pages) => overlayStore.closeOwnedBy(pages));
 
 // ---------------------------------------------------------------------------
 // The calls screens use.
@@ -343,73 +359,6 @@ export async function withBusyOverlay<T>(task: () => Promise<T>, text?: string):
 }
 
 // ---------------------------------------------------------------------------
-// The Android back button: an open sheet or dialog first, then the page, then
-// leaving the app. Ionic dispatches ionBackButton with priorities: overlays
-// 100, pages' own guards 10, the router 0.
-
-const PAGE_GUARD_PRIORITY = 10;
-const ROOT_PRIORITY = 1;
-const OVERLAY_PRIORITY = 100;
-
-/**
- * Takes over the back button while the page is shown (e.g. to ask before
- * leaving); the handler decides whether to close the page.
- */
-export function useBackButton(handler: () => void, enabled = true): void {
-  const [visible, setVisible] = useState(true);
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useIonViewWillEnter(() => setVisible(true));
-  useIonViewWillLeave(() => setVisible(false));
-  useEffect(() => {
-    if (!enabled || !visible) return;
-    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(PAGE_GUARD_PRIORITY, () => latest.current());
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
-  }, [enabled, visible]);
-}
-
-function BackButtonBridge({ nav }: { nav: UseIonRouterResult }) {
-  const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
-  const navRef = useRef(nav);
-  useEffect(() => {
-    navRef.current = nav;
-  });
-
-  // Without a listener on the plugin, Android would only step back in the web history;
-  // with one, Ionic's prioritised chain above runs.
-  useEffect(() => platform().lifecycle.holdBackButton(), []);
-
-  useEffect(() => {
-    const listener = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(ROOT_PRIORITY, (next) => {
-        if (navRef.current.canGoBack()) {
-          next();
-          return;
-        }
-        platform().lifecycle.exitApp();
-      });
-    };
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
-  }, []);
-
-  // The busy overlay, or a dialog that must be answered, holds the back button.
-  const top = snap.stack[snap.stack.length - 1];
-  const topHolds = top !== undefined && top.kind !== 'sheet' && top.options.dismissible === false;
-  const hold = snap.busy !== null || topHolds;
-  useEffect(() => {
-    if (!hold) return;
-    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(OVERLAY_PRIORITY + 1, () => undefined);
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
-  }, [hold]);
-  return null;
-}
-
-// ---------------------------------------------------------------------------
 // The host
 
 
@@ -428,10 +377,8 @@ function BusyView({ text }: { text: string }) {
 /** Draws everything the overlay calls opened; mounted once inside the router. */
 export function OverlayHost() {
   const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
-  const nav = useIonRouter();
   return (
     <>
-      <BackButtonBridge nav={nav} />
       {snap.stack.map((e) =>
         e.kind === 'sheet' ? <SheetView key={e.id} entry={e} /> : e.kind === 'dialog' ? <DialogView key={e.id} entry={e} /> : <AlertView key={e.id} entry={e} />,
       )}

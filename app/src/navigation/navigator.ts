@@ -35,6 +35,7 @@ export class Navigator {
   /** The history from the home to the page shown, oldest first. */
   private readonly _visits: Visit[] = [];
   private readonly _seeds = new Map<string, unknown>();
+  private readonly _leaveListeners = new Set<(keys: readonly string[]) => void>();
 
   bind(router: Router | null): void {
     this._router = router;
@@ -73,6 +74,9 @@ export class Navigator {
     const i = this._visits.findIndex((v) => v.key === key);
     if (i >= 0) {
       const left = this._visits.splice(i + 1).reverse();
+      if (left.length === 0) return;
+      // What the pages left had opened over themselves goes with them, before their openers go on.
+      for (const l of [...this._leaveListeners]) l(left.map((v) => v.key));
       for (const v of left) {
         this._seeds.delete(v.path);
         v.opener?.settle(v.opener.result);
@@ -82,6 +86,22 @@ export class Navigator {
     const o = this._pushed.findIndex((p) => p.path === path);
     const opener = o >= 0 ? this._pushed.splice(o, 1)[0] : undefined;
     this._visits.push({ key, path, opener });
+  }
+
+  /** The history entry of the page shown, once the history has been followed. */
+  shownKey(): string | null {
+    return this._visits.at(-1)?.key ?? null;
+  }
+
+  /** Whether the page shown is the first of the history the app walked (its home, normally). */
+  atStart(): boolean {
+    return this._visits.length <= 1;
+  }
+
+  /** Tells which history entries were left, each time the history steps back past some. */
+  onLeave(listener: (keys: readonly string[]) => void): () => void {
+    this._leaveListeners.add(listener);
+    return () => void this._leaveListeners.delete(listener);
   }
 
   /** What the opener of `path` handed over, while its page is open. */

@@ -24,6 +24,7 @@ import { CharacterBackdrop, artTransitionName, useApiClient, useFavoriteSet } fr
 import { ConnectionErrorPanel } from '../../components/connection_error';
 import { Glass, GlassPanel } from '../../components/glass';
 import { confirmDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { goBack } from '../../navigation/back_chain';
 import { useClosePage } from '../../navigation/navigator';
 import { open, type PageProps } from '../../navigation/routes';
 import { Analytics } from '../../state/analytics';
@@ -58,7 +59,6 @@ export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'chara
   const tts = useProvider(ttsInfoProvider);
   const me = useProvider(meProvider);
   const invalidate = useInvalidate();
-  const closePage = useClosePage();
 
   useEffect(() => {
     Analytics.logOnce(`character_open:${id}`, 'character_open', { characterId: id });
@@ -103,7 +103,7 @@ export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'chara
       <AtmosphereBackdrop className="varko-detail-atmosphere" />
       {content}
       <div className="varko-detail-topbar">
-        <button type="button" className="varko-detail-round" aria-label="返回" onClick={() => closePage()}>
+        <button type="button" className="varko-detail-round" aria-label="返回" onClick={goBack}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <button

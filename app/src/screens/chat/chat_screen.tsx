@@ -10,7 +10,8 @@ import { DEFAULT_API_BASE } from '../../config';
 import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../../components/character_views';
 import { Glyph } from '../../components/glyph';
 import { ConnectionErrorPanel } from '../../components/connection_error';
-import { showChoiceDialog, showMenuSheet, showToast, useBackButton } from '../../components/overlays';
+import { showChoiceDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { goBack, useLeaveGuard } from '../../navigation/back_chain';
 import { useClosePage } from '../../navigation/navigator';
 import type { PageProps } from '../../navigation/routes';
 import { Analytics } from '../../state/analytics';
@@ -83,12 +84,11 @@ function useConversation(conversationId: string, seed: PageProps<'chat'>['seed']
 
 /** In place of the conversation: it is gone, or could not be looked up. */
 function ChatMissing({ found, onRetry }: { found: { missing: true } | { error: unknown }; onRetry: () => void }) {
-  const closePage = useClosePage();
   return (
     <>
       <header className="chat-header">
         <div className="chat-topbar chat-blur">
-          <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => closePage()}>
+          <button type="button" className="chat-icon-button" aria-label="返回" onClick={goBack}>
             <Glyph icon={arrowBack} />
           </button>
         </div>
@@ -223,11 +223,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   const close = () => closePage();
 
-  const handleBack = async () => {
-    if (!chat.streaming) {
-      close();
-      return;
-    }
+  // Every kind of back asks first while a reply streams; leaving stops it.
+  const keepWhileStreaming = async (): Promise<boolean> => {
+    if (!chat.streaming) return true;
     const choice = await showChoiceDialog<'stay' | 'leave'>({
       title: '正在生成',
       message: '返回将停止当前回复（已生成部分会保留）。',
@@ -236,11 +234,11 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         { text: '停止并返回', key: 'leave', filled: true },
       ],
     });
-    if (choice !== 'leave' || !mounted()) return;
+    if (choice !== 'leave' || !mounted()) return false;
     chat.stop();
-    close();
+    return true;
   };
-  useBackButton(() => void handleBack(), streaming);
+  useLeaveGuard(keepWhileStreaming, streaming);
 
   const switchModel = async () => {
     const { showModelSheet } = await import('./model_sheet');
@@ -378,7 +376,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       />
       <header className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
-          <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
+          <button type="button" className="chat-icon-button" aria-label="返回" onClick={goBack}>
             <Glyph icon={arrowBack} />
           </button>
           <button
