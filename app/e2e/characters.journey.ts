@@ -9,18 +9,17 @@ import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import { cardV2, cardV3, gradientPng, jsonFile, pngCard, truncated } from './card_fixtures';
 import {
-  ServiceApi,
   chatPage,
   check,
-  composerInput,
   dialog,
+  eventually,
   gone,
   openTab,
   plazaReady,
   pressBack,
-  replyFinished,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   storedValue,
@@ -28,6 +27,7 @@ import {
   textOf,
   toast,
   until,
+  ServiceApi,
 } from './steps';
 
 /** The character page on top. */
@@ -110,8 +110,8 @@ export const journeys: Journey[] = [
       for (const [what, file, message] of refusals) {
         await chooseFile(page, () => create.getByRole('button', { name: '导入角色卡' }).click(), file);
         await shown(toast(page, message));
-        check((await detailPage(page).count()) === 0, `${what} opens no page`);
-        same(await field(create, '角色名 *').inputValue(), '草稿里的名字', `the draft survives ${what}`);
+        await eventually(() => detailPage(page).count(), 0, `${what} opens no page`);
+        await eventually(() => field(create, '角色名 *').inputValue(), '草稿里的名字', `the draft survives ${what}`);
       }
 
       // A v2 PNG card with two greetings and a lorebook.
@@ -140,9 +140,7 @@ export const journeys: Journey[] = [
       await detail.getByRole('button', { name: /^版本 2/ }).click();
       let chat = await shown(chatPage(page));
       await shown(chat.getByText('她把灯往你这边挪了挪。'));
-      await composerInput(chat).fill('灯塔还亮着吗？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '灯塔还亮着吗？');
       await shown(chat.locator('.chat-usage').getByText(/世界书：百年灯塔/));
       await closeChat(page);
       await detailPage(page).getByRole('button', { name: '返回' }).click();
@@ -150,7 +148,7 @@ export const journeys: Journey[] = [
 
       // A v3 JSON card: one greeting, an emoji name, alternate greetings as one string, no book.
       create = await openTab(page, '创作');
-      same(await field(create, '场景').inputValue(), '还没写完的场景', 'the draft is still there after the import');
+      await eventually(() => field(create, '场景').inputValue(), '还没写完的场景', 'the draft is still there after the import');
       detail = await importCard(
         page,
         json('achen.json', jsonFile(cardV3({ name: '阿澈 🌙', first_mes: '{{char}}抬头看了看你：“来得正好。”', alternate_greetings: '  ', character_book: null }))),
@@ -165,7 +163,7 @@ export const journeys: Journey[] = [
       await detailPage(page).getByRole('button', { name: '返回' }).click();
 
       create = await openTab(page, '创作');
-      same(await field(create, '角色名 *').inputValue(), '草稿里的名字', 'the draft outlived both imports');
+      await eventually(() => field(create, '角色名 *').inputValue(), '草稿里的名字', 'the draft outlived both imports');
       check(errors.length === 0, `no page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -194,11 +192,11 @@ export const journeys: Journey[] = [
       // Leaving the tab keeps everything; the back button goes to the plaza rather than away.
       await openTab(page, '会话');
       create = await openTab(page, '创作');
-      same(await field(create, '角色名 *').inputValue(), '  星港领航员 ', 'the name survives a tab switch');
+      await eventually(() => field(create, '角色名 *').inputValue(), '  星港领航员 ', 'the name survives a tab switch');
       await pressBack(page);
       await shown(tab(page, '广场'));
       create = await openTab(page, '创作');
-      same(await field(create, '开场白').inputValue(), '欢迎登船，{{user}}。', 'the greeting survives the back button');
+      await eventually(() => field(create, '开场白').inputValue(), '欢迎登船，{{user}}。', 'the greeting survives the back button');
 
       await create.getByRole('button', { name: '创建角色' }).click();
       let ask = await shown(dialog(page));
@@ -217,8 +215,8 @@ export const journeys: Journey[] = [
       await closeChat(page);
 
       create = await shown(tab(page, '创作'));
-      same(await field(create, '角色名 *').inputValue(), '', 'the form is cleared after the success');
-      same(await field(create, '标签').inputValue(), '自创', 'the tags are back to 自创');
+      await eventually(() => field(create, '角色名 *').inputValue(), '', 'the form is cleared after the success');
+      await eventually(() => field(create, '标签').inputValue(), '自创', 'the tags are back to 自创');
       await shown(create.getByText('点左侧上传头像（PNG / JPEG / WebP）'));
 
       let detail = await openFromPlaza(page, '星港领航员');
@@ -245,9 +243,9 @@ export const journeys: Journey[] = [
       await shown(detail.getByRole('button', { name: '导出 PNG' }));
       await shown(detail.getByRole('button', { name: '举报此角色' }));
       for (const owner of ['编辑', '换头像', '设为私密', '删除此角色', '添加', '导入']) {
-        same(await detail.getByRole('button', { name: owner, exact: true }).count(), 0, `another identity has no "${owner}"`);
+        await eventually(() => detail.getByRole('button', { name: owner, exact: true }).count(), 0, `another identity has no "${owner}"`);
       }
-      check((await detail.getByText('我的', { exact: true }).count()) === 0, 'no "我的" badge for another identity');
+      await eventually(() => detail.getByText('我的', { exact: true }).count(), 0, 'no "我的" badge for another identity');
       await screenshot(other.page, 'detail-visitor');
       await checkA11y(other.page, 'the character page of a visitor');
 
@@ -290,7 +288,7 @@ export const journeys: Journey[] = [
       await detail.getByRole('button', { name: '编辑', exact: true }).click();
       let form = await shown(sheet(page));
       await shown(form.getByText('编辑角色'));
-      same(await field(form, '开场白').inputValue(), '雾太大了。', 'the sheet starts from the record');
+      await eventually(() => field(form, '开场白').inputValue(), '雾太大了。', 'the sheet starts from the record');
       await field(form, '开场白').fill('雾散了，{{user}}，起锚！');
       await field(form, '备用开场白（每行一个）').fill('港口的钟敲了三下。');
       await screenshot(page, 'detail-edit-sheet');
@@ -314,7 +312,7 @@ export const journeys: Journey[] = [
       await form.getByRole('button', { name: '保存' }).click();
       await shown(form.getByText('角色名不能为空'));
       await checkA11y(page, 'the edit sheet with a refusal');
-      same(await field(form, '场景').inputValue(), '这段不能丢', 'the refused form keeps its text');
+      await eventually(() => field(form, '场景').inputValue(), '这段不能丢', 'the refused form keeps its text');
       await pressBack(page);
       await gone(sheet(page));
       await shown(detail.locator('h1', { hasText: '雾港船长' }));
@@ -337,7 +335,7 @@ export const journeys: Journey[] = [
       await detail.getByRole('button', { name: '编辑条目 雾港' }).click();
       form = await shown(sheet(page));
       await shown(form.getByText('编辑世界书条目'));
-      same(await field(form, '触发关键词（逗号分隔）').inputValue(), '雾港, 港口', 'the keys are joined by ", "');
+      await eventually(() => field(form, '触发关键词（逗号分隔）').inputValue(), '雾港, 港口', 'the keys are joined by ", "');
       await field(form, '注入内容').fill('雾港终年有雾，灯塔指引归航的船。');
       await form.getByRole('switch', { name: '启用' }).click();
       await form.getByRole('switch', { name: '启用' }).click();
@@ -362,9 +360,7 @@ export const journeys: Journey[] = [
       await detail.getByRole('button', { name: '进入沉浸聊天' }).click();
       await (await shown(sheet(page))).getByRole('button', { name: /^版本 2/ }).click();
       chat = await shown(chatPage(page));
-      await composerInput(chat).fill('我们今晚就回雾港吧。');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '我们今晚就回雾港吧。');
       await shown(chat.locator('.chat-usage').getByText(/世界书：雾港/));
       // The chat's header leads back to the character's page.
       await chat.getByRole('button', { name: '查看角色 雾港船长' }).click();

@@ -3,19 +3,22 @@
 import type { Journey } from './run';
 import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
-import { grewInSteps, replyReaches, watchStream } from './streaming';
+import { grewInSteps, replyReaches, stopAt, watchStream } from './streaming';
 import {
   backdropBlur,
   chatPage,
   check,
   composerInput,
   dialog,
+  eventually,
   gone,
   newestReply,
   openTab,
   plazaReady,
   pressBack,
   replyFinished,
+  replyTo,
+  sendMessage,
   returningPerson,
   same,
   sheet,
@@ -54,25 +57,26 @@ export const journeys: Journey[] = [
       await shown(toast(page, '已用 Varko 轻语 开聊，进聊天页可随时换模型'));
       await shown(chat.locator('.chat-title-main').getByText(WANZHAO));
       await shown(chat.getByText(SECOND_GREETING));
-      check((await chat.getByText(FIRST_GREETING).count()) === 0, 'the first greeting is not in the chat');
+      await eventually(() => chat.getByText(FIRST_GREETING).count(), 0, 'the first greeting is not in the chat');
       await shown(chat.getByText('今日免费剩余 20000 tokens'));
 
       // A reply streams in: its text grows over many frames while "停止" is offered.
       await composerInput(chat).fill('你好，今晚有什么推荐的书吗？');
-      const first = await watchStream(chat);
+      // The glass goes plain while a reply streams, and is glass again once it is in.
+      const glass = [
+        { name: 'top bar', selector: '.chat-topbar', blur: 'blur(18px)' },
+        { name: 'composer', selector: '.chat-input-row', blur: 'blur(18px)' },
+        { name: 'reply bubble', selector: '.chat-bubble-ai', blur: 'blur(12px)' },
+      ];
+      const first = await watchStream(chat, Object.fromEntries(glass.map((g) => [g.name, g.selector])));
       await chat.getByRole('button', { name: '发送' }).click();
       await shown(chat.getByText('你好，今晚有什么推荐的书吗？'));
       await replyReaches(chat, 12);
       await screenshot(page, 'chat-streaming');
-      // The glass goes plain while a reply streams, and is glass again once it is in.
-      const glass = [
-        { name: 'top bar', surface: chat.locator('.chat-topbar'), blur: 'blur(18px)' },
-        { name: 'composer', surface: chat.locator('.chat-input-row'), blur: 'blur(18px)' },
-        { name: 'reply bubble', surface: chat.locator('.chat-bubble-ai').last(), blur: 'blur(12px)' },
-      ];
-      for (const g of glass) same(await backdropBlur(g.surface), 'none', `the ${g.name} is not blurred while the reply streams`);
       const lengths = await first.lengths;
       check(grewInSteps(lengths, 5), `the reply grew in steps while streaming (lengths ${lengths.join(',')})`);
+      const streamedBlurs = await first.blurs;
+      for (const g of glass) same(streamedBlurs[g.name]?.join(), 'none', `the ${g.name} is not blurred while the reply streams`);
       await replyFinished(chat);
       const reply = await textOf(newestReply(chat));
       check(reply.length >= (lengths[lengths.length - 1] ?? 0), 'the finished reply holds all the text that streamed in');
@@ -81,8 +85,8 @@ export const journeys: Journey[] = [
         const line = await textOf(chat.getByText(/^今日免费剩余 \d+ tokens$/));
         return Number(/\d+/.exec(line)?.[0]) < 20000;
       });
-      same(await composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
-      for (const g of glass) same(await backdropBlur(g.surface), g.blur, `the ${g.name} blurs what lies behind it`);
+      await eventually(() => composerInput(chat).inputValue(), '', 'the composer is cleared after sending');
+      for (const g of glass) await eventually(() => backdropBlur(chat.locator(g.selector).last()), g.blur, `the ${g.name} blurs what lies behind it`);
       await screenshot(page, 'chat-reply');
       await checkA11y(page, 'the chat after a reply');
 
@@ -114,8 +118,7 @@ export const journeys: Journey[] = [
       // Stop: the part written so far stays, marked as stopped, and can be written again.
       await composerInput(chat).fill('那你最喜欢哪一本？');
       await chat.getByRole('button', { name: '发送' }).click();
-      await replyReaches(chat, 6);
-      await chat.getByRole('button', { name: '停止' }).click();
+      await stopAt(chat, 6);
       await shown(chat.getByRole('button', { name: '发送' }));
       const stopped = chat.locator('.chat-bubble-ai').last();
       await shown(stopped.getByText('已停止'));
@@ -124,8 +127,7 @@ export const journeys: Journey[] = [
       check(readableStopped.ratio >= 4.5, `contrast ${readableStopped.ratio.toFixed(2)} of "${readableStopped.text}" (${readableStopped.where}) in the chat with a stopped reply over a white backdrop`);
       const partial = await textOf(stopped.locator('.chat-text'));
       check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
-      await chat.getByRole('button', { name: '重生成' }).click();
-      await replyFinished(chat);
+      await replyTo(chat, () => chat.getByRole('button', { name: '重生成' }).click());
       await gone(chat.locator('.chat-bubble-ai').last().getByText('已停止'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
@@ -168,7 +170,7 @@ export const journeys: Journey[] = [
       await add.getByLabel('API Key', { exact: true }).fill('sk-wrong-key-000000');
       await add.getByRole('button', { name: '保存' }).click();
       await shown(add.locator('.model-error'));
-      same(await add.getByLabel('API Key', { exact: true }).inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
+      await eventually(() => add.getByLabel('API Key', { exact: true }).inputValue(), 'sk-wrong-key-000000', 'the typed key stays after a refusal');
       await screenshot(page, 'add-key-refused');
       await checkA11y(page, 'the add-key dialog with a refusal');
       await add.getByLabel('API Key', { exact: true }).fill(stack.upstream.key);
@@ -188,10 +190,8 @@ export const journeys: Journey[] = [
       await gone(chat.getByText(/^今日免费剩余/));
 
       // The fake endpoint answers at once, possibly within one frame, so only the finished reply is checked.
-      await composerInput(chat).fill('用你自己的 Key 回答我');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await until('the reply comes from the own key', async () => (await textOf(newestReply(chat))) === '你好，我来自你自己的 Key。', 20_000);
-      await replyFinished(chat);
+      await sendMessage(chat, '用你自己的 Key 回答我');
+      await until('the reply comes from the own key', async () => (await textOf(newestReply(chat))) === '你好，我来自你自己的 Key。');
       await shown(chat.locator('.chat-usage').getByText(/tokens · 走你的 Key 计费( · 世界书：.+)?$/));
       check(
         stack.upstream.requests.some((r) => r.path === '/v1/chat/completions' && r.authorization === `Bearer ${stack.upstream.key}`),
@@ -215,7 +215,7 @@ export const journeys: Journey[] = [
       const list = await openTab(page, '会话');
       await list.locator('.varko-chat-panel').first().click();
       const back = await shown(chatPage(page));
-      same(await composerInput(back).inputValue(), '  还没写完的话 ', 'the draft is kept as typed');
+      await eventually(() => composerInput(back).inputValue(), '  还没写完的话 ', 'the draft is kept as typed');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

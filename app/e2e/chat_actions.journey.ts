@@ -9,18 +9,19 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS, screenshot, visiblePage } from './harness';
 import {
-  ServiceApi,
   chatPage,
   check,
   composerInput,
   dialog,
+  eventually,
   gone,
   newestReply,
   openTab,
   plazaReady,
-  replyFinished,
+  replyTo,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -29,6 +30,7 @@ import {
   toast,
   until,
   WAIT_MS,
+  ServiceApi,
 } from './steps';
 
 /** A finger held on the element's centre for `ms` (the press has opened its dialog by the release), then lifted. */
@@ -109,8 +111,9 @@ async function messageActions(page: Page, bubble: Locator): Promise<Locator> {
   return shown(sheet(page));
 }
 
-/** The entries of a menu sheet, without their second lines. */
+/** The entries of a menu sheet, without their second lines, once it has drawn them. */
 async function sheetEntries(menu: Locator): Promise<string[]> {
+  await shown(menu.locator('ion-item ion-label'));
   return menu.locator('ion-item ion-label').evaluateAll((labels) => labels.map((l) => (l.firstChild?.textContent ?? '').trim()));
 }
 
@@ -142,9 +145,7 @@ export const journeys: Journey[] = [
       const chat = await shown(chatPage(page));
       await shown(chat.locator('.chat-bubble-ai'));
 
-      await composerInput(chat).fill('今晚有什么推荐的书吗？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '今晚有什么推荐的书吗？');
       const firstReply = await textOf(newestReply(chat));
 
       // The person's message: no read-aloud, no regeneration; the newest reply has both.
@@ -164,10 +165,8 @@ export const journeys: Journey[] = [
       check((await textOf(chip)).startsWith('林晚照：'), 'the quote chip names the character');
       await screenshot(page, 'quote-chip');
       await checkA11y(page, 'the chat with a quote chip');
-      await composerInput(chat).fill('就这本吧。');
-      await chat.getByRole('button', { name: '发送' }).click();
+      await sendMessage(chat, '就这本吧。');
       await shown(bubbleWith(chat, '就这本吧。').getByText('「引用 · 角色」'));
-      await replyFinished(chat);
       await checkA11y(page, 'the chat with a quoting message');
       const quoting = await chatTextOverWhite(bubbleWith(chat, '就这本吧。'));
       check(quoting.ratio >= 4.5, `contrast ${quoting.ratio.toFixed(2)} of ${quoting.text} in the person's quoting bubble over a white picture`);
@@ -195,11 +194,9 @@ export const journeys: Journey[] = [
       await field.fill('换一本轻松点的吧。');
       await screenshot(page, 'edit-message');
       await checkA11y(page, 'the edit-message dialog');
-      await edit.getByRole('button', { name: '保存' }).click();
+      await replyTo(chat, () => edit.getByRole('button', { name: '保存' }).click());
       await gone(dialog(page));
       await shown(bubbleWith(chat, '换一本轻松点的吧。'));
-      await shown(chat.getByRole('button', { name: '停止' }));
-      await replyFinished(chat);
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('2 稿 · 左右切换'));
       const regenerated = await textOf(newest.locator('.chat-text'));
@@ -216,7 +213,7 @@ export const journeys: Journey[] = [
       menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
       await pick(menu, '删除');
       await until('the message is gone', async () => (await chat.locator('.chat-bubble').count()) === count - 1);
-      check((await bubbleWith(chat, firstReply.slice(0, 12)).count()) === 0, 'the deleted reply is not shown');
+      await eventually(() => bubbleWith(chat, firstReply.slice(0, 12)).count(), 0, 'the deleted reply is not shown');
 
       // Reading mode and back.
       await pick(await chatMenu(page, chat), '切换阅读模式');
@@ -230,7 +227,7 @@ export const journeys: Journey[] = [
       check((await sheetEntries(menu)).includes('切换对话气泡'), 'reading mode offers the bubbles back');
       await pick(menu, '切换对话气泡');
       await gone(chat.locator('.chat-reading-label'));
-      check((await chat.locator('.chat-bubble-reading').count()) === 0, 'the bubbles are back');
+      await gone(chat.locator('.chat-bubble-reading'));
 
       // Export: the system share sheet receives the Markdown transcript.
       menu = await chatMenu(page, chat);
@@ -286,7 +283,7 @@ export const journeys: Journey[] = [
       await clear.getByRole('button', { name: '清空' }).click();
       await shown(chat.getByText('还没有消息'));
       await checkA11y(page, 'the chat with no messages');
-      check((await chat.locator('.chat-bubble').count()) === 0, 'no message is left');
+      await eventually(() => chat.locator('.chat-bubble').count(), 0, 'no message is left');
 
       // Another round with the same character: the chat closes and the greeting picker opens.
       // The picker may open while the menu is still sliding away, so the menu is not waited out here.
@@ -455,9 +452,7 @@ export const journeys: Journey[] = [
       await page.goto(stack.appUrl);
       await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
-      await composerInput(chat).fill('舰长，今天的航线安全吗？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '舰长，今天的航线安全吗？');
       await composerInput(chat).fill('再聊一句');
       await chat.getByRole('button', { name: '额度已用完，点此充值或换模型' }).click();
       await pick(await shown(sheet(page)), '去充值 / 开会员');
@@ -465,7 +460,7 @@ export const journeys: Journey[] = [
       await shown(wallet.getByText('今日免费额度'));
       await wallet.getByRole('button', { name: '返回' }).click();
       const back = await shown(chatPage(page));
-      same(await composerInput(back).inputValue(), '再聊一句', 'the composer still holds the text');
+      await eventually(() => composerInput(back).inputValue(), '再聊一句', 'the composer still holds the text');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       tiny.stop();

@@ -5,17 +5,16 @@ import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
-  ServiceApi,
   chatPage,
   check,
-  composerInput,
   dialog,
+  eventually,
   gone,
   openTab,
   plazaReady,
-  replyFinished,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -24,6 +23,7 @@ import {
   textOf,
   toast,
   until,
+  ServiceApi,
 } from './steps';
 
 /** The pushed page on top whose title is `title`. */
@@ -87,7 +87,7 @@ export const journeys: Journey[] = [
       await card.getByRole('button', { name: '签到 +5' }).click();
       await shown(toast(page, '签到成功，+5 积分'));
       await shown(card.getByText('已连续 1 天'));
-      check(await card.getByRole('button', { name: '已签到' }).isDisabled(), 'the button is off once checked in');
+      await eventually(() => card.getByRole('button', { name: '已签到' }).isDisabled(), true, 'the button is off once checked in');
       await shown(me.getByText(/^5 积分/));
       await screenshot(page, 'checkin-done');
       await checkA11y(page, 'the check-in card after checking in');
@@ -97,7 +97,7 @@ export const journeys: Journey[] = [
       const wallet = await shown(pageTitled(page, '钱包'));
       await wallet.getByRole('button', { name: '明细' }).click();
       const ledger = await shown(pageTitled(page, '明细'));
-      same(await ledger.getByRole('tab', { name: '积分' }).getAttribute('aria-selected'), 'true', 'the ledger opens on the points');
+      await eventually(() => ledger.getByRole('tab', { name: '积分' }).getAttribute('aria-selected'), 'true', 'the ledger opens on the points');
       const points = ledger.getByRole('tabpanel', { name: '积分' });
       await shown(points.getByText('每日签到'));
       await shown(points.getByText('+5'));
@@ -137,7 +137,7 @@ export const journeys: Journey[] = [
       await shown(toast(page, '绑定成功，奖励积分已到账'));
       await shown(invite.getByText('你已填写过邀请码'));
       await checkA11y(page, 'the invite page after binding');
-      same(await storedValue(page, 'varko_pending_invite'), null, 'the pending code is cleared');
+      await eventually(() => storedValue(page, 'varko_pending_invite'), null, 'the pending code is cleared');
 
       // Copying the own invitation puts the link with the own code on the clipboard.
       const own = await textOf(invite.locator('.invite-code'));
@@ -203,7 +203,11 @@ export const journeys: Journey[] = [
       await teenAgain.getByRole('button', { name: '关闭青少年模式' }).click();
       await shown(toast(page, '监护密码不正确'));
       await shown(teenAgain.getByText('已开启'));
-      same(await off.inputValue(), '1111', 'the field keeps the wrong PIN');
+      await eventually(() => off.inputValue(), '1111', 'the field keeps the wrong PIN');
+      // The next keystroke corrects the refused PIN instead of wiping it.
+      await off.press('End');
+      await off.press('Backspace');
+      await eventually(() => off.inputValue(), '111', 'the backspace takes one digit');
       await back(page, teenAgain);
 
       // The Me row and the plaza follow: only official characters are listed.
@@ -236,9 +240,7 @@ export const journeys: Journey[] = [
       await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
       for (const text of ['舰长，今天的航线安全吗？', '雷达上那个光点是什么？', '我们还有多少燃料？']) {
-        await composerInput(chat).fill(text);
-        await chat.getByRole('button', { name: '发送' }).click();
-        await replyFinished(chat);
+        await sendMessage(chat, text);
       }
       await chat.getByRole('button', { name: '返回' }).click();
       await gone(chat);
@@ -250,7 +252,7 @@ export const journeys: Journey[] = [
       await shown(usage.getByText(`已用 ${used} / 20000 tokens`));
       await shown(usage.getByText(`今天 · ${used} tokens`));
       await shown(usage.getByText(`3 次 · ${used} tok`));
-      same(await usage.locator('.usage-event').count(), 3, 'three recent requests');
+      await eventually(() => usage.locator('.usage-event').count(), 3, 'three recent requests');
       await screenshot(page, 'usage-report');
       await checkA11y(page, 'the usage report');
 
@@ -301,7 +303,7 @@ export const journeys: Journey[] = [
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
       await help.getByRole('button', { name: '发邮件' }).click();
       await shown(toast(page, '已复制客服邮箱 support@varko.app'));
-      same(await page.evaluate(() => navigator.clipboard.readText()), 'support@varko.app', 'the address on the clipboard');
+      await eventually(() => page.evaluate(() => navigator.clipboard.readText()), 'support@varko.app', 'the address on the clipboard');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -341,9 +343,21 @@ export const journeys: Journey[] = [
       await creator.getByRole('button', { name: '转为积分' }).click();
       const ask = await shown(dialog(page));
       const amount = ask.getByRole('textbox', { name: '转为积分的收益' });
-      await amount.fill(String(earnings + 1));
-      await ask.getByRole('button', { name: '确定' }).click();
-      await shown(ask);
+      // Refused as typed, with the reason; a pasted "12.5" is never taken for 125.
+      const refusals: [string, string][] = [
+        [String(earnings + 1), `金额需在 1-${earnings} 之间`],
+        ['0', `金额需在 1-${earnings} 之间`],
+        ['12.5', `金额需为 1-${earnings} 之间的整数`],
+        ['-5', `金额需为 1-${earnings} 之间的整数`],
+      ];
+      for (const [typed, why] of refusals) {
+        await amount.fill(typed);
+        await ask.getByRole('button', { name: '确定' }).click();
+        await shown(ask.getByRole('alert').getByText(why, { exact: true }));
+        await eventually(() => amount.inputValue(), typed, `the field keeps ${typed}`);
+      }
+      await screenshot(page, 'creator-convert-refused');
+      await checkA11y(page, 'the convert-earnings dialog with a refusal');
       await amount.fill('100');
       await screenshot(page, 'creator-convert');
       await checkA11y(page, 'the convert-earnings dialog');
@@ -355,7 +369,7 @@ export const journeys: Journey[] = [
       await creator.getByRole('button', { name: '明细' }).click();
       const ledger = await shown(pageTitled(page, '明细'));
       const earningsTab = ledger.getByRole('tabpanel', { name: '创作收益' });
-      same(await ledger.getByRole('tab', { name: '创作收益' }).getAttribute('aria-selected'), 'true', 'the ledger opens on earnings');
+      await eventually(() => ledger.getByRole('tab', { name: '创作收益' }).getAttribute('aria-selected'), 'true', 'the ledger opens on earnings');
       await shown(earningsTab.getByText('创作分成'));
       await shown(earningsTab.getByText(`+${earnings}`));
       await shown(earningsTab.getByText('转为积分'));
@@ -382,6 +396,11 @@ export const journeys: Journey[] = [
       const withdraw = await shown(sheet(page).filter({ hasText: '提现到支付宝' }));
       await shown(withdraw.getByText(`到账 ¥${((earnings - 100) / 100).toFixed((earnings - 100) % 100 === 0 ? 0 : 2)}`));
       const amountField = withdraw.getByLabel('提现收益', { exact: true });
+      await amountField.fill('1000.5');
+      await shown(withdraw.getByText('到账 ¥—'));
+      await withdraw.getByRole('button', { name: '提交申请' }).click();
+      await shown(withdraw.getByText(`金额需为 1000-${earnings - 100} 之间的整数`));
+      await eventually(() => amountField.inputValue(), '1000.5', 'the amount stays as typed');
       await amountField.fill('999');
       await withdraw.getByLabel('支付宝实名', { exact: true }).fill('李雷');
       await withdraw.getByLabel('支付宝账号', { exact: true }).fill('13800138000');

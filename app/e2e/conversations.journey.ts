@@ -5,10 +5,10 @@ import type { Journey } from './run';
 import { checkA11y, focusReturnsTo } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import {
-  ServiceApi,
   chatPage,
   check,
   dialog,
+  eventually,
   gone,
   openTab,
   plazaReady,
@@ -19,6 +19,7 @@ import {
   storedValue,
   textOf,
   until,
+  ServiceApi,
 } from './steps';
 
 const EXCHANGES = 45;
@@ -72,14 +73,14 @@ export const journeys: Journey[] = [
       const list = await openTab(page, '会话');
       await shown(list.getByText('共 3 个会话'));
       await shown(visiblePage(page).getByRole('tab', { name: '会话' }).getByText('3'));
-      same((await rowTitles(list)).join(','), '白露,司南,林晚照', 'rows in the service order (newest first)');
+      await eventually(async () => (await rowTitles(list)).join(','), '白露,司南,林晚照', 'rows in the service order (newest first)');
       const shipNow = await api.call<{ lastMessage: { content: string } }>('GET', `/conversations/${ship.id}`);
       // As the bubble shows it: *actions* without their asterisks.
       const asShown = shipNow.lastMessage.content
         .split('\n')
         .map((line) => line.replace(/\*([^*]+)(?:\*|$)/g, '$1'))
         .join(' ');
-      same(await textOf(row(list, '司南').locator('.varko-chat-preview')), asShown.replace(/\s+/g, ' ').trim(), 'the preview is the last reply on one line');
+      await eventually(() => textOf(row(list, '司南').locator('.varko-chat-preview')), asShown.replace(/\s+/g, ' ').trim(), 'the preview is the last reply on one line');
       await screenshot(page, 'conversations');
       await checkA11y(page, 'the conversations list');
 
@@ -87,7 +88,7 @@ export const journeys: Journey[] = [
       const search = list.getByRole('searchbox', { name: '搜索标题、角色或预览' });
       await search.fill('  晚照 ');
       await shown(list.getByText('共 3 个会话 · 显示 1'));
-      same((await rowTitles(list)).join(','), '林晚照', 'the search keeps the matching conversation');
+      await eventually(async () => (await rowTitles(list)).join(','), '林晚照', 'the search keeps the matching conversation');
       await search.fill('没有这样的会话');
       await shown(list.getByText('没有匹配的会话'));
       await shown(list.getByText('换个关键词试试'));
@@ -119,7 +120,7 @@ export const journeys: Journey[] = [
       const rename = await shown(dialog(page));
       await shown(rename.getByText('重命名会话'));
       const field = rename.getByRole('textbox');
-      same(await field.inputValue(), '司南', 'the rename field starts with the title');
+      await eventually(() => field.inputValue(), '司南', 'the rename field starts with the title');
       await checkA11y(page, 'the rename dialog');
       await field.fill('  星舰夜航  ');
       await rename.getByRole('button', { name: '保存' }).click();
@@ -156,7 +157,7 @@ export const journeys: Journey[] = [
       await row(list, '林晚照').locator('.varko-chat-panel').click();
       const chat = await shown(chatPage(page));
       await shown(chat.getByText(`第 ${EXCHANGES} 句：今晚的雨下得怎么样？`));
-      check((await chat.getByText('第 1 句：今晚的雨下得怎么样？').count()) === 0, 'the oldest messages are not loaded at first');
+      await eventually(() => chat.getByText('第 1 句：今晚的雨下得怎么样？').count(), 0, 'the oldest messages are not loaded at first');
       const transcript = chat.locator('.chat-list');
       // An older page goes in above the messages on screen without moving them, even from the very top.
       const box = await transcript.boundingBox();

@@ -3,7 +3,16 @@
 import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
-import { check, gone, plazaReady, same, shown, storedValue, tab, until } from './steps';
+import {
+  eventually,
+  gone,
+  plazaReady,
+  same,
+  shown,
+  storedValue,
+  tab,
+  until,
+} from './steps';
 
 export const journeys: Journey[] = [
   {
@@ -47,9 +56,9 @@ export const journeys: Journey[] = [
       await shown(plaza.getByRole('button', { name: '立即开聊' }));
       await shown(plaza.getByRole('button', { name: '全部', pressed: true }));
       for (const t of ['广场', '会话', '创作', '我的']) await shown(home.getByRole('tab', { name: t }));
-      same(await storedValue(page, 'varko_legal_ok'), '2026-12-01', 'the accepted legal version is stored');
-      same(await storedValue(page, 'varko_onboarded_v1'), '1', 'the onboarding is remembered');
-      check((await storedValue(page, 'varko_token')) !== null, 'a guest token is stored');
+      await eventually(() => storedValue(page, 'varko_legal_ok'), '2026-12-01', 'the accepted legal version is stored');
+      await eventually(() => storedValue(page, 'varko_onboarded_v1'), '1', 'the onboarding is remembered');
+      await until('a guest token is stored', async () => (await storedValue(page, 'varko_token')) !== null);
       await screenshot(page, 'plaza');
       await checkA11y(page, 'the plaza');
 
@@ -61,18 +70,18 @@ export const journeys: Journey[] = [
       await checkA11y(page, 'the plaza with no match');
       await plaza.getByRole('button', { name: '清除筛选' }).click();
       await gone(plaza.getByText('没有匹配的角色'));
-      same(await search.inputValue(), '', 'clearing the filters empties the search');
+      await eventually(() => search.inputValue(), '', 'clearing the filters empties the search');
       await plaza.getByRole('button', { name: '书店', exact: true }).click();
       await shown(plaza.getByRole('button', { name: '书店', pressed: true }));
       const names = plaza.locator('.varko-tile-name, .varko-hero-name');
       await shown(names.getByText('林晚照', { exact: true }));
-      check((await plaza.locator('.varko-tile-name').getByText('司南', { exact: true }).count()) === 0, 'the tag keeps other characters out of the grid');
+      await eventually(() => plaza.locator('.varko-tile-name').getByText('司南', { exact: true }).count(), 0, 'the tag keeps other characters out of the grid');
 
       // The next start: no consent page, no onboarding.
       await page.reload();
       await plazaReady(page);
-      check((await home.getByText('欢迎使用 Varko').count()) === 0, 'no consent page on the next start');
-      check((await tab(page, '广场').count()) === 1, 'the plaza is the first screen');
+      await eventually(() => home.getByText('欢迎使用 Varko').count(), 0, 'no consent page on the next start');
+      await eventually(() => tab(page, '广场').count(), 1, 'the plaza is the first screen');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

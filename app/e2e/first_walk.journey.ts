@@ -7,19 +7,22 @@ import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { chatTextOverWhite, checkA11y } from './a11y';
 import { ROOT, freePort, screenshot } from './harness';
-import { replyReaches } from './streaming';
+import { replyReaches, stopAt } from './streaming';
 import {
   chatPage,
   check,
   composerInput,
   dialog,
+  eventually,
   gone,
   newestReply,
   openTab,
   pressBack,
   replyFinished,
+  replyTo,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -227,20 +230,19 @@ export const journeys: Journey[] = [
       await screenshot(page, 'first-walk-toast-in-chat');
       await checkA11y(page, 'the chat with its start toast');
       await composerInput(chat).fill('今晚的星星亮吗？');
-      await doubleTap(page, chat.getByRole('button', { name: '发送' }));
-      await shown(chat.getByRole('button', { name: '停止' }));
-      await screenshot(page, 'first-walk-stop-arming');
-      await replyFinished(chat);
+      await replyTo(chat, async () => {
+        await doubleTap(page, chat.getByRole('button', { name: '发送' }));
+        await screenshot(page, 'first-walk-stop-arming');
+      });
       const reply = chat.locator('.chat-bubble-ai').last();
-      check((await reply.getByText('已停止').count()) === 0, 'the reply was not stopped by the second tap');
+      await eventually(() => reply.getByText('已停止').count(), 0, 'the reply was not stopped by the second tap');
       check((await textOf(newestReply(chat))).length > 20, 'the whole reply arrived');
       await shown(chat.getByRole('button', { name: '续写' }));
-      same(await chat.locator('.chat-bubble-user').count(), 1, 'the message was sent once');
+      await eventually(() => chat.locator('.chat-bubble-user').count(), 1, 'the message was sent once');
       // A deliberate tap still stops a reply.
       await composerInput(chat).fill('再讲一个');
       await chat.getByRole('button', { name: '发送' }).click();
-      await replyReaches(chat, 4);
-      await chat.getByRole('button', { name: '停止' }).click();
+      await stopAt(chat, 4);
       await shown(chat.locator('.chat-bubble-ai').last().getByText('已停止'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
@@ -254,17 +256,16 @@ export const journeys: Journey[] = [
       const chat = await chatWithSinan(page);
       await composerInput(chat).fill('讲一个很长的故事');
       await chat.getByRole('button', { name: '发送' }).click();
-      await replyReaches(chat, 6);
-      await chat.getByRole('button', { name: '停止' }).click();
+      await stopAt(chat, 6);
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('已停止'));
 
       await chat.getByRole('button', { name: '重生成' }).click();
       await replyReaches(chat, 4);
-      same(await newest.getByText('已停止').count(), 0, '"已停止" while the new draft streams');
+      await eventually(() => newest.getByText('已停止').count(), 0, '"已停止" while the new draft streams');
       await screenshot(page, 'first-walk-regenerating');
       await replyFinished(chat);
-      same(await newest.getByText('已停止').count(), 0, '"已停止" on the finished draft');
+      await eventually(() => newest.getByText('已停止').count(), 0, '"已停止" on the finished draft');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },
@@ -275,14 +276,11 @@ export const journeys: Journey[] = [
       const { page, errors } = await stack.phone(returningPerson());
       await page.goto(stack.appUrl);
       const chat = await chatWithSinan(page);
-      await composerInput(chat).fill('你好');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '你好');
       let left = await quotaLeft(chat);
 
       for (const chip of ['重生成', '续写']) {
-        await chat.getByRole('button', { name: chip }).click();
-        await replyFinished(chat);
+        await replyTo(chat, () => chat.getByRole('button', { name: chip }).click());
         const before = left;
         await until(`the quota line counts the reply of "${chip}"`, async () => (left = await quotaLeft(chat)) < before);
       }
@@ -303,7 +301,7 @@ export const journeys: Journey[] = [
       const menu = await shown(sheet(page));
       for (const label of ['置顶', '重命名', '删除']) {
         const entry = menu.locator('ion-item', { hasText: label });
-        same(await entry.locator('ion-icon[slot="start"]').count(), 1, `the icon of "${label}"`);
+        await eventually(() => entry.locator('ion-icon[slot="start"]').count(), 1, `the icon of "${label}"`);
       }
       await screenshot(page, 'first-walk-row-menu');
       await pressBack(page);
@@ -352,7 +350,7 @@ export const journeys: Journey[] = [
       await gone(chatPage(page));
       const list = await openTab(page, '会话');
       await shown(list.getByText('还没有会话'));
-      check((await storedValue(page, 'varko_token')) !== home, 'the other service has a guest of its own');
+      await until('the other service has a guest of its own', async () => (await storedValue(page, 'varko_token')) !== home);
 
       // From a chat on the other service, back to the built-in address.
       await openTab(page, '广场');
@@ -360,12 +358,12 @@ export const journeys: Journey[] = [
       editor = await editorFromFailedSend(page, chat);
       await editor.getByRole('button', { name: '恢复默认' }).click();
       await shown(toast(page, '已恢复编译默认地址'));
-      same(await storedValue(page, 'varko_token'), home, 'the token of the built-in address');
+      await eventually(() => storedValue(page, 'varko_token'), home, 'the token of the built-in address');
       await pressBack(page);
       await gone(chatPage(page));
       const back = await openTab(page, '会话');
       await shown(back.locator('.varko-chat-panel').getByText('司南'));
-      same(await back.locator('.varko-chat-panel').count(), 1, 'the conversation made before the switch');
+      await eventually(() => back.locator('.varko-chat-panel').count(), 1, 'the conversation made before the switch');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       other.stop();
@@ -388,7 +386,7 @@ export const journeys: Journey[] = [
         check(partial.length >= 8, 'the partial reply stays on screen');
         // Nothing is offered on a reply the service may not hold; the screen waits to reload.
         await shown(chat.getByRole('button', { name: '重新载入' }));
-        same(await chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
+        await eventually(() => chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
         await screenshot(page, 'first-walk-network-gone');
         await checkA11y(page, 'the chat waiting to reload');
 
@@ -396,8 +394,7 @@ export const journeys: Journey[] = [
         // The transcript is reloaded by itself; what it then offers is what the service can do.
         await gone(chat.getByRole('button', { name: '重新载入' }), 15_000);
         const offered = (await chat.getByRole('button', { name: '续写' }).count()) > 0 ? '续写' : '重生成';
-        await chat.getByRole('button', { name: offered }).click();
-        await replyFinished(chat);
+        await replyTo(chat, () => chat.getByRole('button', { name: offered }).click());
         const after = await textOf(newestReply(chat));
         check(after.length > 0, `"${offered}" gave a reply`);
         if (offered === '续写') check(after.startsWith(partial.slice(0, 8)), 'the continuation went on from the stored part');
@@ -435,7 +432,7 @@ export const journeys: Journey[] = [
       const chat = await shown(chatPage(page));
       const input = composerInput(chat);
       await input.fill('夜'.repeat(3500));
-      same(await chat.locator('.chat-counter').count(), 0, 'no counter far from the limit');
+      await eventually(() => chat.locator('.chat-counter').count(), 0, 'no counter far from the limit');
       await input.fill('夜'.repeat(3700));
       await shown(chat.locator('.chat-counter').getByText('3700 / 4000'));
       await input.fill('夜'.repeat(4100));

@@ -9,14 +9,14 @@ import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
   check,
-  composerInput,
   dialog,
+  eventually,
   gone,
   openTab,
   plazaReady,
-  replyFinished,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -149,8 +149,12 @@ export const journeys: Journey[] = [
       await field(s, '密码').fill('short');
       await s.getByRole('button', { name: '保存' }).click();
       await shown(s.getByRole('alert').getByText('密码至少 8 位'));
-      same(await field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
-      same(await field(s, '密码').inputValue(), 'short', 'the password stays typed');
+      await eventually(() => field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
+      await eventually(() => field(s, '密码').inputValue(), 'short', 'the password stays typed');
+      // Typing on after the refusal adds to what is there instead of wiping it.
+      await field(s, '密码').press('End');
+      await field(s, '密码').pressSequentially('42');
+      await eventually(() => field(s, '密码').inputValue(), 'short42', 'the password grows from what was typed');
       await screenshot(page, 'account-refused');
       await checkA11y(page, 'the account sheet with a refusal');
       await field(s, '密码').fill('harbour-lights');
@@ -167,6 +171,8 @@ export const journeys: Journey[] = [
       const ask = await shown(dialog(page));
       await shown(ask.getByText('积分、会员和角色都保存在账号里，之后用账号密码登录即可找回。'));
       await checkA11y(page, 'the log-out dialog');
+      check((await ask.getByRole('button', { name: '退出' }).getAttribute('class'))?.includes('varko-alert-danger') === true, 'log-out is drawn as a destructive action');
+      await screenshot(page, 'logout-dialog');
       await ask.getByRole('button', { name: '退出' }).click();
       await shown(toast(page, '已重置，正在重新进入'));
       await shown(me.getByText('游客模式 · 开放版'));
@@ -180,13 +186,14 @@ export const journeys: Journey[] = [
       await entry(me, '设置登录账号').click();
       s = await shown(sheet(page));
       await shown(s.getByRole('heading', { name: '登录已有账号' }));
-      same(await field(s, '账号名').inputValue(), 'voyager_01', 'the last login name is filled in');
+      await eventually(() => field(s, '账号名').inputValue(), 'voyager_01', 'the last login name is filled in');
       await checkA11y(page, 'the account sheet in log-in mode');
       await field(s, '密码').fill('wrong-password');
       await s.getByRole('button', { name: '登录' }).click();
       await shown(s.getByText('账号或密码错误'));
-      await field(s, '密码').fill('harbour-lights');
-      await s.getByRole('button', { name: '登录' }).click();
+      // The password as the system's autofill puts it in (no keystroke reaches the page), sent with the done key.
+      await field(s, '密码').evaluate((el: HTMLInputElement) => (el.value = 'harbour-lights'));
+      await field(s, '密码').press('Enter');
       await shown(toast(page, '已登录'));
       await shown(me.getByText('账号 voyager_01 · 开放版'));
 
@@ -258,7 +265,7 @@ export const journeys: Journey[] = [
       await shown(home.getByLabel('真实姓名', { exact: true }));
       await shown(home.getByLabel('身份证号', { exact: true }));
       await checkA11y(page, 'the real-name form');
-      check((await home.getByRole('button', { name: '去绑定账号' }).count()) === 0, 'the bind step is done');
+      await eventually(() => home.getByRole('button', { name: '去绑定账号' }).count(), 0, 'the bind step is done');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       strict.stop();
@@ -319,7 +326,7 @@ export const journeys: Journey[] = [
       await wallet.getByRole('button', { name: '权益说明' }).click();
       const member = visiblePage(page);
       await shown(member.getByText(`已生效 · 至 ${until}（还剩 30 天）`));
-      check((await member.getByRole('button', { name: '去开通' }).count()) === 0, 'a member is not asked to subscribe');
+      await eventually(() => member.getByRole('button', { name: '去开通' }).count(), 0, 'a member is not asked to subscribe');
       await member.getByText('可以退款吗？').click();
       await shown(member.getByText('未消费积分 7 日内可原路退款；会员生效后不支持退款，除非服务不可用。'));
       await screenshot(page, 'membership');
@@ -331,6 +338,66 @@ export const journeys: Journey[] = [
       await shown(tappable(me, '钱包').getByText('3300 积分 · 会员'));
       await screenshot(page, 'me-member');
       await checkA11y(page, 'the Me tab of a member');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await context.close();
+    },
+  },
+  {
+    name: 'wallet: an order paid after its dialog was closed shows on every screen, on the return and after a pull',
+    async run(stack) {
+      const { page, errors, context } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      let me = await meTab(page);
+      await entry(me, '设置登录账号').click();
+      await setUpAccount(page, 'later_04', 'later-password');
+      await shown(me.getByRole('button', { name: '签到 +5' }));
+      await me.getByRole('button', { name: '钱包' }).click();
+      const wallet = visiblePage(page);
+      await shown(wallet.getByText('普通用户'));
+
+      // "我已支付" before paying says so; the person then closes the dialog and pays later.
+      await wallet.getByRole('button', { name: /^关系会员 · 月卡/ }).click();
+      let cashier = context.waitForEvent('page');
+      await (await shown(sheet(page))).getByText('支付宝').click();
+      const wait = await shown(dialog(page).filter({ hasText: '等待支付结果' }));
+      await wait.getByRole('button', { name: '我已支付' }).click();
+      await shown(wait.getByRole('alert').getByText('还没有收到这笔付款。如果刚付完，请稍等几秒再点「我已支付」。'));
+      await screenshot(page, 'pay-not-yet');
+      await checkA11y(page, 'the waiting dialog after an early "我已支付"');
+      await wait.getByRole('button', { name: '稍后再说' }).click();
+      await gone(dialog(page));
+      await setAppVisible(page, false);
+      await payInSecondTab(cashier, '¥25');
+      await setAppVisible(page, true);
+
+      // Back in the app: the wallet, the Me card and the check-in card (a member gets more) all show it.
+      await shown(wallet.getByText(/^会员 · 至 \d{4}-\d{2}-\d{2}$/));
+      await wallet.getByRole('button', { name: '返回' }).click();
+      me = await shown(tab(page, '我的'));
+      await shown(tappable(me, '钱包').getByText('0 积分 · 会员'));
+      await shown(me.getByRole('button', { name: '签到 +10' }));
+      await screenshot(page, 'me-after-late-payment');
+
+      // A points pack paid while the app stays in front: a pull on the wallet brings it to every screen.
+      await me.getByRole('button', { name: '钱包' }).click();
+      await wallet.getByRole('button', { name: /^600 积分/ }).click();
+      cashier = context.waitForEvent('page');
+      await (await shown(sheet(page))).getByText('支付宝').click();
+      await (await shown(dialog(page).filter({ hasText: '等待支付结果' }))).getByRole('button', { name: '稍后再说' }).click();
+      await gone(dialog(page));
+      const pay = await cashier;
+      await pay.waitForLoadState('domcontentloaded');
+      await pay.getByRole('button', { name: '确认支付 ¥6' }).click();
+      await shown(pay.getByText(/支付成功/));
+      await pay.close();
+      await page.bringToFront();
+      await wallet.locator('ion-refresher').evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
+      );
+      await shown(wallet.locator('.varko-wallet-points').getByText('600'));
+      await wallet.getByRole('button', { name: '返回' }).click();
+      await shown(tappable(await shown(tab(page, '我的')), '钱包').getByText('600 积分 · 会员'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await context.close();
     },
@@ -367,10 +434,10 @@ export const journeys: Journey[] = [
       const reminder = me.getByRole('switch', { name: /每日提醒/ });
       await reminder.click();
       await until('the switch shows on', () => reminder.isChecked());
-      same(await storedValue(page, 'varko_daily_reminder'), '1', 'the reminder is stored as on');
+      await eventually(() => storedValue(page, 'varko_daily_reminder'), '1', 'the reminder is stored as on');
       await reminder.click();
       await until('the switch shows off', async () => !(await reminder.isChecked()));
-      same(await storedValue(page, 'varko_daily_reminder'), null, 'the reminder is stored as off');
+      await eventually(() => storedValue(page, 'varko_daily_reminder'), null, 'the reminder is stored as off');
 
       await entry(me, '新手指引').click();
       const guide = visiblePage(page);
@@ -385,7 +452,7 @@ export const journeys: Journey[] = [
       await shown(me.getByText(`API：${stack.serviceUrl}（点按可改）`));
       await me.getByRole('button', { name: /^关于 Varko/ }).click();
       const editor = await shown(dialog(page));
-      same(await field(editor, 'Base URL').inputValue(), stack.serviceUrl, 'the editor starts from the address in use');
+      await eventually(() => field(editor, 'Base URL').inputValue(), stack.serviceUrl, 'the editor starts from the address in use');
       await checkA11y(page, 'the API address editor from the Me tab');
       await editor.getByRole('button', { name: '取消' }).click();
       await gone(dialog(page));
@@ -402,8 +469,8 @@ export const journeys: Journey[] = [
       const off = other.getByRole('switch', { name: /每日提醒/ });
       await off.click();
       await shown(toast(refused.page, '没有通知权限，可在系统设置里允许 Varko 发送通知'));
-      same(await off.isChecked(), false, 'the switch stays off');
-      same(await storedValue(refused.page, 'varko_daily_reminder'), null, 'nothing is stored');
+      await eventually(() => off.isChecked(), false, 'the switch stays off');
+      await eventually(() => storedValue(refused.page, 'varko_daily_reminder'), null, 'nothing is stored');
       await screenshot(refused.page, 'reminder-refused');
 
       same(errors.length + refused.errors.length, 0, `uncaught page errors: ${[...errors, ...refused.errors].join('\n')}`);
@@ -464,9 +531,7 @@ export const journeys: Journey[] = [
       await startChatFromPlaza(page, '司南', 1);
       const chat = await shown(chatPage(page));
       await until('the chat shows the own picture', async () => ((await chat.locator('.varko-backdrop-img').first().getAttribute('src')) ?? '').startsWith('blob:'));
-      await composerInput(chat).fill('起风了吗？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '起风了吗？');
       const mine = chat.locator('.chat-bubble-user').last();
       const painted = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
       // Twice the bubble opacity, held where white text on it would stop reading over a bright picture,
@@ -482,7 +547,7 @@ export const journeys: Journey[] = [
       );
       const readable = await chatTextOverWhite(mine);
       check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of ${readable.text} in the person's bubble over a white picture`);
-      same(await mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
+      await eventually(() => mine.locator('.chat-text').evaluate((el) => getComputedStyle(el).fontSize), '20.8px', 'the text is 130 % of 16 px');
       await screenshot(page, 'chat-restyled');
       await checkA11y(page, 'the chat in another palette with a background');
       await chat.getByRole('button', { name: '返回' }).click();
@@ -493,7 +558,7 @@ export const journeys: Journey[] = [
       const again = visiblePage(page);
       await again.getByRole('button', { name: '恢复角色立绘' }).click();
       await shown(again.getByText('当前：角色立绘（每个角色不同）'));
-      same(await again.getByRole('button', { name: '恢复角色立绘' }).isDisabled(), true, 'nothing left to restore');
+      await eventually(() => again.getByRole('button', { name: '恢复角色立绘' }).isDisabled(), true, 'nothing left to restore');
       await again.getByRole('button', { name: '恢复默认配色与字号' }).click();
       await shown(again.getByRole('button', { name: '夜色青焰', pressed: true }));
       await shown(again.locator('.varko-look-slider').filter({ hasText: '字号' }).getByText('100%'));

@@ -4,7 +4,21 @@ import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { freePort, screenshot, visiblePage } from './harness';
-import { check, dialog, gone, openTab, passGates, plazaReady, returningPerson, same, shown, storedValue, tab, toast } from './steps';
+import {
+  dialog,
+  eventually,
+  gone,
+  openTab,
+  passGates,
+  plazaReady,
+  returningPerson,
+  same,
+  shown,
+  storedValue,
+  tab,
+  toast,
+  until,
+} from './steps';
 
 async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${await freePort()}`;
@@ -42,32 +56,36 @@ export const journeys: Journey[] = [
       let editor = await shown(dialog(page));
       await shown(editor.getByText('每个地址各自保留本机身份：新地址以新游客进入，切回用过的地址会回到原来的会话与收藏。同一 Wi‑Fi 下可填 http://电脑IP:8787'));
       await shown(editor.getByText(`编译默认：${dead}`));
-      same(await editor.getByLabel('Base URL').inputValue(), dead, 'the editor starts with the address in use');
+      await eventually(() => editor.getByLabel('Base URL').inputValue(), dead, 'the editor starts with the address in use');
       await screenshot(page, 'api-base-editor');
       await checkA11y(page, 'the API address editor');
 
-      // No scheme: refused, nothing stored.
+      // No scheme: refused in the editor, which keeps the text to correct; nothing stored.
       await saveAddress(page, '127.0.0.1:8787');
-      await shown(toast(page, '地址格式不对，需要带 http:// 或 https://'));
-      same(await storedValue(page, 'varko_api_base'), null, 'a malformed address is not stored');
+      editor = await shown(dialog(page));
+      await shown(editor.getByRole('alert').getByText('地址格式不对，需要带 http:// 或 https://'));
+      await eventually(() => editor.getByLabel('Base URL').inputValue(), '127.0.0.1:8787', 'the refused address stays in the editor');
+      await eventually(() => storedValue(page, 'varko_api_base'), null, 'a malformed address is not stored');
+      await screenshot(page, 'api-base-refused');
+      await checkA11y(page, 'the API address editor with a refused address');
 
-      // An address that does not answer: asked first; "再改改" stores nothing.
-      await shown(home.getByRole('button', { name: '改 API 地址' }));
-      await home.getByRole('button', { name: '改 API 地址' }).click();
-      await saveAddress(page, await deadAddress());
+      // An address that does not answer: asked first; "再改改" reopens the editor with it, storing nothing.
+      const silent = await deadAddress();
+      await saveAddress(page, silent);
       const unreachable = await shown(page.locator('ion-alert', { hasText: '暂时连不上' }).filter({ visible: true }));
       await shown(unreachable.getByText(/仍要保存这个地址吗？/));
       await checkA11y(page, 'the unreachable-address question');
       await unreachable.getByRole('button', { name: '再改改' }).click();
       await gone(page.locator('ion-alert').filter({ visible: true }));
-      same(await storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
+      editor = await shown(dialog(page));
+      await eventually(() => editor.getByLabel('Base URL').inputValue(), silent, 'the editor is back with the address');
+      await eventually(() => storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
 
       // A live service: stored, the gate checks again and the person goes on as a new guest.
-      await home.getByRole('button', { name: '改 API 地址' }).click();
       editor = await saveAddress(page, stack.serviceUrl);
       await gone(editor);
       await shown(toast(page, '已切换 API 并重新进入'));
-      same(await storedValue(page, 'varko_api_base'), stack.serviceUrl, 'the live address is stored');
+      await eventually(() => storedValue(page, 'varko_api_base'), stack.serviceUrl, 'the live address is stored');
       await shown(home.getByText('欢迎使用 Varko'));
       await passGates(page);
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
@@ -92,7 +110,7 @@ export const journeys: Journey[] = [
       const panel = await shown(home.getByRole('alert'));
       await shown(panel.getByText('连不上 Varko'));
       await shown(panel.getByText(dead));
-      check((await tab(page, '广场').count()) === 0, 'the shell is not shown without the person');
+      await eventually(() => tab(page, '广场').count(), 0, 'the shell is not shown without the person');
       await screenshot(page, 'error-panel');
       await checkA11y(page, 'the connection error panel at start');
       await panel.getByRole('button', { name: '重试' }).click();
@@ -102,7 +120,7 @@ export const journeys: Journey[] = [
       await saveAddress(page, stack.serviceUrl);
       await shown(toast(page, '已切换 API 并重新进入'));
       await plazaReady(page);
-      check((await storedValue(page, 'varko_token')) !== 'token-of-a-service-that-is-gone', 'the old token was replaced by a new guest');
+      await until('the old token was replaced by a new guest', async () => (await storedValue(page, 'varko_token')) !== 'token-of-a-service-that-is-gone');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

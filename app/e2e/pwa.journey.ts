@@ -13,13 +13,13 @@ import { findChromium, PHONE, ROOT, screenshot, visiblePage } from './harness';
 import {
   chatPage,
   check,
-  composerInput,
+  eventually,
   gone,
   passGates,
   plazaReady,
-  replyFinished,
   returningPerson,
   same,
+  sendMessage,
   sheet,
   shown,
   startChatFromPlaza,
@@ -127,9 +127,7 @@ export const journeys: Journey[] = [
         await until('the plaza fetched character pictures', () => pictures.length > 0);
         await startChatFromPlaza(page, '司南', 1);
         const chat = await shown(chatPage(page));
-        await composerInput(chat).fill('你好');
-        await chat.getByRole('button', { name: '发送' }).click();
-        await replyFinished(chat);
+        await sendMessage(chat, '你好');
         same((await policyViolations(page)).join('\n'), '', 'nothing the app does breaks its own policy');
 
         // The worker keeps exactly the build's files, and nothing of the service.
@@ -187,7 +185,7 @@ export const journeys: Journey[] = [
         same(await runningBuild(page), 'first', 'the waiting build is not swapped in by itself');
         await screenshot(page, 'pwa-update-waiting');
         await checkA11y(page, 'the plaza offering a newer build');
-        check((await sheet(page).count()) === 0, 'the prompt is a toast, not a sheet in the way');
+        await eventually(() => sheet(page).count(), 0, 'the prompt is a toast, not a sheet in the way');
 
         await page.locator('ion-toast').getByRole('button', { name: '刷新' }).click();
         await until('the page reloads into the newer build', async () => (await runningBuild(page).catch(() => 'loading')) === 'next');

@@ -3,7 +3,21 @@
 import type { Journey } from './run';
 import { chatTextOverWhite, checkA11y } from './a11y';
 import { screenshot } from './harness';
-import { chatPage, check, composerInput, plazaReady, replyFinished, returningPerson, same, sheet, shown, startChatFromPlaza, toast, gone } from './steps';
+import {
+  chatPage,
+  check,
+  composerInput,
+  eventually,
+  gone,
+  plazaReady,
+  returningPerson,
+  same,
+  sendMessage,
+  sheet,
+  shown,
+  startChatFromPlaza,
+  toast,
+} from './steps';
 
 const USED_UP = '今日免费额度已用完，积分不足';
 
@@ -20,9 +34,7 @@ export const journeys: Journey[] = [
       await shown(chat.getByText('今日免费剩余 1 tokens'));
 
       // The one free token lets one reply through; after it the allowance is gone.
-      await composerInput(chat).fill('舰长，今天的航线安全吗？');
-      await chat.getByRole('button', { name: '发送' }).click();
-      await replyFinished(chat);
+      await sendMessage(chat, '舰长，今天的航线安全吗？');
       const quota = await shown(chat.getByText(USED_UP));
       same(await quota.evaluate((el) => el.classList.contains('chat-warm')), true, 'the used-up line is in the warm colour');
       const send = await shown(chat.getByRole('button', { name: '额度已用完，点此充值或换模型' }));
@@ -40,7 +52,7 @@ export const journeys: Journey[] = [
       await screenshot(page, 'out-of-quota');
       await checkA11y(page, 'the out-of-quota sheet');
       // The sheet hides the page from the accessibility tree; the field itself still holds the text.
-      same(await chat.locator('textarea.chat-input').inputValue(), '再聊一句', 'the composer keeps the text');
+      await eventually(() => chat.locator('textarea.chat-input').inputValue(), '再聊一句', 'the composer keeps the text');
       await offer.getByText('切换模型或自带 Key').click();
       const models = await shown(sheet(page).filter({ hasText: 'Varko 模型' }));
       await shown(models.getByText(/^今日免费额度：已用 \d+ \/ 1 tokens$/));

@@ -23,6 +23,19 @@ export function same<T>(actual: T, expected: T, what: string): void {
   if (actual !== expected) throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
 }
 
+/**
+ * Waits until what `read` gives is `expected`: a value on screen is read only once it had the time
+ * to arrive. Fails with the last value read.
+ */
+export async function eventually<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs = WAIT_MS): Promise<void> {
+  let last: T | undefined;
+  try {
+    await until(what, async () => (last = await read()) === expected, timeoutMs);
+  } catch {
+    throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(last)}`);
+  }
+}
+
 export async function shown(locator: Locator, timeoutMs = WAIT_MS): Promise<Locator> {
   await locator.first().waitFor({ state: 'visible', timeout: timeoutMs });
   return locator.first();
@@ -123,10 +136,45 @@ export async function backdropBlur(surface: Locator): Promise<string> {
   return surface.evaluate((el) => getComputedStyle(el).backdropFilter);
 }
 
-/** Waits for the reply that is streaming to end: the reply chips are offered again. */
+/**
+ * Waits for a reply already seen streaming to end: the stop button is gone and the reply chips are
+ * offered again. After a tap that starts a reply, use `replyTo`: until the new run is drawn, the
+ * chips of the reply before are still there.
+ */
 export async function replyFinished(chat: Locator, timeoutMs = 20_000): Promise<void> {
-  await shown(chat.getByRole('button', { name: '重生成' }), timeoutMs);
   await gone(chat.getByRole('button', { name: '停止' }), timeoutMs);
+  await shown(chat.getByRole('button', { name: '重生成' }), timeoutMs);
+}
+
+/**
+ * Does what starts a reply (`start`) and waits for that very reply to end. The page itself records
+ * whether the stop button was ever drawn, so a reply that starts and ends between two looks from
+ * outside is still seen to have run.
+ */
+export async function replyTo(chat: Locator, start: () => Promise<void>, timeoutMs = 20_000): Promise<void> {
+  const seen = await chat.evaluateHandle((root) => {
+    const stop = 'button[aria-label="停止"]';
+    const mark = { started: root.querySelector(stop) !== null };
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const nodes = r.type === 'attributes' ? [r.target] : Array.from(r.addedNodes);
+        if (nodes.some((n) => n instanceof Element && (n.matches(stop) || n.querySelector(stop) !== null))) mark.started = true;
+      }
+      if (mark.started) observer.disconnect();
+    });
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    return mark;
+  });
+  await start();
+  await until('the reply to start', () => seen.evaluate((m) => m.started), timeoutMs);
+  await seen.dispose();
+  await replyFinished(chat, timeoutMs);
+}
+
+/** Writes a message, sends it and waits for its reply to end. */
+export async function sendMessage(chat: Locator, text: string, timeoutMs = 20_000): Promise<void> {
+  await composerInput(chat).fill(text);
+  await replyTo(chat, () => chat.getByRole('button', { name: '发送' }).click(), timeoutMs);
 }
 
 /** The service's own API, for arranging data as the person's app would have left it. */

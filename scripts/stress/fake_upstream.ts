@@ -14,6 +14,8 @@ export interface HostileScript {
   modelsBytes?: number;
   /** Bytes of one event line without a line break. */
   eventLineBytes?: number;
+  /** The whole models list, as it is. */
+  modelsBody?: string;
 }
 
 const PIECE = Buffer.alloc(64 * 1024, 'a');
@@ -52,7 +54,7 @@ export async function startHostileUpstream(script: HostileScript): Promise<Hosti
       }
       if (req.url === '/v1/models') {
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{"data":[{"id":"m1"}]}');
+        res.end(script.modelsBody ?? '{"data":[{"id":"m1"}]}');
         return;
       }
       if (req.url === '/v1/chat/completions') {

@@ -40,3 +40,40 @@ export function manyChunks(count: number): Buffer {
 export function deepCard(depth: number): string {
   return `{"spec":"chara_card_v2","data":{"name":"深","first_mes":"嗨","extensions":{"x":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}}`;
 }
+
+/** A 1×1 PNG whose one zTXt chunk under `keyword` holds `text` compressed. */
+export function zTxtText(keyword: string, text: string): Buffer {
+  const body = Buffer.concat([Buffer.from(`${keyword}\0\0`, 'latin1'), deflateSync(Buffer.from(text, 'utf8'), { level: 9 })]);
+  return Buffer.concat([SIGNATURE, IHDR, chunk('zTXt', body), IDAT, IEND]);
+}
+
+/** About `bytes` of "[{},{},…]": a small text that JSON.parse turns into millions of objects. */
+export function manyValues(bytes: number): string {
+  return `[${'{},'.repeat(Math.max(0, Math.floor(bytes / 3) - 1))}{}]`;
+}
+
+/** `levels` arrays opened one inside the other and never closed: a parser builds them all before it fails. */
+export function nested(levels: number): string {
+  return '['.repeat(levels);
+}
+
+/** A card with every text field at its limit (20,000 characters, 20 greetings, 100 KB of extensions): about 660 KB. */
+export function fullCard(name: string): string {
+  const text = 'x'.repeat(20_000);
+  const data = {
+    name,
+    tagline: 't'.repeat(120),
+    description: text,
+    personality: text,
+    scenario: text,
+    first_mes: text,
+    mes_example: text,
+    system_prompt: text,
+    post_history_instructions: text,
+    creator_notes: text,
+    alternate_greetings: Array.from({ length: 20 }, () => text),
+    tags: Array.from({ length: 20 }, (_, i) => `标签${i}`),
+    extensions: { filler: 'e'.repeat(99_000) },
+  };
+  return JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data });
+}

@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { BASE, startService, refusal } from './harness';
+import { type ApiClient, ApiException } from '../../app/src/api/api_client';
+import { BASE, startService, refusal, type Harness } from './harness';
 import { chunk, pngWith } from './fakes/png_fixtures';
 import { readTexts } from '../src/cards/png';
 
@@ -79,6 +80,38 @@ describe('JSON nested deeper than any card needs', () => {
     expect(patched.status).toBe(400);
     const book = await refusal(api.importLorebook(c.id, new TextEncoder().encode(`{"entries":[${deep(5000)}]}`)));
     expect(book.code).toBe('too_deep');
+  });
+});
+
+describe('JSON that would build more values than any card holds', () => {
+  // 150,000 empty objects: 450 KB of text, which JSON.parse alone would make into tens of MB.
+  const many = `[${'{},'.repeat(150_000)}{}]`;
+  const cardJson = `{"spec":"chara_card_v2","data":{"name":"多","first_mes":"嗨","extensions":{"x":${many}}}}`;
+
+  it.each([
+    ['a JSON card', async (h: Harness, api: ApiClient) => api.importCard(new TextEncoder().encode(cardJson), false)],
+    ['a PNG card', async (h: Harness, api: ApiClient) => api.importCard(pngWith([], [chunk('zTXt', Buffer.concat([Buffer.from('chara\0\0', 'latin1'), deflateSync(Buffer.from(cardJson))]))]), true)],
+    [
+      'a request body',
+      async (h: Harness, api: ApiClient) => {
+        const c = await api.importCard(new TextEncoder().encode('{"spec":"chara_card_v2","data":{"name":"少","first_mes":"嗨"}}'), false);
+        const res = await h.fetch(`${BASE}/v1/characters/${c.id}`, {
+          method: 'PATCH',
+          headers: { ...api.authHeaders, 'content-type': 'application/json' },
+          body: `{"name":"改","padding":${many}}`,
+        });
+        const body = (await res.json()) as { error?: { code: string } };
+        return { status: res.status, code: body.error?.code };
+      },
+    ],
+  ])('refuses %s before building it', async (_name, send) => {
+    const h = startService();
+    const api = await h.guest();
+    const answer = await send(h, api).then(
+      (v) => ('status' in v ? v : { status: 200, code: 'ok' }),
+      (e: unknown) => (e instanceof ApiException ? { status: e.status, code: e.code } : { status: -1, code: String(e) }),
+    );
+    expect(answer).toEqual({ status: 400, code: 'too_complex' });
   });
 });
 

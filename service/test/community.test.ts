@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RouteChoice } from '../../app/src/api/models';
 import { BASE, startService, type Harness, refusal } from './harness';
 import { createGuestUser } from '../src/core/auth';
-import { adjustBalance, creditAuthorShare } from '../src/core/accounts';
+import { adjustBalance, creditAuthorShare, upgradeBalances } from '../src/core/accounts';
+import type { ApiClient } from '../../app/src/api/api_client';
 import { DAY_MS, dayKey } from '../src/core/time';
 import { newId } from '../src/core/ids';
 import { testConfig, type ServiceConfig } from '../src/core/config';
@@ -70,24 +71,33 @@ describe('creator earnings', () => {
 });
 
 describe('creator earnings from real chats', () => {
+  /** A reader who bought `points` and a conversation of theirs with the author's public character. */
+  async function readerOf(h: Harness, identity: () => { id: string; api: ApiClient }, authorId: string, bought: number) {
+    const reader = identity();
+    const characterId = addCharacter(h, authorId, '雨夜书店', 'public');
+    h.service.ctx.db.prepare("UPDATE characters SET first_mes = '欢迎光临。' WHERE id = ?").run(characterId);
+    if (bought > 0) adjustBalance(h.service.ctx, reader.id, 'points', bought, 'recharge');
+    const conversation = await reader.api.createConversation(characterId, new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
+    let n = 0;
+    const say = async (text: string) => {
+      const stream = await reader.api.send(conversation.id, text, null, `client-${(n += 1)}-aaaaaaaaaaaaaaaa`, 0.9);
+      for await (const event of stream.events) expect(event.event).not.toBe('error');
+    };
+    const spent = async () => -(await reader.api.ledger('points')).filter((e) => e.kind === 'chat').reduce((sum, e) => sum + e.delta, 0);
+    return { reader, characterId, say, spent };
+  }
+
   it('credits the author when another identity pays points to chat with the public character', async () => {
     // No free tokens and a steep price, so that each reply costs enough points to leave a share.
     const { h, identity } = setup({ freeDailyTokenCap: 0, rates: { ...testConfig().rates, pointsPerKToken: 100 } });
     const author = identity();
-    const reader = identity();
-    const characterId = addCharacter(h, author.id, '雨夜书店', 'public');
-    h.service.ctx.db.prepare("UPDATE characters SET first_mes = '欢迎光临。' WHERE id = ?").run(characterId);
-    adjustBalance(h.service.ctx, reader.id, 'points', 1000, 'admin');
-    const conversation = await reader.api.createConversation(characterId, new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
-    for (const [i, text] of ['你好，店里还开着吗？', '给我推荐一本书吧。'].entries()) {
-      const stream = await reader.api.send(conversation.id, text, null, `client-${i}-aaaaaaaaaaaaaaaa`, 0.9);
-      for await (const event of stream.events) expect(event.event).not.toBe('error');
-    }
+    const { reader, characterId, say, spent } = await readerOf(h, identity, author.id, 1000);
+    for (const text of ['你好，店里还开着吗？', '给我推荐一本书吧。']) await say(text);
 
-    const spent = (await reader.api.ledger('points')).filter((e) => e.kind === 'chat');
-    expect(spent.length).toBe(2);
-    expect(spent.every((e) => e.label === '聊天消耗' && e.delta < 0)).toBe(true);
-    const expected = spent.reduce((sum, e) => sum + Math.floor(-e.delta * 0.3), 0);
+    const lines = (await reader.api.ledger('points')).filter((e) => e.kind === 'chat');
+    expect(lines.length).toBe(2);
+    expect(lines.every((e) => e.label === '聊天消耗' && e.delta < 0)).toBe(true);
+    const expected = Math.floor((await spent()) * 0.3);
     expect(expected).toBeGreaterThan(0);
     const info = await author.api.creator();
     expect(info.earnings).toBe(expected);
@@ -96,6 +106,55 @@ describe('creator earnings from real chats', () => {
     const usage = await reader.api.usage();
     expect(usage.recent).toHaveLength(2);
     expect(usage.byDay.reduce((n, d) => n + d.requests, 0)).toBe(2);
+  });
+
+  it('adds up to the share of all that was spent at the default price, carrying what each reply leaves', async () => {
+    const { h, identity } = setup({ freeDailyTokenCap: 0 });
+    const author = identity();
+    const { say, spent } = await readerOf(h, identity, author.id, 600);
+    for (let i = 0; i < 12; i++) await say(`第 ${i} 句`);
+    const total = await spent();
+    expect(total).toBeGreaterThanOrEqual(12);
+    const info = await author.api.creator();
+    expect([info.earnings, info.totalEarned]).toEqual([Math.floor(total * 0.3), Math.floor(total * 0.3)]);
+    const carry = h.service.ctx.db.prepare('SELECT share_carry FROM users WHERE id = ?').get(author.id) as { share_carry: number };
+    expect(info.earnings * 1_000_000 + carry.share_carry).toBe(total * 300_000);
+  });
+
+  it('never turns gifted points into earnings, and spends them before bought ones', async () => {
+    const { h, identity } = setup({ freeDailyTokenCap: 0, rates: { ...testConfig().rates, pointsPerKToken: 100 } });
+    const author = identity();
+    const inviter = identity();
+    const { reader, say, spent } = await readerOf(h, identity, author.id, 0);
+    await reader.api.bindInvite((await inviter.api.invite()).code);
+    await reader.api.doCheckin();
+    const gifted = (await reader.api.wallet()).points;
+    while ((await spent()) < gifted) await say('再聊一句');
+    const afterGifts = await spent();
+    expect((await author.api.creator()).earnings).toBe(0);
+
+    adjustBalance(h.service.ctx, reader.id, 'points', 1000, 'recharge');
+    await say('买了积分再聊');
+    const paidSpent = (await spent()) - afterGifts;
+    expect(paidSpent).toBeGreaterThan(0);
+    expect((await author.api.creator()).earnings).toBe(Math.floor(paidSpent * 0.3));
+  });
+
+  it('works out the paid part of balances kept before it was counted, from their ledgers', () => {
+    const { h, identity } = setup();
+    const ctx = h.service.ctx;
+    const a = identity();
+    adjustBalance(ctx, a.id, 'points', 100, 'invitee_bonus');
+    adjustBalance(ctx, a.id, 'points', 600, 'recharge');
+    adjustBalance(ctx, a.id, 'points', -150, 'chat');
+    adjustBalance(ctx, a.id, 'points', 5, 'checkin');
+    const gifted = identity();
+    adjustBalance(ctx, gifted.id, 'points', 100, 'invitee_bonus');
+    ctx.db.exec('ALTER TABLE users DROP COLUMN paid_points');
+    upgradeBalances(ctx);
+    const paid = (id: string) => (ctx.db.prepare('SELECT points, paid_points FROM users WHERE id = ?').get(id) as { points: number; paid_points: number });
+    expect(paid(a.id)).toEqual({ points: 555, paid_points: 550 });
+    expect(paid(gifted.id)).toEqual({ points: 100, paid_points: 0 });
   });
 });
 
@@ -157,6 +216,19 @@ describe('invites', () => {
     const e = await refusal(late.api.bindInvite(code));
     expect([e.status, e.code]).toEqual([403, 'invite_window_closed']);
     expect((await late.api.wallet()).points).toBe(0);
+  });
+
+  it('refuses a code that would close a circle of invitations', async () => {
+    const { identity } = setup();
+    const [a, b, c] = [identity(), identity(), identity()];
+    const code = async (p: { api: ApiClient }) => (await p.api.invite()).code;
+    await b.api.bindInvite(await code(a));
+    const back = await refusal(a.api.bindInvite(await code(b)));
+    expect([back.status, back.code]).toEqual([400, 'invite_cycle']);
+    await c.api.bindInvite(await code(b));
+    expect((await refusal(a.api.bindInvite(await code(c)))).code).toBe('invite_cycle');
+    expect((await a.api.invite()).canBind).toBe(true);
+    expect((await a.api.wallet()).points).toBe(0);
   });
 
   it('returns the inviter a share of each payment as points, once per order', async () => {

@@ -254,7 +254,7 @@ describe('quota, points and teen night', () => {
     expect([quota.status, quota.code]).toEqual([402, 'daily_quota_exceeded']);
     expect((await a.api.models()).canUsePlatform).toBe(false);
 
-    adjustBalance(ctx, a.id, 'points', 500, 'test');
+    adjustBalance(ctx, a.id, 'points', 500, 'recharge');
     const paid = Usage.fromJson((await send(a, conv.id, '还在吗')).find((e) => e.event === 'usage')!.data);
     const tokens = paid.promptTokens + paid.completionTokens;
     const expected = Math.ceil((tokens / 1000) * ctx.config.rates.pointsPerKToken);
@@ -266,6 +266,30 @@ describe('quota, points and teen night', () => {
     expect(findUser(ctx, author.id)!.earnings).toBe(Math.floor(expected * ctx.config.rates.authorShare));
     const row = ctx.db.prepare('SELECT points_charged FROM usage_events WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').get(a.id);
     expect(row).toEqual({ points_charged: expected });
+  });
+
+  it('holds the allowance of each reply from its start, so replies started at once cannot spend more than there is', async () => {
+    const { h, characterId } = setup({ freeDailyTokenCap: 0 });
+    const ctx = h.service.ctx;
+    const a = person(h);
+    adjustBalance(ctx, a.id, 'points', 5, 'test');
+    const convs = await Promise.all(Array.from({ length: 10 }, () => chat(h, characterId, a)));
+    // Every stream is opened before any is read, so all of them have started before the first is billed.
+    const opened = await Promise.allSettled(convs.map((c, i) => a.api.send(c.id, `一起${i}`, null, nextClientId(), 0.9)));
+    const streams = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    const refused = opened.flatMap((o) => (o.status === 'rejected' ? [(o.reason as { code: string }).code] : []));
+    for (const s of streams) await collect(s);
+
+    const rows = ctx.db.prepare('SELECT prompt_tokens + completion_tokens AS tokens, points_charged FROM usage_events WHERE user_id = ?').all(a.id) as {
+      tokens: number;
+      points_charged: number;
+    }[];
+    const due = rows.map((r) => Math.max(1, Math.ceil((r.tokens / 1000) * ctx.config.rates.pointsPerKToken)));
+    expect(rows.map((r) => r.points_charged)).toEqual(due);
+    expect(streams.length).toBeGreaterThan(0);
+    expect(refused).toEqual(Array<string>(10 - streams.length).fill('daily_quota_exceeded'));
+    expect(findUser(ctx, a.id)!.points).toBe(5 - due.reduce((x, y) => x + y, 0));
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM generation_runs').get()).toEqual({ n: 0 });
   });
 
   it('charges members at the member rate', async () => {

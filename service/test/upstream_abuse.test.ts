@@ -90,6 +90,17 @@ describe('reading own-key endpoints within bounds', () => {
     expect(up.written()).toBeLessThan(40 * MB);
   });
 
+  it('refuses a models list of more values than any endpoint lists, before building it', async () => {
+    const up = await endpoint((_path, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(`{"data":[{"id":"m1"},${'{},'.repeat(150_000)}{}]}`);
+    });
+    const api = person(startService()).api;
+    const e = await refusal(api.addKey('sk-x', up.baseUrl, '碎列表'));
+    expect([e.status, e.code]).toEqual([400, 'upstream_error']);
+    expect(e.message).toMatch(/过大/);
+  });
+
   it('keeps at most a thousand model ids', async () => {
     const up = await endpoint((_path, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -40,15 +40,16 @@ describe('the editor', () => {
   let toasts: string[];
   let asked: string[];
 
-  function env(result: string | undefined, keepUnreachable = false): ApiBaseEditorEnv {
+  /** The person's answers in turn: each text given to the editor, then each choice after a failed check. */
+  function env(results: (string | undefined)[], unreachable: ('edit' | 'save' | undefined)[] = ['edit']): ApiBaseEditorEnv {
     return {
-      askAddress: (current) => {
-        asked.push(current);
-        return Promise.resolve(result);
+      askAddress: (text, error) => {
+        asked.push(error === undefined ? text : `${text} (${error})`);
+        return Promise.resolve(results.shift());
       },
       confirmUnreachable: (message) => {
         asked.push(message);
-        return Promise.resolve(keepUnreachable);
+        return Promise.resolve(unreachable.shift());
       },
       toast: (text) => toasts.push(text),
     };
@@ -73,25 +74,32 @@ describe('the editor', () => {
   });
 
   it('changes nothing when cancelled', async () => {
-    await showApiBaseEditor(store, 'http://old.example:8787', env(undefined));
+    await showApiBaseEditor(store, 'http://old.example:8787', env([undefined]));
     expect(asked).toEqual(['http://old.example:8787']);
     expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://old.example:8787');
     expect(await device.secureStore.read(TOKEN_KEY)).toBe('old-token');
     expect(toasts).toEqual([]);
   });
 
-  it('refuses an address without scheme and host, storing nothing and probing nothing', async () => {
-    await showApiBaseEditor(store, '', env('192.168.1.20:8787'));
-    expect(toasts).toEqual([BAD_FORMAT_MESSAGE]);
+  it('refuses an address without scheme and host, storing nothing and probing nothing, and gives it back to correct', async () => {
+    await showApiBaseEditor(store, '', env(['192.168.1.20:8787', undefined]));
+    expect(asked).toEqual(['', `192.168.1.20:8787 (${BAD_FORMAT_MESSAGE})`]);
+    expect(toasts).toEqual([]);
     expect(service.requests).toEqual([]);
     expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://old.example:8787');
+  });
+
+  it('stores the corrected address after a refused one', async () => {
+    await showApiBaseEditor(store, '', env(['new.example:9000', 'http://new.example:9000']));
+    expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://new.example:9000');
+    expect(toasts).toEqual([SWITCHED_MESSAGE]);
   });
 
   it('restores the built-in address without a probe and reconnects as a new guest', async () => {
     expect(await store.get(conversationsProvider)).toEqual([]);
     expect(service.requests.at(-1)?.authorization).toBe('Bearer old-token');
 
-    await showApiBaseEditor(store, 'http://old.example:8787', env(''));
+    await showApiBaseEditor(store, 'http://old.example:8787', env(['']));
 
     expect(service.count('GET', '/healthz')).toBe(0);
     expect(await device.secureStore.read(API_BASE_KEY)).toBeNull();
@@ -103,7 +111,7 @@ describe('the editor', () => {
 
   it('switches to a healthy address and fetches the lists again with a new guest token', async () => {
     await store.get(conversationsProvider);
-    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000/'));
+    await showApiBaseEditor(store, 'http://old.example:8787', env(['http://new.example:9000/']));
 
     expect(service.count('GET', '/healthz')).toBe(1);
     expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://new.example:9000');
@@ -113,11 +121,11 @@ describe('the editor', () => {
     expect(service.requests.at(-1)).toMatchObject({ path: '/v1/conversations', authorization: 'Bearer g1' });
   });
 
-  it('asks before keeping an address whose health check fails, and keeps everything on "再改改"', async () => {
+  it('asks before keeping an address whose health check fails; "再改改" reopens the editor with the text', async () => {
     service.on('GET', '/healthz', () => errorReply(502, 'bad_gateway', 'bad gateway'));
-    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000'));
+    await showApiBaseEditor(store, 'http://old.example:8787', env(['http://new.example:9000', undefined]));
 
-    expect(asked[1]).toBe('服务响应异常（502）');
+    expect(asked).toEqual(['http://old.example:8787', '服务响应异常（502）', 'http://new.example:9000']);
     expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://old.example:8787');
     expect(await device.secureStore.read(TOKEN_KEY)).toBe('old-token');
     expect(toasts).toEqual([]);
@@ -125,7 +133,7 @@ describe('the editor', () => {
 
   it('keeps an unreachable address after "仍要保存"', async () => {
     service.on('GET', '/healthz', () => Promise.reject(new TypeError('Failed to fetch')));
-    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000', true));
+    await showApiBaseEditor(store, 'http://old.example:8787', env(['http://new.example:9000'], ['save']));
 
     expect(asked).toHaveLength(2);
     expect(await device.secureStore.read(API_BASE_KEY)).toBe('http://new.example:9000');
@@ -137,11 +145,11 @@ describe('the editor', () => {
     service.on('GET', '/v1/conversations', (req) => jsonReply(req.authorization === 'Bearer old-token' ? [conversationJson] : []));
     expect(await store.get(conversationsProvider)).toHaveLength(1);
 
-    await showApiBaseEditor(store, 'http://old.example:8787', env('http://new.example:9000'));
+    await showApiBaseEditor(store, 'http://old.example:8787', env(['http://new.example:9000']));
     expect(await store.get(conversationsProvider)).toEqual([]);
     expect(service.requests.at(-1)?.authorization).toBe('Bearer g1');
 
-    await showApiBaseEditor(store, 'http://new.example:9000', env('http://old.example:8787'));
+    await showApiBaseEditor(store, 'http://new.example:9000', env(['http://old.example:8787']));
     expect(await store.get(conversationsProvider)).toHaveLength(1);
     expect(service.requests.at(-1)).toMatchObject({ path: '/v1/conversations', authorization: 'Bearer old-token' });
     expect(service.count('POST', '/v1/auth/guest')).toBe(1);

@@ -39,7 +39,7 @@ export function isValidApiBase(text: string): boolean {
   }
 }
 
-function ApiBaseDialog({ current, close }: { current: string; close: (value?: string) => void }) {
+function ApiBaseDialog({ current, error, close }: { current: string; error: string | undefined; close: (value?: string) => void }) {
   const [text, setText] = useState(current);
   const inputRef = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
@@ -79,6 +79,11 @@ function ApiBaseDialog({ current, close }: { current: string; close: (value?: st
           if (e.key === 'Enter') save();
         }}
       />
+      {error !== undefined && (
+        <p className="varko-api-error" role="alert">
+          {error}
+        </p>
+      )}
       <p className="varko-api-default">编译默认：{DEFAULT_API_BASE}</p>
     </DialogFrame>
   );
@@ -86,43 +91,60 @@ function ApiBaseDialog({ current, close }: { current: string; close: (value?: st
 
 /** What the editor needs from the app; tests give their own. */
 export interface ApiBaseEditorEnv {
-  /** The address dialog: the trimmed text, "" for the default, undefined when cancelled. */
-  askAddress(current: string): Promise<string | undefined>;
-  /** Whether to keep an address whose health check failed with this message. */
-  confirmUnreachable(message: string): Promise<boolean>;
+  /**
+   * The address dialog with `text` in its field and, when given, why the last text was refused: the
+   * trimmed text, "" for the default, undefined when cancelled.
+   */
+  askAddress(text: string, error?: string): Promise<string | undefined>;
+  /** What to do with an address whose health check failed with this message; undefined when dismissed. */
+  confirmUnreachable(message: string): Promise<'edit' | 'save' | undefined>;
   toast(text: string): void;
 }
 
 const defaultEnv: ApiBaseEditorEnv = {
-  askAddress: (current) => presentDialog<string>((close) => <ApiBaseDialog current={current} close={close} />, { label: 'API 地址' }),
-  confirmUnreachable: async (message) =>
-    (await showChoiceDialog<'edit' | 'save'>({
+  askAddress: (text, error) => presentDialog<string>((close) => <ApiBaseDialog current={text} error={error} close={close} />, { label: 'API 地址' }),
+  confirmUnreachable: (message) =>
+    showChoiceDialog<'edit' | 'save'>({
       title: '暂时连不上',
       message: `${message}\n\n仍要保存这个地址吗？`,
       buttons: [
         { text: '再改改', key: 'edit' },
         { text: '仍要保存', key: 'save', filled: true },
       ],
-    })) === 'save',
+    }),
   toast: (text) => void showToast(text),
 };
 
-/** Opens the editor with `current` filled in; a stored change reconnects the app as the identity of that address. */
-export async function showApiBaseEditor(ref: AppStore, current: string, env: ApiBaseEditorEnv = defaultEnv): Promise<void> {
-  const result = await env.askAddress(current);
-  if (result === undefined) return;
-  if (result !== '') {
+/** The address to store ("" for the default), asked until it is one; undefined when the person gives up. */
+async function chosenAddress(ref: AppStore, current: string, env: ApiBaseEditorEnv): Promise<string | undefined> {
+  let text = current;
+  let error: string | undefined;
+  for (;;) {
+    const result = await env.askAddress(text, error);
+    if (result === undefined || result === '') return result;
+    // Whatever was typed comes back in the editor, for another try.
+    text = result;
+    error = undefined;
     if (!isValidApiBase(result)) {
-      env.toast(BAD_FORMAT_MESSAGE);
-      return;
+      error = BAD_FORMAT_MESSAGE;
+      continue;
     }
     try {
       await ApiClient.probe(result, { fetch: ref.get(transportProvider) });
+      return result;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (!(await env.confirmUnreachable(e.message))) return;
+      const answer = await env.confirmUnreachable(e.message);
+      if (answer === 'save') return result;
+      if (answer === undefined) return undefined;
     }
   }
+}
+
+/** Opens the editor with `current` filled in; a stored change reconnects the app as the identity of that address. */
+export async function showApiBaseEditor(ref: AppStore, current: string, env: ApiBaseEditorEnv = defaultEnv): Promise<void> {
+  const result = await chosenAddress(ref, current, env);
+  if (result === undefined) return;
   await setApiBaseOverride(result === '' ? null : result);
   invalidate(
     ref,

@@ -55,6 +55,7 @@ export function TextFieldDialogBody({ options, close }: { options: TextFieldDial
           labelPlacement="stacked"
           fill="outline"
           type={obscure ? 'password' : 'text'}
+          clearOnEdit={false}
           value={text}
           placeholder={placeholder}
           maxlength={maxLength}

@@ -95,6 +95,8 @@ export class ChatController {
   private _messages: ChatMessage[] = [];
   private _pendingUsers = 0;
   private _run: Run | null = null;
+  /** The run whose closing reload is on its way. */
+  private _closingRun: Run | null = null;
   private _stream: GenerationStream | null = null;
   private _stopRequested = false;
   private _disposed = false;
@@ -105,6 +107,19 @@ export class ChatController {
   constructor(api: ApiClient, conversation: Conversation) {
     this.api = api;
     this.conversation = conversation;
+  }
+
+  /**
+   * A run is over (`streaming` is false) and its closing reload is on its way: the transcript shows
+   * the reply as it streamed, not yet as the service stored it, so nothing is offered on it yet.
+   */
+  get closing(): boolean {
+    return this._closingRun !== null;
+  }
+
+  /** Whether a reply runs, is closing, or neither; a view draws a change of it without waiting for a frame. */
+  get phase(): 'idle' | 'streaming' | 'closing' {
+    return this.streaming ? 'streaming' : this.closing ? 'closing' : 'idle';
   }
 
   /** The loaded messages, oldest first. Compare records by identity to see which one changed. */
@@ -132,7 +147,7 @@ export class ChatController {
 
   /** `firstPage`: the newest page, when it was already asked for. */
   async load(firstPage?: Promise<ChatMessage[]>): Promise<void> {
-    await this._load(firstPage);
+    await this._load({ firstPage });
   }
 
   /** Starts from the newest page already at hand (it was fetched ahead): no loading state, no request. */
@@ -148,7 +163,7 @@ export class ChatController {
    * answer or failure: it would put the transcript from before that run over the reply being
    * written, and the run's own reload follows.
    */
-  private async _load(firstPage?: Promise<ChatMessage[]>): Promise<boolean> {
+  private async _load({ firstPage, closing }: { firstPage?: Promise<ChatMessage[]>; closing?: Run } = {}): Promise<boolean> {
     const limit = Math.min(PAGE_MAX, Math.max(PAGE_MIN, this._messages.length));
     const run = this._run;
     const overtaken = () => this.streaming && this._run !== run;
@@ -161,8 +176,7 @@ export class ChatController {
       }
     } catch (e) {
       if (!(e instanceof ApiException)) {
-        this.loading = false;
-        this._notify();
+        this._loaded(closing);
         throw e;
       }
       if (!overtaken()) {
@@ -171,9 +185,15 @@ export class ChatController {
         this._retryLater();
       }
     }
-    this.loading = false;
-    this._notify();
+    this._loaded(closing);
     return loaded;
+  }
+
+  /** The end of a load, and of the closing step of the run it was the reload of (unless a new run began). */
+  private _loaded(closing: Run | undefined): void {
+    this.loading = false;
+    if (closing !== undefined && this._closingRun === closing) this._closingRun = null;
+    this._notify();
   }
 
   /** After a failed reload: try again until the service answers (never over a running reply). */
@@ -274,6 +294,7 @@ export class ChatController {
   private async _runGeneration(request: () => Promise<GenerationStream>): Promise<void> {
     // Set before the first suspension: this flag is what keeps runs from overlapping.
     this.streaming = true;
+    this._closingRun = null;
     this._stopRequested = false;
     this.reasoning = '';
     this.error = null;
@@ -316,8 +337,11 @@ export class ChatController {
     const pendingRemains = this._pendingUsers > 0;
     this._stream = null;
     this.streaming = false;
+    this._closingRun = run;
     if (pendingRemains && this.error !== null) this._sendFailed = true;
-    const loaded = await this._load();
+    // The run is over from this moment for every reader: the screen is told now, not after the reload.
+    this._notify();
+    const loaded = await this._load({ closing: run });
     if (this._run === run) this._run = null;
     if (loaded && this.reasoning !== '' && !this._messages.some((m) => m.id === run.target?.id)) {
       // No reply was kept (stopped before its first words): its reasoning belongs to nothing on screen.

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { Conversation } from '../api/models';
 import { ChatController } from './chat_controller';
-import { FrameGate, frameTasks, useChatController, type FrameScheduler, type Versioned } from './use_chat_controller';
+import { FrameGate, frameTasks, useChatController, useChatValue, type FrameScheduler, type Versioned } from './use_chat_controller';
+import { replyOffer } from '../screens/chat/chat_texts';
 
 class Source implements Versioned {
   version = 0;
@@ -150,6 +151,80 @@ describe('useChatController', () => {
     runFrame();
     await settle();
     expect(seen).toEqual([0.9, 0.1, 1, 0.5]);
+    root.unmount();
+    chat.dispose();
+  });
+});
+
+describe('a reply as the screen shows it', () => {
+  /** The service: a reply stream the test writes, and message pages it answers when the test says so. */
+  function service() {
+    const encoder = new TextEncoder();
+    let write: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const pages: ((messages: unknown[]) => void)[] = [];
+    const fetch = (input: string, init: RequestInit): Promise<Response> => {
+      if (init.method === 'POST') {
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (write = c) });
+        return Promise.resolve(new Response(body, { headers: { 'content-type': 'text/event-stream' } }));
+      }
+      return new Promise((resolve) =>
+        pages.push((messages) => resolve(new Response(JSON.stringify(messages), { headers: { 'content-type': 'application/json' } }))),
+      );
+    };
+    return {
+      fetch,
+      event: (name: string, data: object) => write?.enqueue(encoder.encode(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`)),
+      end: () => write?.close(),
+      answerPage: (messages: unknown[]) => pages.shift()?.(messages),
+    };
+  }
+
+  it('starts and ends on screen the moment the controller does, frames or not; nothing is offered until the reload', async () => {
+    // Frames never come (a busy phone): only what must not wait for one is drawn.
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const svc = service();
+    const api = new ApiClient({ baseUrl: 'http://svc.test', token: 't', onRefresh: () => Promise.resolve(null), fetch: svc.fetch });
+    const chat = new ChatController(api, new Conversation({ id: 'c1', characterId: 'x', title: 't', route: 'platform', model: 'm' }));
+    const greeting = { id: 'a1', role: 'assistant', content: '你好。', seq: 1, alternatives: [] };
+    // What the screen draws from, as the chat screen selects it.
+    let shown = { streaming: false, offer: 'none' };
+    function View() {
+      const streaming = useChatValue(chat, (c) => c.streaming);
+      const offer = useChatValue(chat, (c) => replyOffer(c.phase !== 'idle', c.stale, c.messages.at(-1)));
+      shown = { streaming, offer };
+      return null;
+    }
+    const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await macrotask();
+    };
+    const root = createRoot(document.createElement('div'));
+    root.render(createElement(View));
+    const loaded = chat.load();
+    await settle();
+    svc.answerPage([greeting]);
+    await loaded;
+    await settle();
+    expect(shown).toEqual({ streaming: false, offer: 'reply' });
+
+    const sent = chat.send('在吗');
+    await settle();
+    // The back button and the long press read the controller: the screen must say the same.
+    expect(chat.streaming).toBe(true);
+    expect(shown).toEqual({ streaming: true, offer: 'none' });
+
+    svc.event('meta', { userMessageId: 'u2', assistantMessageId: 'a3' });
+    svc.event('delta', { text: '在的。' });
+    svc.end();
+    await settle();
+    expect(chat.streaming).toBe(false);
+    expect(shown).toEqual({ streaming: false, offer: 'none' });
+
+    svc.answerPage([greeting, { ...greeting, id: 'u2', role: 'user', content: '在吗', seq: 2 }, { ...greeting, id: 'a3', content: '在的。', seq: 3 }]);
+    await sent;
+    await settle();
+    expect(shown).toEqual({ streaming: false, offer: 'reply' });
     root.unmount();
     chat.dispose();
   });

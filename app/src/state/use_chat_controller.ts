@@ -58,10 +58,13 @@ export interface Versioned {
 
 /**
  * A snapshot of a versioned source that moves at most once per frame: any number of notifications
- * between two frames reach the listeners as one.
+ * between two frames reach the listeners as one. A change of `urgent` (what the source's guards
+ * read, such as whether a reply runs) reaches them at once, so what the view shows never lags
+ * behind what a tap on it will find.
  */
 export class FrameGate {
   private _shown: number;
+  private _shownUrgent: unknown;
   private readonly _listeners = new Set<() => void>();
   private _unsubscribe: (() => void) | null = null;
   private _cancelFrame: (() => void) | null = null;
@@ -69,8 +72,10 @@ export class FrameGate {
   constructor(
     private readonly _source: Versioned,
     private readonly _frames: FrameScheduler = frameTasks(),
+    private readonly _urgent: () => unknown = () => undefined,
   ) {
     this._shown = _source.version;
+    this._shownUrgent = _urgent();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -93,12 +98,18 @@ export class FrameGate {
   getSnapshot = (): number => this._shown;
 
   private readonly _schedule = (): void => {
+    if (this._urgent() !== this._shownUrgent) {
+      this._cancelFrame?.();
+      this._flush();
+      return;
+    }
     if (this._cancelFrame !== null) return;
     this._cancelFrame = this._frames(this._flush);
   };
 
   private readonly _flush = (): void => {
     this._cancelFrame = null;
+    this._shownUrgent = this._urgent();
     if (this._shown === this._source.version) return;
     this._shown = this._source.version;
     for (const listener of this._listeners) listener();
@@ -122,7 +133,7 @@ const gates = new WeakMap<ChatController, FrameGate>();
 function gateOf(controller: ChatController): FrameGate {
   let gate = gates.get(controller);
   if (gate === undefined) {
-    gate = new FrameGate(controller);
+    gate = new FrameGate(controller, frameTasks(), () => controller.phase);
     gates.set(controller, gate);
   }
   return gate;

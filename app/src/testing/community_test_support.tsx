@@ -229,10 +229,11 @@ type InputEvent = Parameters<NonNullable<InputProps['onIonInput']>>[0];
  * A plain field in place of the toolkit's: its element does not take properties or send its events
  * in the test DOM. Labelled by its label, so tests find it by that.
  */
-function FakeIonInput({ label, value, type, placeholder, onIonInput, onKeyDown, children, disabled, ...rest }: InputProps) {
+function FakeIonInput({ label, value, type, placeholder, onIonInput, onKeyDown, children, disabled, name, ...rest }: InputProps) {
   return (
     <label>
       <input
+        name={name}
         aria-label={label ?? rest['aria-label']}
         type={type === 'password' ? 'password' : 'text'}
         value={value === null || value === undefined ? '' : String(value)}
@@ -271,6 +272,26 @@ export async function typeInto(host: HTMLElement, label: string, text: string): 
     // Through the element's own setter, so that React sees a change.
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, text);
     field.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle(20);
+  });
+}
+
+/**
+ * Puts text into the field labelled `label` the way the system's autofill or a paste can: on screen,
+ * without the field's input event reaching the page first.
+ */
+export function autofill(host: HTMLElement, label: string, text: string): void {
+  const field = host.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+  if (field === null) throw new Error(`no field "${label}"`);
+  field.value = text;
+}
+
+/** Presses the keyboard's done key in the field labelled `label`. */
+export async function pressDone(host: HTMLElement, label: string): Promise<void> {
+  const field = host.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+  if (field === null) throw new Error(`no field "${label}"`);
+  await act(async () => {
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle(20);
   });
 }

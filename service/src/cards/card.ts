@@ -1,9 +1,10 @@
-import { badRequest } from '../core/errors';
+import { ServiceError, badRequest } from '../core/errors';
 import { LIMITS } from './limits';
 import { bookEntries, type LoreDraft } from './lorebook';
 import { readTexts } from './png';
 import { assertShallow } from '../core/json_depth';
 import { clip } from '../core/text';
+import { parseBoundedJson, parseBoundedJsonBytes } from '../core/bounded_json';
 
 /** A character as carried by a card of any version, before it is stored. */
 export interface CardDraft {
@@ -105,10 +106,12 @@ export function parseCard(card: unknown): CardDraft {
   };
 }
 
+const damaged = () => badRequest('PNG 里的角色卡数据已损坏', 'invalid_card');
+
 function decodeCardText(text: string): unknown {
   const trimmed = text.trim();
   const json = trimmed.startsWith('{') ? trimmed : Buffer.from(trimmed, 'base64').toString('utf8');
-  return JSON.parse(json);
+  return parseBoundedJson(json, damaged);
 }
 
 /** Keywords of the text chunks that carry a card; every other text chunk is left unread. */
@@ -128,8 +131,9 @@ export function parsePngCard(bytes: Uint8Array): CardDraft {
     let value: unknown;
     try {
       value = decodeCardText(c.text);
-    } catch {
-      firstError ??= badRequest('PNG 里的角色卡数据已损坏', 'invalid_card');
+    } catch (e) {
+      // A card too large in structure says so; anything else unreadable is damaged.
+      firstError ??= e instanceof ServiceError ? e : damaged();
       continue;
     }
     try {
@@ -142,11 +146,5 @@ export function parsePngCard(bytes: Uint8Array): CardDraft {
 }
 
 export function parseJsonCard(bytes: Uint8Array): CardDraft {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw badRequest('角色卡文件不是有效的 JSON', 'invalid_card');
-  }
-  return parseCard(value);
+  return parseCard(parseBoundedJsonBytes(bytes, () => badRequest('角色卡文件不是有效的 JSON', 'invalid_card')));
 }

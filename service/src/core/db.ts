@@ -47,3 +47,15 @@ export function openDatabase(dataDir: string | null, schemas: readonly string[])
   cacheStatements(db);
   return db;
 }
+
+/**
+ * Adds the columns a table gained since a database was made (CREATE TABLE IF NOT EXISTS leaves an
+ * existing table as it was). Each definition needs a default, as ALTER TABLE requires. A database
+ * that has them all is not written to. Gives the columns it added.
+ */
+export function ensureColumns(db: Db, table: string, columns: Readonly<Record<string, string>>): string[] {
+  const have = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name));
+  const added = Object.keys(columns).filter((name) => !have.has(name));
+  for (const name of added) db.exec(`ALTER TABLE "${table}" ADD COLUMN "${name}" ${columns[name] as string}`);
+  return added;
+}

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { ServiceError, badRequest } from './errors';
-import { assertShallow } from './json_depth';
+import { parseBoundedJsonBytes } from './bounded_json';
 
 export type Body = Record<string, unknown>;
 
@@ -10,14 +10,8 @@ const DEFAULT_LIMIT = 256 * 1024;
 export async function readJson(c: Context, limit = DEFAULT_LIMIT): Promise<Body> {
   const bytes = await readBytes(c, limit);
   if (bytes.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw badRequest('请求内容不是有效的 JSON');
-  }
+  const value = parseBoundedJsonBytes(bytes, () => badRequest('请求内容不是有效的 JSON'));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('请求内容应为 JSON 对象');
-  assertShallow(value);
   return value as Body;
 }
 

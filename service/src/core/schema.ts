@@ -19,7 +19,9 @@ CREATE TABLE IF NOT EXISTS users (
   realname_submitted_at INTEGER,
   invite_code TEXT UNIQUE,
   invited_by TEXT,
-  invited_at INTEGER
+  invited_at INTEGER,
+  paid_points INTEGER NOT NULL DEFAULT 0,
+  share_carry INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
@@ -81,9 +83,9 @@ CREATE TABLE IF NOT EXISTS characters (
   avatar_type TEXT,
   chat_count INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  stored_bytes INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS characters_owner ON characters(owner_id);
 CREATE TABLE IF NOT EXISTS lore_entries (
   id TEXT PRIMARY KEY,
   character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
@@ -175,4 +177,8 @@ export interface UserRow {
   invite_code: string | null;
   invited_by: string | null;
   invited_at: number | null;
+  /** The part of `points` that was paid for; the rest was given. */
+  paid_points: number;
+  /** Millionths of an earning of this creator's shares not yet credited. */
+  share_carry: number;
 }

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../core/context';
 import type { PlatformModelConfig } from '../core/config';
-import { adjustBalance, creditAuthorShare, quotaOf } from '../core/accounts';
+import { creditAuthorShare, quotaOf, spendPoints } from '../core/accounts';
 import { ServiceError } from '../core/errors';
 import { newId } from '../core/ids';
 import { dayKey } from '../core/time';
@@ -17,12 +17,41 @@ export interface UsageJson {
   pointsBalance: number | null;
 }
 
-/** A platform generation may start while free tokens are left or at least one point is there to pay with. */
-export function assertPlatformAllowance(ctx: ServiceContext, userId: string): void {
+/** Tokens a reply is expected to write beyond its prompt; held for it from its start. */
+export const RESERVED_REPLY_TOKENS = 500;
+
+/** What a running reply holds of its identity's allowance until it is settled. */
+export interface Reservation {
+  freeTokens: number;
+  points: number;
+}
+
+export const NO_RESERVATION: Reservation = { freeTokens: 0, points: 0 };
+
+/**
+ * Holds the allowance a platform reply is expected to use: its prompt and a reply of
+ * RESERVED_REPLY_TOKENS, from the free tokens first, then in points. What the identity's running
+ * replies hold is not there to hold again, so replies started at once cannot together spend more
+ * than there is. A reply that runs alone may start on whatever is left, as it always could; beside
+ * another it needs its whole estimate. The hold lives in the run's record, so it ends when the reply
+ * is settled (also after a crash) and is never a debit of its own.
+ */
+export function reserveAllowance(ctx: ServiceContext, userId: string, promptTokens: number): Reservation {
   const q = quotaOf(ctx, userId);
-  if (q.usedToday >= q.dailyTokenCap && q.points < 1) {
-    throw new ServiceError(402, 'daily_quota_exceeded', '今日免费额度已用完，积分不足');
-  }
+  const held = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS runs, COALESCE(SUM(reserved_tokens), 0) AS tokens, COALESCE(SUM(reserved_points), 0) AS points
+       FROM generation_runs WHERE user_id = ? AND route = 'platform'`,
+    )
+    .get(userId) as { runs: number; tokens: number; points: number };
+  const freeLeft = Math.max(0, q.dailyTokenCap - q.usedToday - held.tokens);
+  const pointsLeft = Math.max(0, q.points - held.points);
+  const need = promptTokens + RESERVED_REPLY_TOKENS;
+  const freeTokens = Math.min(need, freeLeft);
+  const points = pointsFor(ctx, need - freeTokens, q.member);
+  if (points <= pointsLeft) return { freeTokens, points };
+  if (held.runs === 0 && (freeLeft > 0 || pointsLeft >= 1)) return { freeTokens, points: pointsLeft };
+  throw new ServiceError(402, 'daily_quota_exceeded', '今日免费额度已用完，积分不足');
 }
 
 export interface Metered {
@@ -61,10 +90,7 @@ export function settleUsage(ctx: ServiceContext, m: Metered): UsageJson {
       const freeLeft = Math.max(0, q.dailyTokenCap - q.usedToday);
       // What the balance cannot cover is forgiven: the reply was already delivered.
       charged = Math.min(pointsFor(ctx, total - freeLeft, q.member), q.points);
-      if (charged > 0) {
-        adjustBalance(ctx, m.userId, 'points', -charged, 'chat', m.platform.label);
-        creditAuthorShare(ctx, m.characterId, m.userId, charged);
-      }
+      if (charged > 0) creditAuthorShare(ctx, m.characterId, m.userId, spendPoints(ctx, m.userId, charged, 'chat', m.platform.label));
     }
     const now = ctx.now();
     ctx.db

@@ -1,7 +1,9 @@
 import type { ServiceContext } from '../core/context';
+import { ensureColumns } from '../core/db';
 import { ServiceError } from '../core/errors';
+import { isDiskFull } from '../core/storage';
 import { STREAMING, parseList, touchConversation, type MessageRow } from './chat_store';
-import { settleUsage, type UsageJson } from './billing';
+import { settleUsage, type Reservation, type UsageJson } from './billing';
 import { platformModel } from './route_choice';
 
 /**
@@ -19,9 +21,19 @@ CREATE TABLE IF NOT EXISTS generation_runs (
   model TEXT NOT NULL,
   prompt_tokens INTEGER NOT NULL,
   completion_tokens INTEGER NOT NULL DEFAULT 0,
-  started_at INTEGER NOT NULL
+  started_at INTEGER NOT NULL,
+  reserved_tokens INTEGER NOT NULL DEFAULT 0,
+  reserved_points INTEGER NOT NULL DEFAULT 0
 );
 `;
+
+/** Columns the runs' records gained later: what each running reply holds of the allowance. */
+export function upgradeRuns(ctx: ServiceContext): void {
+  ensureColumns(ctx.db, 'generation_runs', {
+    reserved_tokens: 'INTEGER NOT NULL DEFAULT 0',
+    reserved_points: 'INTEGER NOT NULL DEFAULT 0',
+  });
+}
 
 /** What a run writes into: a new reply, an existing reply replaced, or one continued. */
 export type Target =
@@ -37,6 +49,8 @@ export interface RunRecord {
   model: string;
   /** The prompt's estimated size, billed if the run ends in a crash. */
   promptTokens: number;
+  /** What the run holds of the allowance while it is written. */
+  reserved: Reservation;
 }
 
 interface RunRow {
@@ -78,15 +92,35 @@ export class ReplyWriter {
     private readonly target: Target,
   ) {}
 
-  /** Starts the run's record, which bills the run should the service stop before it ends. */
+  /**
+   * Starts the run's record, which holds its part of the allowance and bills the run should the
+   * service stop before it ends.
+   */
   static open(ctx: ServiceContext, target: Target, run: RunRecord): ReplyWriter {
     ctx.db
       .prepare(
-        `INSERT OR REPLACE INTO generation_runs (message_id, user_id, conversation_id, character_id, route, model, prompt_tokens, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO generation_runs (message_id, user_id, conversation_id, character_id, route, model, prompt_tokens,
+           started_at, reserved_tokens, reserved_points)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(messageId(target), run.userId, run.conversationId, run.characterId, run.route, run.model, run.promptTokens, ctx.now());
+      .run(
+        messageId(target),
+        run.userId,
+        run.conversationId,
+        run.characterId,
+        run.route,
+        run.model,
+        run.promptTokens,
+        ctx.now(),
+        run.reserved.freeTokens,
+        run.reserved.points,
+      );
     return new ReplyWriter(ctx, run.conversationId, target);
+  }
+
+  /** Ends the record of a run that never started (its model refused): it wrote nothing and costs nothing. */
+  abandon(): void {
+    this.ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(messageId(this.target));
   }
 
   /**
@@ -208,30 +242,36 @@ export class ReplyWriter {
 
 /**
  * After a crash: every reply that was still being written shows as stopped, and every run that
- * had written something is billed for what it wrote up to its last save.
+ * had written something is billed for what it wrote up to its last save. On a full disk what is
+ * left waits for the next start, so that the service still starts.
  */
 export function recoverInterruptedRuns(ctx: ServiceContext): void {
   const runs = ctx.db.prepare('SELECT * FROM generation_runs').all() as RunRow[];
-  for (const run of runs) {
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(run.message_id);
-      if (run.completion_tokens === 0) return;
-      try {
-        settleUsage(ctx, {
-          userId: run.user_id,
-          conversationId: run.conversation_id,
-          characterId: run.character_id,
-          route: run.route,
-          platform: run.route === 'platform' ? (platformModel(ctx, run.model) ?? null) : null,
-          model: run.model,
-          promptTokens: run.prompt_tokens,
-          completionTokens: run.completion_tokens,
-          estimated: true,
-        });
-      } catch (err) {
-        if (!nobodyToBill(err)) throw err;
-      }
-    })();
+  try {
+    for (const run of runs) {
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(run.message_id);
+        if (run.completion_tokens === 0) return;
+        try {
+          settleUsage(ctx, {
+            userId: run.user_id,
+            conversationId: run.conversation_id,
+            characterId: run.character_id,
+            route: run.route,
+            platform: run.route === 'platform' ? (platformModel(ctx, run.model) ?? null) : null,
+            model: run.model,
+            promptTokens: run.prompt_tokens,
+            completionTokens: run.completion_tokens,
+            estimated: true,
+          });
+        } catch (err) {
+          if (!nobodyToBill(err)) throw err;
+        }
+      })();
+    }
+    ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE finish_reason = ?").run(STREAMING);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    console.warn('disk full: interrupted replies are settled at the next start');
   }
-  ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE finish_reason = ?").run(STREAMING);
 }

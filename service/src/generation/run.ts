@@ -15,12 +15,13 @@ import {
   type ConversationRow,
   type MessageRow,
 } from './chat_store';
-import { assertPlatformAllowance, settleUsage, type UsageJson } from './billing';
+import { NO_RESERVATION, reserveAllowance, settleUsage, type UsageJson } from './billing';
 import { estimateTokens, type GenerationPiece } from './generator';
 import { BASE_CONTEXT_CHARS, buildPrompt, type BuiltPrompt, type HistoryMessage } from './prompt';
 import { generatorFor, type Resolved } from './route_choice';
 import type { StreamEvent } from './event_stream';
 import { ReplyWriter, type Target } from './reply_store';
+import { isDiskFull, storageFull } from '../core/storage';
 
 export type RunKind = 'send' | 'regenerate' | 'continue';
 
@@ -162,7 +163,6 @@ function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kin
   if (!character) throw notFound('角色已不存在', 'character_gone');
   if (!canChatWith(character, user.id, user.teen_mode === 1)) throw forbidden('该角色当前不可聊天');
   const resolved = generatorFor(ctx, user, conv);
-  if (resolved.platform) assertPlatformAllowance(ctx, user.id);
   const budget = BASE_CONTEXT_CHARS + (isMember(user, ctx.now()) ? ctx.config.rates.memberContextBonus : 0);
   const prompt = buildPrompt({
     character,
@@ -211,9 +211,25 @@ export async function startGeneration(
     markLeft();
     markStored();
   };
+  let writer: ReplyWriter;
+  try {
+    // Held before the first wait, so replies started at once each see what the others hold.
+    const reserved = prep.resolved.platform ? reserveAllowance(ctx, user.id, promptEstimate(prep)) : NO_RESERVATION;
+    writer = ReplyWriter.open(ctx, prep.plan.target, {
+      userId: user.id,
+      conversationId: prep.conv.id,
+      characterId: prep.character.id,
+      route: prep.conv.route,
+      model: prep.conv.model,
+      promptTokens: promptEstimate(prep),
+      reserved,
+    });
+  } catch (err) {
+    finished();
+    throw err;
+  }
   let pieces: AsyncIterable<GenerationPiece>;
   let userMessageId: string | null = null;
-  let writer: ReplyWriter;
   try {
     pieces = await prep.resolved.generator.open({
       messages: prep.prompt.messages,
@@ -234,15 +250,8 @@ export async function startGeneration(
       }
     }
     ctx.db.prepare('UPDATE conversations SET memory_chars = ? WHERE id = ?').run(prep.prompt.memoryChars, prep.conv.id);
-    writer = ReplyWriter.open(ctx, prep.plan.target, {
-      userId: user.id,
-      conversationId: prep.conv.id,
-      characterId: prep.character.id,
-      route: prep.conv.route,
-      model: prep.conv.model,
-      promptTokens: promptEstimate(prep),
-    });
   } catch (err) {
+    writer.abandon();
     finished();
     if (ac.signal.aborted && !(err instanceof ServiceError)) throw new ServiceError(400, 'aborted', '请求已取消');
     throw err;
@@ -314,7 +323,11 @@ async function* streamRun(
       if (!signal.aborted) {
         if (!(err instanceof ServiceError)) console.error(err);
         failure =
-          err instanceof ServiceError ? err : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
+          err instanceof ServiceError
+            ? err
+            : isDiskFull(err)
+              ? storageFull()
+              : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
       }
     }
     const finishReason = signal.aborted ? 'aborted' : failure ? 'error' : finish;
@@ -322,7 +335,7 @@ async function* streamRun(
       if (!run.writer.finish(text, finishReason)) failure ??= conversationGone();
     } catch (err) {
       console.error(err);
-      failure ??= storeFailed();
+      failure ??= isDiskFull(err) ? storageFull() : storeFailed();
     }
     // Billed whatever became of the reply: the tokens were written either way.
     let usage: UsageJson | null = null;

@@ -2,6 +2,7 @@ import type { Response as UndiciResponse } from 'undici';
 import { ServiceError } from '../core/errors';
 import type { GenerationInput, GenerationPiece, Generator } from './generator';
 import { blockedByGuard, guardedFetch, privateRefusal } from './upstream_guard';
+import { STREAM_CHUNK_BOUNDS, checkJsonBounds, parseBoundedJson } from '../core/bounded_json';
 
 /** What a request to an endpoint carries. */
 interface RequestInit {
@@ -185,7 +186,7 @@ export function upstreamGenerator(target: UpstreamTarget, publicOnly: boolean): 
           if (data === '') continue;
           let chunk: ChunkJson;
           try {
-            chunk = JSON.parse(data) as ChunkJson;
+            chunk = parseBoundedJson(data, () => new SyntaxError('not JSON'), STREAM_CHUNK_BOUNDS) as ChunkJson;
           } catch {
             continue;
           }
@@ -203,10 +204,17 @@ export async function listUpstreamModels(baseUrl: string, apiKey: string, public
   if (!res.ok) throw await refusal(res);
   const unreadable = () => new ServiceError(502, 'upstream_error', '模型服务返回的模型列表无法解析');
   if (res.body === null) throw unreadable();
-  const bytes = await readCapped(res.body, MAX_MODELS_BYTES, () => new ServiceError(502, 'upstream_error', '模型服务返回的模型列表过大'));
+  const tooLarge = () => new ServiceError(502, 'upstream_error', '模型服务返回的模型列表过大');
+  const bytes = await readCapped(res.body, MAX_MODELS_BYTES, tooLarge);
+  const text = new TextDecoder().decode(bytes);
+  try {
+    checkJsonBounds(text);
+  } catch {
+    throw tooLarge();
+  }
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder().decode(bytes));
+    body = JSON.parse(text);
   } catch {
     throw unreadable();
   }

@@ -130,6 +130,19 @@ function inviteJson(ctx: ServiceContext, user: UserRow) {
   };
 }
 
+/** Whether `userId` stands anywhere in the chain of inviters above `inviteeId` (a binding would close a circle). */
+function invitedBy(ctx: ServiceContext, inviteeId: string, userId: string): boolean {
+  const inviterOf = ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?');
+  const seen = new Set<string>();
+  let at: string | null = inviteeId;
+  while (at !== null && !seen.has(at)) {
+    seen.add(at);
+    at = (inviterOf.get(at) as { invited_by: string | null } | undefined)?.invited_by ?? null;
+    if (at === userId) return true;
+  }
+  return false;
+}
+
 function bindInvite(ctx: ServiceContext, userId: string, rawCode: string): number {
   const code = rawCode.trim().toUpperCase();
   if (!/^[A-Z0-9]{4,12}$/.test(code)) throw badRequest('邀请码格式不正确', 'invalid_invite_code');
@@ -143,6 +156,7 @@ function bindInvite(ctx: ServiceContext, userId: string, rawCode: string): numbe
     const inviter = ctx.db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: string } | undefined;
     if (!inviter) throw notFound('邀请码不存在，请核对后再试', 'unknown_invite_code');
     if (inviter.id === user.id) throw badRequest('不能填写自己的邀请码', 'own_invite_code');
+    if (invitedBy(ctx, inviter.id, user.id)) throw badRequest('不能填写你邀请来的好友的邀请码', 'invite_cycle');
     ctx.db
       .prepare('UPDATE users SET invited_by = ?, invited_at = ? WHERE id = ? AND invited_by IS NULL')
       .run(inviter.id, ctx.now(), user.id);
@@ -205,7 +219,7 @@ function creatorJson(ctx: ServiceContext, user: UserRow) {
     .prepare(
       `SELECT e.character_id, e.earned, e.replies, c.name AS live_name
        FROM author_earnings e LEFT JOIN characters c ON c.id = e.character_id AND c.owner_id = e.owner_id
-       WHERE e.owner_id = ? ORDER BY e.earned DESC, e.character_id LIMIT 200`,
+       WHERE e.owner_id = ? AND e.earned > 0 ORDER BY e.earned DESC, e.character_id LIMIT 200`,
     )
     .all(user.id) as { character_id: string; earned: number; replies: number; live_name: string | null }[];
   return {

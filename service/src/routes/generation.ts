@@ -4,7 +4,7 @@ import type { ServiceModule } from '../core/module';
 import { readJson } from '../core/http';
 import { eventBody } from '../generation/event_stream';
 import { startGeneration, type RunKind } from '../generation/run';
-import { recoverInterruptedRuns, runsSchema } from '../generation/reply_store';
+import { recoverInterruptedRuns, runsSchema, upgradeRuns } from '../generation/reply_store';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -31,5 +31,8 @@ export const generationModule: ServiceModule = {
   schema: runsSchema,
   authed: routes,
   // No reply is being written at start: what a crash left mid-reply is stopped and billed.
-  seed: recoverInterruptedRuns,
+  seed: (ctx) => {
+    upgradeRuns(ctx);
+    recoverInterruptedRuns(ctx);
+  },
 };

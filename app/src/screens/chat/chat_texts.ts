@@ -2,6 +2,7 @@
 
 import type { ModelsInfo, Usage } from '../../api/models';
 import { cutGraphemes } from '../../utils/graphemes';
+import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
 /** A conversation asked for by its id that the person no longer has. */
 export const CONVERSATION_GONE = '原会话已不存在';
@@ -20,10 +21,20 @@ export function quotaLine(route: string, models: ModelsInfo | undefined, loading
   if (route === 'platform' && loading) return QUOTA_PENDING;
   if (route !== 'platform' || models === undefined) return null;
   const cap = models.dailyTokenCap;
+  if (!hasFreeAllowance(cap)) {
+    return models.canUsePlatform
+      ? { text: `${NO_FREE_ALLOWANCE} · 按用量扣积分（余 ${models.points}）`, warm: true }
+      : { text: `${NO_FREE_ALLOWANCE}，积分不足`, warm: true };
+  }
   const remaining = Math.min(cap, Math.max(0, cap - models.usedToday));
   if (remaining >= 1) return { text: `今日免费剩余 ${remaining} tokens`, warm: false };
   if (!models.canUsePlatform) return { text: '今日免费额度已用完，积分不足', warm: true };
   return { text: `免费额度已用完 · 按用量扣积分（余 ${models.points}）`, warm: true };
+}
+
+/** The head of the out-of-quota offer: the allowance is used up, or there was none today. */
+export function outOfQuotaTitle(models: ModelsInfo | undefined): string {
+  return models !== undefined && !hasFreeAllowance(models.dailyTokenCap) ? `${NO_FREE_ALLOWANCE}，积分不足` : '今日免费额度已用完，积分不足';
 }
 
 /** Sending would only meet the empty allowance: the out-of-quota offer comes instead. */
@@ -66,12 +77,13 @@ export function quoteChipText(role: string, content: string, characterName: stri
  * What the chips above the composer offer once nothing runs: "续写" and "重生成" on a reply; "重生成"
  * alone on the person's own stored message that got no reply (a stop before the first words, a
  * failed reply), since the service then answers that message; "重新载入" while the transcript may not
- * be what the service holds.
+ * be what the service holds. Nothing while a reply runs or its closing reload is on its way
+ * (`running`): the reply on screen is not yet the one the service stored.
  */
 export type ReplyOffer = 'reply' | 'answer' | 'reload' | 'none';
 
-export function replyOffer(streaming: boolean, stale: boolean, last: { readonly id: string; readonly role: string } | undefined): ReplyOffer {
-  if (streaming) return 'none';
+export function replyOffer(running: boolean, stale: boolean, last: { readonly id: string; readonly role: string } | undefined): ReplyOffer {
+  if (running) return 'none';
   if (stale) return 'reload';
   if (last === undefined) return 'none';
   if (last.role !== 'user') return 'reply';

@@ -328,6 +328,7 @@ function AddKeyDialog({ store, close }: { store: AppStore; close: (added: boolea
           labelPlacement="stacked"
           fill="outline"
           type="password"
+          clearOnEdit={false}
           autocapitalize="off"
           autocorrect={false}
           autocomplete="off"

@@ -6,27 +6,19 @@ import { IonButton } from '@ionic/react';
 import { yuan } from '../../api/wallet_models';
 import { IonInput } from '../../components/ionic_later';
 import { DialogFrame, presentDialog, presentSheet } from '../../components/overlays';
-import { amountInput, checkWithdrawal, conversionAmount, parseAmount, type WithdrawalRequest } from './creator_rules';
+import { amountValue, checkWithdrawal, conversionAmount, type WithdrawalRequest } from './creator_rules';
 import '../../components/community.css';
 
-type FieldEvent = { detail: { value?: string | number | null }; target: HTMLIonInputElement };
-
-/** The text of an amount field as typed, with everything but digits dropped (also on screen). */
-function digitsOf(e: FieldEvent): string {
-  const typed = String(e.detail.value ?? '');
-  const kept = amountInput(typed);
-  if (kept !== typed) e.target.value = kept;
-  return kept;
-}
+// Amount fields keep every character typed or pasted: a text that is not a whole number is refused as
+// it is, with the reason, instead of being turned into another number on an irreversible action.
 
 function ConversionDialog({ available, close }: { available: number; close: (amount?: number) => void }) {
   const [text, setText] = useState(String(available));
-  const [refused, setRefused] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const confirm = () => {
-    const amount = conversionAmount(text, available);
-    // Out of range: the dialog stays, the field marked, and nothing is said.
-    if (amount === null) setRefused(true);
-    else close(amount);
+    const checked = conversionAmount(text, available);
+    if (checked.ok) close(checked.amount);
+    else setError(checked.error);
   };
   return (
     <DialogFrame
@@ -37,7 +29,7 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
       ]}
     >
       <IonInput
-        className={refused ? 'cm-amount ion-invalid ion-touched' : 'cm-amount'}
+        className={error !== null ? 'cm-amount cm-refused' : 'cm-amount'}
         aria-label="转为积分的收益"
         fill="outline"
         inputmode="numeric"
@@ -45,8 +37,8 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
         value={text}
         helperText="1 收益 = 1 积分，转入后不可转回"
         onIonInput={(e) => {
-          setText(digitsOf(e));
-          setRefused(false);
+          setText(String(e.detail.value ?? ''));
+          setError(null);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') confirm();
@@ -56,6 +48,11 @@ function ConversionDialog({ available, close }: { available: number; close: (amo
           / {available}
         </span>
       </IonInput>
+      {error !== null && (
+        <p className="cm-error" role="alert">
+          {error}
+        </p>
+      )}
     </DialogFrame>
   );
 }
@@ -65,11 +62,22 @@ export function askConversionAmount(available: number): Promise<number | undefin
   return presentDialog<number>((close) => <ConversionDialog available={available} close={close} />, { label: '转为积分' });
 }
 
+/** What the amount field pays out; a dash while the field holds no whole number. */
+function yuanOf(text: string): string {
+  const amount = amountValue(text);
+  return amount === null ? '—' : yuan(amount);
+}
+
 function WithdrawSheet({ available, minWithdraw, close }: { available: number; minWithdraw: number; close: (r: WithdrawalRequest) => void }) {
   const [amount, setAmount] = useState(String(available));
   const [name, setName] = useState('');
   const [account, setAccount] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // A refusal is about what was sent; it goes once the fields change.
+  const edit = (set: (text: string) => void, value: string | number | null | undefined) => {
+    set(String(value ?? ''));
+    setError(null);
+  };
   const submit = () => {
     const checked = checkWithdrawal({ amount, name, account }, available, minWithdraw);
     if (checked.ok) close(checked.request);
@@ -87,9 +95,9 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         inputmode="numeric"
         enterkeyhint="next"
         value={amount}
-        onIonInput={(e) => setAmount(digitsOf(e))}
+        onIonInput={(e) => edit(setAmount, e.detail.value)}
       />
-      <div className="cm-field-note cm-warm">到账 ¥{yuan(parseAmount(amount))}</div>
+      <div className="cm-field-note cm-warm">到账 ¥{yuanOf(amount)}</div>
       <IonInput
         className="cm-field"
         label="支付宝实名"
@@ -98,7 +106,7 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         autocomplete="name"
         enterkeyhint="next"
         value={name}
-        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+        onIonInput={(e) => edit(setName, e.detail.value)}
       />
       <IonInput
         className="cm-field"
@@ -111,7 +119,7 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         spellcheck={false}
         enterkeyhint="done"
         value={account}
-        onIonInput={(e) => setAccount(String(e.detail.value ?? ''))}
+        onIonInput={(e) => edit(setAccount, e.detail.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') submit();
         }}

@@ -4,21 +4,29 @@
 import { yuan, type LedgerEntry } from '../../api/wallet_models';
 import { percent } from '../../utils/community_format';
 
-/** An amount field's whole number: digits only, an empty field is 0. */
-export function parseAmount(text: string): number {
-  const digits = text.replace(/\D/g, '');
-  return digits === '' ? 0 : Number.parseInt(digits, 10);
+/**
+ * The whole number an amount field holds: digits only (spaces around them aside), an empty field is 0.
+ * Anything else is null: a pasted "12.5" or "-5" is refused as it is, never read as another number.
+ */
+export function amountValue(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d*$/.test(t)) return null;
+  return t === '' ? 0 : Number(t);
 }
 
-/** What an amount field keeps of what was typed: digits only. */
-export function amountInput(text: string): string {
-  return text.replace(/\D/g, '');
+export type AmountCheck = { ok: true; amount: number } | { ok: false; error: string };
+
+/** An amount between `min` and `max`, or why the field's text is not one. */
+export function checkAmount(text: string, min: number, max: number): AmountCheck {
+  const amount = amountValue(text);
+  if (amount === null) return { ok: false, error: `金额需为 ${min}-${max} 之间的整数` };
+  if (amount < min || amount > max) return { ok: false, error: `金额需在 ${min}-${max} 之间` };
+  return { ok: true, amount };
 }
 
-/** The amount to convert, or null when the dialog must stay open (0, or more than there is). */
-export function conversionAmount(text: string, available: number): number | null {
-  const amount = parseAmount(text);
-  return amount > 0 && amount <= available ? amount : null;
+/** The amount to convert: at least 1, at most what is available. */
+export function conversionAmount(text: string, available: number): AmountCheck {
+  return checkAmount(text, 1, available);
 }
 
 export interface WithdrawalRequest {
@@ -35,13 +43,13 @@ export function checkWithdrawal(
   available: number,
   minWithdraw: number,
 ): { ok: true; request: WithdrawalRequest } | { ok: false; error: string } {
-  const amount = parseAmount(fields.amount);
+  const amount = checkAmount(fields.amount, minWithdraw, available);
   const name = fields.name.trim();
   const account = fields.account.trim();
-  if (amount < minWithdraw || amount > available) return { ok: false, error: `金额需在 ${minWithdraw}-${available} 之间` };
+  if (!amount.ok) return amount;
   if (graphemes(name) < 2) return { ok: false, error: '请填写支付宝实名' };
   if (graphemes(account) < 5) return { ok: false, error: '请填写支付宝账号（手机号或邮箱）' };
-  return { ok: true, request: { account, amount, name } };
+  return { ok: true, request: { account, amount: amount.amount, name } };
 }
 
 export function creatorRules(authorShare: number): string {

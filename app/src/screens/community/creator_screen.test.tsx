@@ -14,10 +14,11 @@ import {
   publicCharacter,
   toastText,
   typeInto,
+  fieldValue,
   type World,
 } from '../../testing/community_test_support';
 import { CreatorScreen, WITHDRAW_REASON, sendWithdrawal } from './creator_screen';
-import { checkWithdrawal, conversionAmount, creatorRules, ledgerDelta, parseAmount, withdrawThreshold, withdrawalStatus } from './creator_rules';
+import { amountValue, checkWithdrawal, conversionAmount, creatorRules, ledgerDelta, withdrawThreshold, withdrawalStatus } from './creator_rules';
 import { LedgerScreen, firstTab } from '../wallet/ledger_screen';
 
 // The pull-down refresh needs a scrolling page to attach to, which the test DOM does not lay out.
@@ -33,21 +34,28 @@ describe('amounts', () => {
     ['', 0],
     ['0', 0],
     ['120', 120],
-    ['-5', 5],
-    ['1e3', 13],
-    ['12.5', 125],
-  ])('the field %j holds %d', (text, amount) => {
-    expect(parseAmount(text)).toBe(amount);
+    [' 120 ', 120],
+    ['-5', null],
+    ['1e3', null],
+    ['12.5', null],
+    ['1,000', null],
+    ['1 000', null],
+    ['１２', null],
+  ])('the field %j holds %j', (text, amount) => {
+    expect(amountValue(text)).toBe(amount);
   });
 
   it.each([
-    ['0', 50, null],
-    ['', 50, null],
-    ['51', 50, null],
-    ['50', 50, 50],
-    ['1', 50, 1],
-  ])('converting %j of %d gives %j', (text, available, amount) => {
-    expect(conversionAmount(text, available)).toBe(amount);
+    ['0', 50, { ok: false, error: '金额需在 1-50 之间' }],
+    ['', 50, { ok: false, error: '金额需在 1-50 之间' }],
+    ['51', 50, { ok: false, error: '金额需在 1-50 之间' }],
+    ['12.5', 50, { ok: false, error: '金额需为 1-50 之间的整数' }],
+    ['-5', 50, { ok: false, error: '金额需为 1-50 之间的整数' }],
+    ['abc', 50, { ok: false, error: '金额需为 1-50 之间的整数' }],
+    ['50', 50, { ok: true, amount: 50 }],
+    ['1', 50, { ok: true, amount: 1 }],
+  ])('converting %j of %d gives %j', (text, available, answer) => {
+    expect(conversionAmount(text, available)).toEqual(answer);
   });
 
   const ok = { amount: '1000', name: '李雷', account: '13800138000' };
@@ -55,6 +63,7 @@ describe('amounts', () => {
     [{ ...ok, amount: '999' }, '金额需在 1000-2500 之间'],
     [{ ...ok, amount: '2501' }, '金额需在 1000-2500 之间'],
     [{ ...ok, amount: '' }, '金额需在 1000-2500 之间'],
+    [{ ...ok, amount: '1000.5' }, '金额需为 1000-2500 之间的整数'],
     [{ ...ok, name: ' 李 ' }, '请填写支付宝实名'],
     [{ ...ok, account: 'a@b.' }, '请填写支付宝账号（手机号或邮箱）'],
   ])('refuses %j', (fields, error) => {
@@ -107,8 +116,9 @@ describe('texts', () => {
 /** A creator whose public character another identity chatted with, paying with points. */
 async function creatorWithEarnings(): Promise<{ world: World; author: ApiClient; earnings: number }> {
   const base = testConfig();
-  // No free tokens and a high price: one reply costs enough points to earn a share worth withdrawing.
-  const world = await newWorld(undefined, { freeDailyTokenCap: 1, rates: { ...base.rates, pointsPerKToken: 20_000 } });
+  // No free tokens and a high price: one reply costs enough points to earn a share worth withdrawing, from
+  // the bought points beyond the pack's bonus (given points are spent first and earn nothing).
+  const world = await newWorld(undefined, { freeDailyTokenCap: 1, rates: { ...base.rates, pointsPerKToken: 40_000 } });
   const author = await apiOf(world);
   const character = await publicCharacter(author, '灯塔守夜人');
   const reader = await world.harness.guest();
@@ -149,10 +159,18 @@ describe('the creator page', () => {
 
     await screen.click(screen.button('转为积分'));
     expect(openOverlays()).toBe(1);
-    for (const tooMuch of ['0', String(earnings + 1)]) {
-      await typeInto(screen.host, '转为积分的收益', tooMuch);
+    const refusals: [string, string][] = [
+      ['0', `金额需在 1-${earnings} 之间`],
+      [String(earnings + 1), `金额需在 1-${earnings} 之间`],
+      ['12.5', `金额需为 1-${earnings} 之间的整数`],
+      ['-5', `金额需为 1-${earnings} 之间的整数`],
+    ];
+    for (const [refused, why] of refusals) {
+      await typeInto(screen.host, '转为积分的收益', refused);
       await screen.click(screen.button('确定'));
       expect(openOverlays()).toBe(1);
+      expect(fieldValue(screen.host, '转为积分的收益')).toBe(refused);
+      expect(screen.text()).toContain(why);
     }
     await typeInto(screen.host, '转为积分的收益', '300');
     await screen.click(screen.button('确定'));
@@ -184,11 +202,17 @@ describe('the creator page', () => {
     expect(screen.text()).toContain('100 收益 = ¥1，人工审核后打款');
     expect(screen.text()).toContain(`到账 ¥${(earnings / 100).toFixed(earnings % 100 === 0 ? 0 : 2)}`);
 
+    await typeInto(screen.host, '提现收益', '1000.5');
+    expect(screen.text()).toContain('到账 ¥—');
+    await screen.click(screen.button('提交申请'));
+    expect(fieldValue(screen.host, '提现收益')).toBe('1000.5');
+    expect(screen.text()).toContain(`金额需为 1000-${earnings} 之间的整数`);
     await typeInto(screen.host, '提现收益', '999');
     expect(screen.text()).toContain('到账 ¥9.99');
     await screen.click(screen.button('提交申请'));
     expect(screen.text()).toContain(`金额需在 1000-${earnings} 之间`);
     await typeInto(screen.host, '提现收益', '1000');
+    expect(screen.text()).not.toContain('金额需在');
     await typeInto(screen.host, '支付宝实名', '李');
     await screen.click(screen.button('提交申请'));
     expect(screen.text()).toContain('请填写支付宝实名');

@@ -9,6 +9,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ApiException } from '../../api/api_client';
 import { IonInput } from '../../components/ionic_later';
 import { DialogFrame, presentDialog, presentSheet, showToast } from '../../components/overlays';
+import { shownText } from '../../components/shown_text';
 import { useProvider } from '../../state/provider_hooks';
 import { meProvider } from '../../state/providers';
 import { readRememberedUsername } from '../../state/session';
@@ -17,10 +18,12 @@ import { useMounted } from '../../utils/use_mounted';
 import {
   SUCCESS_TOAST,
   type AccountMode,
+  type DeletionLosses,
   accountMode,
   accountTexts,
   deleteIdentity,
   deleteMessage,
+  deletionLosses,
   ensureAccountWith,
   logoutOtherDevices,
   openingState,
@@ -43,34 +46,49 @@ export function ensureAccount(store: AppStore, isShown: PageContext, reason: str
   return ensureAccountWith(store, isShown, reason, showAccountSheet);
 }
 
-/** The deletion dialog: an account confirms with its password; a guest only confirms. */
-function askDelete(isAccount: boolean): Promise<{ password: string | undefined } | undefined> {
-  return presentDialog<{ password: string | undefined }>((close) => <DeleteDialog isAccount={isAccount} close={close} />, { label: '注销账号？' });
+/** The deletion dialog, naming what goes with the identity: an account confirms with its password; a guest only confirms. */
+function askDelete(isAccount: boolean, losses: DeletionLosses | null): Promise<{ password: string | undefined } | undefined> {
+  return presentDialog<{ password: string | undefined }>((close) => <DeleteDialog isAccount={isAccount} losses={losses} close={close} />, {
+    label: '注销账号？',
+  });
 }
 
-function DeleteDialog({ isAccount, close }: { isAccount: boolean; close: (value?: { password: string | undefined }) => void }) {
+function DeleteDialog({
+  isAccount,
+  losses,
+  close,
+}: {
+  isAccount: boolean;
+  losses: DeletionLosses | null;
+  close: (value?: { password: string | undefined }) => void;
+}) {
   const [password, setPassword] = useState('');
+  const body = useRef<HTMLDivElement>(null);
   return (
     <DialogFrame
       title="注销账号？"
       actions={[
         { text: '取消', onClick: () => close(undefined) },
-        { text: '注销', onClick: () => close({ password: isAccount ? password : undefined }), filled: true, danger: true },
+        { text: '注销', onClick: () => close({ password: isAccount ? shownText(body.current, 'password', password) : undefined }), filled: true, danger: true },
       ]}
     >
-      <p className="varko-account-delete-text">{deleteMessage(isAccount)}</p>
-      {isAccount && (
-        <IonInput
-          label="登录密码"
-          labelPlacement="stacked"
-          fill="outline"
-          type="password"
-          autocomplete="current-password"
-          value={password}
-          className="varko-dialog-field"
-          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-        />
-      )}
+      <div ref={body}>
+        <p className="varko-account-delete-text">{deleteMessage(isAccount, losses)}</p>
+        {isAccount && (
+          <IonInput
+            name="password"
+            label="登录密码"
+            labelPlacement="stacked"
+            fill="outline"
+            type="password"
+            clearOnEdit={false}
+            autocomplete="current-password"
+            value={password}
+            className="varko-dialog-field"
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          />
+        )}
+      </div>
     </DialogFrame>
   );
 }
@@ -138,10 +156,19 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
     }
   };
 
+  const form = useRef<HTMLFormElement>(null);
   const submit = () => {
     const submittedMode = mode;
+    const typed = {
+      username: shownText(form.current, 'username', username),
+      password: shownText(form.current, 'password', password),
+      oldPassword: shownText(form.current, 'oldPassword', oldPassword),
+    };
+    setUsername(typed.username);
+    setPassword(typed.password);
+    setOldPassword(typed.oldPassword);
     void run(
-      () => submitAccount(store, submittedMode, { username, password, oldPassword }, submittedMode === 'login' ? null : current),
+      () => submitAccount(store, submittedMode, typed, submittedMode === 'login' ? null : current),
       () => {
         setClosingMode(submittedMode);
         close(true);
@@ -159,7 +186,17 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
   const remove = async () => {
     if (running.current) return;
     const isAccount = current !== null;
-    const answer = await askDelete(isAccount);
+    running.current = true;
+    setBusy(true);
+    let losses: DeletionLosses | null;
+    try {
+      losses = await deletionLosses(store);
+    } finally {
+      running.current = false;
+      if (shown()) setBusy(false);
+    }
+    if (!shown()) return;
+    const answer = await askDelete(isAccount, losses);
     if (answer === undefined || !shown()) return;
     const modeAtDelete = mode;
     await run(
@@ -177,6 +214,7 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
 
   return (
     <form
+      ref={form}
       className="varko-account"
       // The done key submits (below); the form is there for the system's autofill.
       onSubmit={(e) => e.preventDefault()}
@@ -190,6 +228,7 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
             label="账号名"
             labelPlacement="stacked"
             fill="outline"
+            name="username"
             autocomplete="username"
             autocapitalize="off"
             spellcheck={false}
@@ -208,7 +247,9 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
             label="原密码"
             labelPlacement="stacked"
             fill="outline"
+            name="oldPassword"
             type={obscure ? 'password' : 'text'}
+            clearOnEdit={false}
             autocomplete="current-password"
             enterkeyhint="next"
             value={oldPassword}
@@ -225,7 +266,9 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
           label={texts.passwordLabel}
           labelPlacement="stacked"
           fill="outline"
+          name="password"
           type={obscure ? 'password' : 'text'}
+          clearOnEdit={false}
           autocomplete={texts.passwordAutocomplete}
           enterkeyhint="done"
           value={password}

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { charactersProvider, meProvider } from '../../state/providers';
 import { deferred } from '../../testing/test_support';
-import { Screen, apiOf, clearOverlays, fieldValue, newWorld, publicCharacter, toastText, typeInto, type World } from '../../testing/community_test_support';
+import { Screen, apiOf, autofill, clearOverlays, fieldValue, newWorld, pressDone, publicCharacter, toastText, typeInto, type World } from '../../testing/community_test_support';
 import { PIN_FORMAT_ERROR, TeenScreen, pinInput, switchTeenMode } from './teen_screen';
 
 vi.mock('../../components/ionic_later', async () => (await import('../../testing/community_test_support')).ionicLaterFake);
@@ -100,5 +100,15 @@ describe('the page', () => {
     expect(screen.text()).toContain('已开启');
     expect(fieldValue(screen.host, '监护密码（关闭用）')).toBe('');
     expect(screen.disabled('关闭青少年模式')).toBe(false);
+  });
+
+  it('sends the password the field shows when the done key follows at once', async () => {
+    const world = await newWorld();
+    screen = new Screen();
+    await screen.render(world.store, <TeenScreen />);
+    autofill(screen.host, '设置 4 位监护密码', '2468');
+    await pressDone(screen.host, '设置 4 位监护密码');
+    await screen.until('the switch is done', () => screen.text().includes('已开启'));
+    expect(toastText()).toBe('青少年模式已开启');
   });
 });

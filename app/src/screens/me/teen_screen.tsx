@@ -8,8 +8,10 @@ import { ApiException } from '../../api/api_client';
 import { GlassPanel } from '../../components/glass';
 import { IonInput } from '../../components/ionic_later';
 import { showToast } from '../../components/overlays';
+import { shownText } from '../../components/shown_text';
 import { useProvider } from '../../state/provider_hooks';
-import { charactersProvider, meProvider, modelsProvider, walletProvider } from '../../state/providers';
+import { charactersProvider, meProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
@@ -41,7 +43,8 @@ export async function switchTeenMode(store: AppStore, enable: boolean, pinText: 
     return false;
   }
   // The service now filters the plaza and limits chatting and paying differently.
-  invalidate(store, meProvider, charactersProvider, modelsProvider, walletProvider);
+  invalidate(store, meProvider, charactersProvider);
+  balancesChanged(store);
   if (isShown()) void showToast(enable ? '青少年模式已开启' : '已关闭青少年模式');
   return true;
 }
@@ -58,12 +61,14 @@ export function TeenScreen() {
   // would say the wrong thing.
   const settling = me.loading || me.refreshing;
 
+  const field = useRef<HTMLDivElement>(null);
+
   const submit = async () => {
     if (running.current || settling) return;
     running.current = true;
     setBusy(true);
     try {
-      const switched = await switchTeenMode(store, !on, pin, mounted);
+      const switched = await switchTeenMode(store, !on, shownText(field.current, 'pin', pin), mounted);
       if (switched && mounted()) setPin('');
     } finally {
       running.current = false;
@@ -80,28 +85,33 @@ export function TeenScreen() {
             开启后：仅可使用官方角色；每日使用受监护；22:00 至次日 6:00 不可聊天；无法充值、提现或添加自带 Key。关闭需要监护密码。
           </p>
         </GlassPanel>
-        <IonInput
-          className="cm-field"
-          label={on ? '监护密码（关闭用）' : '设置 4 位监护密码'}
-          labelPlacement="stacked"
-          fill="outline"
-          type="password"
-          inputmode="numeric"
-          maxlength={4}
-          autocomplete="off"
-          enterkeyhint="done"
-          value={pin}
-          onIonInput={(e) => {
-            const typed = String(e.detail.value ?? '');
-            const kept = pinInput(typed);
-            // The field would otherwise go on showing the letters that were dropped.
-            if (kept !== typed) e.target.value = kept;
-            setPin(kept);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void submit();
-          }}
-        />
+        <div ref={field}>
+          <IonInput
+            className="cm-field"
+            name="pin"
+            label={on ? '监护密码（关闭用）' : '设置 4 位监护密码'}
+            labelPlacement="stacked"
+            fill="outline"
+            type="password"
+            // A refused password stays as typed: the next keystroke corrects it instead of wiping it.
+            clearOnEdit={false}
+            inputmode="numeric"
+            maxlength={4}
+            autocomplete="off"
+            enterkeyhint="done"
+            value={pin}
+            onIonInput={(e) => {
+              const typed = String(e.detail.value ?? '');
+              const kept = pinInput(typed);
+              // The field would otherwise go on showing the letters that were dropped.
+              if (kept !== typed) e.target.value = kept;
+              setPin(kept);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void submit();
+            }}
+          />
+        </div>
         <IonButton expand="block" className="teen-submit" disabled={busy || settling} onClick={() => void submit()}>
           {on ? '关闭青少年模式' : '开启青少年模式'}
         </IonButton>
