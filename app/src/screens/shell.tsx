@@ -54,7 +54,7 @@ function TabLoading() {
 
 function NavBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const conversations = useProvider(conversationsProvider);
-  const badge = conversationBadge(conversations.error === undefined ? (conversations.value?.length ?? 0) : 0);
+  const badge = conversationBadge(conversations.value?.length ?? 0);
   return (
     <nav className="varko-shell-bar" role="tablist" aria-label="主导航" data-toast-anchor>
       {TABS.map((tab, i) => {

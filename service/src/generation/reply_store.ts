@@ -125,10 +125,11 @@ export class ReplyWriter {
 
   /**
    * The reply so far and its estimated cost (counted only when it is stored, since the reply grows
-   * by small pieces); stored at once when the last save is old enough.
+   * by small pieces); stored at once when the last save is old enough. A reply that has only
+   * reasoning so far has no text to show yet, but its cost is kept all the same.
    */
   save(text: string, completionTokens: () => number): void {
-    if (this.gone || text === '') return;
+    if (this.gone) return;
     this.pending = { text, completionTokens };
     const wait = this.ctx.config.partialSaveMs - (performance.now() - this.lastSave);
     if (wait <= 0) {
@@ -148,7 +149,7 @@ export class ReplyWriter {
     this.pending = null;
     if (p === null || this.gone) return;
     this.lastSave = performance.now();
-    this.write(p.text, STREAMING);
+    if (p.text !== '') this.write(p.text, STREAMING);
     this.ctx.db
       .prepare('UPDATE generation_runs SET completion_tokens = ? WHERE message_id = ?')
       .run(p.completionTokens(), messageId(this.target));

@@ -262,6 +262,13 @@ export async function startGeneration(
 
 const promptEstimate = (prep: Prepared) => estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n'));
 
+/**
+ * The most tokens a text can be: a token is at least one byte of it. Counts an endpoint reports are
+ * kept within this (it writes what it likes: -1e9, 1e300); a chat template adds a few tokens per message.
+ */
+const tokenBound = (text: string) => Buffer.byteLength(text) + 16;
+const promptTokenBound = (prep: Prepared) => prep.prompt.messages.reduce((sum, m) => sum + tokenBound(m.content), 16);
+
 const conversationGone = () => new ServiceError(410, 'conversation_gone', '会话已删除，这条回复没有保存');
 const storeFailed = () => new ServiceError(500, 'store_failed', '回复保存失败，请重试');
 
@@ -281,6 +288,8 @@ async function* streamRun(
   let reported: { promptTokens: number; completionTokens: number } | null = null;
   let finish = 'stop';
   let failure: ServiceError | null = null;
+  /** The model reported that it failed: the reply ends as stopped. */
+  let stopped = false;
   try {
     yield {
       event: 'meta',
@@ -311,6 +320,11 @@ async function* streamRun(
           yield { event: 'reasoning', data: { text: piece.text } };
         } else if (piece.type === 'usage') {
           reported = { promptTokens: piece.promptTokens, completionTokens: piece.completionTokens };
+        } else if (piece.type === 'failure') {
+          // The reply so far is kept and billed, as a stopped one.
+          failure = new ServiceError(502, 'upstream_error', `模型服务报错：${piece.message}`);
+          stopped = true;
+          break;
         } else {
           finish = piece.reason === 'length' ? 'length' : 'stop';
         }
@@ -330,7 +344,7 @@ async function* streamRun(
               : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
       }
     }
-    const finishReason = signal.aborted ? 'aborted' : failure ? 'error' : finish;
+    const finishReason = signal.aborted || stopped ? 'aborted' : failure ? 'error' : finish;
     try {
       if (!run.writer.finish(text, finishReason)) failure ??= conversationGone();
     } catch (err) {
@@ -349,8 +363,8 @@ async function* streamRun(
           route: prep.conv.route,
           platform: prep.resolved.platform,
           model: prep.conv.model,
-          promptTokens: reported?.promptTokens ?? promptEstimate(prep),
-          completionTokens: reported?.completionTokens ?? estimateTokens(reasoning + text),
+          promptTokens: reported ? Math.min(reported.promptTokens, promptTokenBound(prep)) : promptEstimate(prep),
+          completionTokens: reported ? Math.min(reported.completionTokens, tokenBound(reasoning + text)) : estimateTokens(reasoning + text),
           estimated: reported === null || prep.resolved.generator.estimates,
         });
       });

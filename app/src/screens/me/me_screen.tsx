@@ -290,7 +290,7 @@ export function MeScreen() {
     void e.detail.complete();
   };
 
-  const user = me.error === undefined ? me.value : undefined;
+  const user = me.value;
   const isAccount = user !== undefined && user.username !== null;
   const account = user !== undefined ? accountRow(user) : null;
   const reset = resetRow(isAccount);
@@ -330,7 +330,7 @@ export function MeScreen() {
             icon={hardwareChipOutline}
             tone="accent"
             title="模型与自带 Key"
-            subtitle={modelSubtitle(route.error === undefined ? route.value : null)}
+            subtitle={modelSubtitle(route.value)}
             onTap={() => guarded(() => chooseDefaultModel(env))}
           />
         </GlassPanel>

@@ -56,7 +56,7 @@ export function TeenScreen() {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const on = me.error === undefined && me.value?.teenMode === true;
+  const on = me.value?.teenMode === true;
   // Until the state is known, and while it is being fetched again after a switch, the button
   // would say the wrong thing.
   const settling = me.loading || me.refreshing;

@@ -137,10 +137,10 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
   const tags = tagList(list);
   const visible = visibleCharacters(list, favorites, filter);
   const pick = dailyPick(list, filter.favoritesOnly, new Date());
-  const convList = conversations.error === undefined ? (conversations.value ?? []) : [];
+  const convList = conversations.value ?? [];
   const latest: Conversation | undefined = convList[0];
   const latestCharacter = latest === undefined ? undefined : list.find((c) => c.id === latest.characterId);
-  const scene = daily.error === undefined ? daily.value : undefined;
+  const scene = daily.value;
   const sceneCharacter = scene === undefined ? undefined : list.find((c) => c.id === scene.characterId);
   const sceneConversation = scene?.conversationId == null ? undefined : convList.find((c) => c.id === scene.conversationId);
   const sections = plazaSections(visible, favorites, pick, filter.favoritesOnly);

@@ -257,7 +257,7 @@ export function WalletScreen() {
     void e.detail.complete();
   };
 
-  const teen = me.error === undefined && me.value?.teenMode === true;
+  const teen = me.value?.teenMode === true;
   let body;
   if (wallet.value !== undefined) {
     const w = wallet.value;
