@@ -6,18 +6,26 @@ import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
 import { listenToHistoryBack } from './navigation/back_chain';
 import { startAtHome } from './navigation/start_page';
+import { prepaintHandoff } from './prepaint/handoff';
+import { earlyTransport } from './prepaint/takeover';
 import { loadAppearance, overrideAppearance } from './state/appearance';
+import { transportProvider } from './state/session';
 import { appStore } from './state/store';
 import { publishColorVariables } from './theme/varko_colors';
 import { VarkoApp } from './varko_app';
 import { startWebApp } from './web_app';
 import './styles/global.css';
+// The plaza the page's own script draws before this module runs is styled by the app's sheet.
+import './prepaint/prepaint.css';
 
 async function main(): Promise<void> {
   // 1. The toolkit first: Ionic's config must be set before any Ionic element is created.
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
   // The stored palette may fail to load; the defaults are published either way before the first frame.
   publishColorVariables();
+  // The requests the page's own script made ahead are answered from what it already has.
+  const handoff = prepaintHandoff();
+  if (handoff !== undefined) appStore.set(transportProvider, earlyTransport(handoff));
   // The gates' first reads and the version check run alongside the rest of the start-up.
   beginLegalCheck(appStore);
   beginOnboardedRead();

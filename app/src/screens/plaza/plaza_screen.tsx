@@ -29,6 +29,7 @@ import {
   plazaSections,
   sectionRows,
   tagList,
+  tilePictureWidth,
   visibleCharacters,
   type EmptyIcon,
   type PlazaFilter,
@@ -37,6 +38,7 @@ import {
 import '../../components/tab_pages.css';
 import './plaza_screen.css';
 import { useScrollParent } from '../../components/scroll_parent';
+import { usePrepaintTakeover } from '../../prepaint/takeover';
 
 /** Horizontal padding of the plaza's content. */
 const SIDE = 16;
@@ -51,6 +53,8 @@ export function PlazaScreen() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollParent(contentRef);
   const failed = api.error !== undefined;
+  const list = characters.hasValue ? characters.value : undefined;
+  usePrepaintTakeover(failed || characters.error !== undefined ? 'other' : list !== undefined ? 'content' : 'loading', scroller);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(charactersProvider);
@@ -68,9 +72,9 @@ export function PlazaScreen() {
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
-          {characters.hasValue && characters.value !== undefined ? (
+          {list !== undefined ? (
             <PlazaContent
-              list={characters.value}
+              list={list}
               filter={filter}
               setFilter={setFilter}
               searchText={searchText}
@@ -226,7 +230,7 @@ const Virtuoso = lazy(() => import('react-virtuoso').then((m) => ({ default: m.V
 function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
-  const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
+  const pictureWidth = tilePictureWidth(width, columns, devicePixelRatio());
   const rowView = (row: PlazaRow) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />;
   return (
     <div className="varko-plaza-grid">
