@@ -387,6 +387,9 @@ export const journeys: Journey[] = [
         // Nothing is offered on a reply the service may not hold; the screen waits to reload.
         await shown(chat.getByRole('button', { name: '重新载入' }));
         await eventually(() => chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
+        // The failure's message waits for the person, and can be closed by a control of its own.
+        const failure = page.locator('ion-toast').filter({ has: page.getByRole('button', { name: '改 API' }) });
+        await shown(failure.getByRole('button', { name: '关闭' }));
         await screenshot(page, 'first-walk-network-gone');
         await checkA11y(page, 'the chat waiting to reload');
 
@@ -399,6 +402,8 @@ export const journeys: Journey[] = [
         check(after.length > 0, `"${offered}" gave a reply`);
         if (offered === '续写') check(after.startsWith(partial.slice(0, 8)), 'the continuation went on from the stored part');
         await shown(chat.getByRole('button', { name: '续写' }));
+        // The failure has passed: its message has gone with it.
+        await gone(failure);
         await screenshot(page, 'first-walk-network-back');
         same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
         await page.context().close();

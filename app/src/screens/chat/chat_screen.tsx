@@ -9,7 +9,7 @@ import type { Character, ChatMessage, Conversation } from '../../api/models';
 import { DEFAULT_API_BASE } from '../../config';
 import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../../components/character_views';
 import { Glyph } from '../../components/glyph';
-import { showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage } from '../../components/overlays';
+import { hideToast, showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage } from '../../components/overlays';
 import { Analytics } from '../../state/analytics';
 import { useAppearance } from '../../state/appearance';
 import { ChatController } from '../../state/chat_controller';
@@ -22,6 +22,7 @@ import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
 import { createChangeListener } from './change_listener';
+import { createFailureToasts } from './failure_toasts';
 import { isOutOfQuota, quotaLine, replyOffer } from './chat_texts';
 import { Composer } from './composer';
 import { draftOf, keepDraft } from './composer_drafts';
@@ -100,6 +101,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     return c;
   });
   const [composer] = useState(() => new ComposerModel(draftOf(conversation.id) ?? ''));
+  const [failures] = useState(() =>
+    createFailureToasts({ answered: () => chat.answered, toast: (text, options) => void showToast(text, options), hideToast }),
+  );
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
   const conv = useChatValue(chat, (c) => c.conversation);
@@ -138,14 +142,18 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       chat,
       composer,
       shown: mounted,
-      toast: (text, options) => void showToast(text, options),
+      toast: failures.show,
       editApiBase: () => void editApiBase(),
     });
-    const unsubscribe = chat.subscribe(onChange);
+    const unsubscribe = chat.subscribe(() => {
+      onChange();
+      failures.update();
+    });
     const firstPage = takeFirstPage(api, conversation.id);
     if (chat.loading) void chat.load(firstPage);
     return () => {
       actions.dispose();
+      failures.dispose();
       keepDraft(conversation.id, composer.text);
       voice.stop();
       unsubscribe();
@@ -272,6 +280,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       switchModel: () => switchModelNow(),
       restart: () => restartNow(),
       regenerate,
+      failureToast: failures.show,
       ui: chatActionsUi,
     }),
   );
