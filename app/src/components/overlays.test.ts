@@ -153,7 +153,7 @@ describe('toast buttons', () => {
     const handler = vi.fn();
     const onUsed = vi.fn();
     const buttons = toastButtons({ text: '改 API', handler }, onUsed) ?? [];
-    expect(buttons.map((b) => [b.text, b.role, b.htmlAttributes?.['aria-label']])).toEqual([
+    expect(buttons.map((b) => [b.text, b.role, b.htmlAttributes?.['aria-label'] as string | undefined])).toEqual([
       ['改 API', undefined, undefined],
       [undefined, 'cancel', TOAST_CLOSE_LABEL],
     ]);

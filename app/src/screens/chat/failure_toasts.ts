@@ -12,10 +12,10 @@ export interface FailureToastsEnv {
 }
 
 export interface FailureToasts {
-  show(text: string, options?: ToastOptions): void;
+  show: (text: string, options?: ToastOptions) => void;
   /** On every change of the chat: a failure that has passed takes its message away. */
-  update(): void;
-  dispose(): void;
+  update: () => void;
+  dispose: () => void;
 }
 
 interface Shown {
