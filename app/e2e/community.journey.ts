@@ -204,6 +204,10 @@ export const journeys: Journey[] = [
       await shown(toast(page, '监护密码不正确'));
       await shown(teenAgain.getByText('已开启'));
       await eventually(() => off.inputValue(), '1111', 'the field keeps the wrong PIN');
+      // The next keystroke corrects the refused PIN instead of wiping it.
+      await off.press('End');
+      await off.press('Backspace');
+      await eventually(() => off.inputValue(), '111', 'the backspace takes one digit');
       await back(page, teenAgain);
 
       // The Me row and the plaza follow: only official characters are listed.
@@ -339,9 +343,21 @@ export const journeys: Journey[] = [
       await creator.getByRole('button', { name: '转为积分' }).click();
       const ask = await shown(dialog(page));
       const amount = ask.getByRole('textbox', { name: '转为积分的收益' });
-      await amount.fill(String(earnings + 1));
-      await ask.getByRole('button', { name: '确定' }).click();
-      await shown(ask);
+      // Refused as typed, with the reason; a pasted "12.5" is never taken for 125.
+      const refusals: [string, string][] = [
+        [String(earnings + 1), `金额需在 1-${earnings} 之间`],
+        ['0', `金额需在 1-${earnings} 之间`],
+        ['12.5', `金额需为 1-${earnings} 之间的整数`],
+        ['-5', `金额需为 1-${earnings} 之间的整数`],
+      ];
+      for (const [typed, why] of refusals) {
+        await amount.fill(typed);
+        await ask.getByRole('button', { name: '确定' }).click();
+        await shown(ask.getByRole('alert').getByText(why, { exact: true }));
+        await eventually(() => amount.inputValue(), typed, `the field keeps ${typed}`);
+      }
+      await screenshot(page, 'creator-convert-refused');
+      await checkA11y(page, 'the convert-earnings dialog with a refusal');
       await amount.fill('100');
       await screenshot(page, 'creator-convert');
       await checkA11y(page, 'the convert-earnings dialog');
@@ -380,6 +396,11 @@ export const journeys: Journey[] = [
       const withdraw = await shown(sheet(page).filter({ hasText: '提现到支付宝' }));
       await shown(withdraw.getByText(`到账 ¥${((earnings - 100) / 100).toFixed((earnings - 100) % 100 === 0 ? 0 : 2)}`));
       const amountField = withdraw.getByLabel('提现收益', { exact: true });
+      await amountField.fill('1000.5');
+      await shown(withdraw.getByText('到账 ¥—'));
+      await withdraw.getByRole('button', { name: '提交申请' }).click();
+      await shown(withdraw.getByText(`金额需为 1000-${earnings - 100} 之间的整数`));
+      await eventually(() => amountField.inputValue(), '1000.5', 'the amount stays as typed');
       await amountField.fill('999');
       await withdraw.getByLabel('支付宝实名', { exact: true }).fill('李雷');
       await withdraw.getByLabel('支付宝账号', { exact: true }).fill('13800138000');

@@ -152,6 +152,10 @@ export const journeys: Journey[] = [
       await shown(s.getByRole('alert').getByText('密码至少 8 位'));
       await eventually(() => field(s, '账号名').inputValue(), 'voyager_01', 'the name stays typed');
       await eventually(() => field(s, '密码').inputValue(), 'short', 'the password stays typed');
+      // Typing on after the refusal adds to what is there instead of wiping it.
+      await field(s, '密码').press('End');
+      await field(s, '密码').pressSequentially('42');
+      await eventually(() => field(s, '密码').inputValue(), 'short42', 'the password grows from what was typed');
       await screenshot(page, 'account-refused');
       await checkA11y(page, 'the account sheet with a refusal');
       await field(s, '密码').fill('harbour-lights');
@@ -168,6 +172,8 @@ export const journeys: Journey[] = [
       const ask = await shown(dialog(page));
       await shown(ask.getByText('积分、会员和角色都保存在账号里，之后用账号密码登录即可找回。'));
       await checkA11y(page, 'the log-out dialog');
+      check((await ask.getByRole('button', { name: '退出' }).getAttribute('class'))?.includes('varko-alert-danger') === true, 'log-out is drawn as a destructive action');
+      await screenshot(page, 'logout-dialog');
       await ask.getByRole('button', { name: '退出' }).click();
       await shown(toast(page, '已重置，正在重新进入'));
       await shown(me.getByText('游客模式 · 开放版'));
@@ -186,8 +192,9 @@ export const journeys: Journey[] = [
       await field(s, '密码').fill('wrong-password');
       await s.getByRole('button', { name: '登录' }).click();
       await shown(s.getByText('账号或密码错误'));
-      await field(s, '密码').fill('harbour-lights');
-      await s.getByRole('button', { name: '登录' }).click();
+      // The password as the system's autofill puts it in (no keystroke reaches the page), sent with the done key.
+      await field(s, '密码').evaluate((el: HTMLInputElement) => (el.value = 'harbour-lights'));
+      await field(s, '密码').press('Enter');
       await shown(toast(page, '已登录'));
       await shown(me.getByText('账号 voyager_01 · 开放版'));
 
@@ -332,6 +339,66 @@ export const journeys: Journey[] = [
       await shown(tappable(me, '钱包').getByText('3300 积分 · 会员'));
       await screenshot(page, 'me-member');
       await checkA11y(page, 'the Me tab of a member');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await context.close();
+    },
+  },
+  {
+    name: 'wallet: an order paid after its dialog was closed shows on every screen, on the return and after a pull',
+    async run(stack) {
+      const { page, errors, context } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      let me = await meTab(page);
+      await entry(me, '设置登录账号').click();
+      await setUpAccount(page, 'later_04', 'later-password');
+      await shown(me.getByRole('button', { name: '签到 +5' }));
+      await me.getByRole('button', { name: '钱包' }).click();
+      const wallet = visiblePage(page);
+      await shown(wallet.getByText('普通用户'));
+
+      // "我已支付" before paying says so; the person then closes the dialog and pays later.
+      await wallet.getByRole('button', { name: /^关系会员 · 月卡/ }).click();
+      let cashier = context.waitForEvent('page');
+      await (await shown(sheet(page))).getByText('支付宝').click();
+      const wait = await shown(dialog(page).filter({ hasText: '等待支付结果' }));
+      await wait.getByRole('button', { name: '我已支付' }).click();
+      await shown(wait.getByRole('alert').getByText('还没有收到这笔付款。如果刚付完，请稍等几秒再点「我已支付」。'));
+      await screenshot(page, 'pay-not-yet');
+      await checkA11y(page, 'the waiting dialog after an early "我已支付"');
+      await wait.getByRole('button', { name: '稍后再说' }).click();
+      await gone(dialog(page));
+      await setAppVisible(page, false);
+      await payInSecondTab(cashier, '¥25');
+      await setAppVisible(page, true);
+
+      // Back in the app: the wallet, the Me card and the check-in card (a member gets more) all show it.
+      await shown(wallet.getByText(/^会员 · 至 \d{4}-\d{2}-\d{2}$/));
+      await wallet.getByRole('button', { name: '返回' }).click();
+      me = await shown(tab(page, '我的'));
+      await shown(tappable(me, '钱包').getByText('0 积分 · 会员'));
+      await shown(me.getByRole('button', { name: '签到 +10' }));
+      await screenshot(page, 'me-after-late-payment');
+
+      // A points pack paid while the app stays in front: a pull on the wallet brings it to every screen.
+      await me.getByRole('button', { name: '钱包' }).click();
+      await wallet.getByRole('button', { name: /^600 积分/ }).click();
+      cashier = context.waitForEvent('page');
+      await (await shown(sheet(page))).getByText('支付宝').click();
+      await (await shown(dialog(page).filter({ hasText: '等待支付结果' }))).getByRole('button', { name: '稍后再说' }).click();
+      await gone(dialog(page));
+      const pay = await cashier;
+      await pay.waitForLoadState('domcontentloaded');
+      await pay.getByRole('button', { name: '确认支付 ¥6' }).click();
+      await shown(pay.getByText(/支付成功/));
+      await pay.close();
+      await page.bringToFront();
+      await wallet.locator('ion-refresher').evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
+      );
+      await shown(wallet.locator('.varko-wallet-points').getByText('600'));
+      await wallet.getByRole('button', { name: '返回' }).click();
+      await shown(tappable(await shown(tab(page, '我的')), '钱包').getByText('600 积分 · 会员'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await context.close();
     },

@@ -78,7 +78,7 @@ export const journeys: Journey[] = [
       await unreachable.getByRole('button', { name: '再改改' }).click();
       await gone(page.locator('ion-alert').filter({ visible: true }));
       editor = await shown(dialog(page));
-      await until('the editor is back with the address', async () => (await editor.getByLabel('Base URL').inputValue()) === silent);
+      await eventually(() => editor.getByLabel('Base URL').inputValue(), silent, 'the editor is back with the address');
       await eventually(() => storedValue(page, 'varko_api_base'), null, 'an unreachable address is not stored without consent');
 
       // A live service: stored, the gate checks again and the person goes on as a new guest.

@@ -9,6 +9,7 @@ import {
   clearPendingTry,
   extractInviteCode,
   extractTryId,
+  newestInviteCode,
   readPendingInvite,
   readPendingTry,
   writePendingInvite,
@@ -141,5 +142,37 @@ describe('pending trial', () => {
     expect(await readPendingTry()).toBe('XYZ');
     await device.secureStore.write(PENDING_TRY_KEY, '');
     expect(await readPendingTry()).toBeNull();
+  });
+});
+
+describe('newestInviteCode', () => {
+  const OWN = 'MINE42';
+  const link = (code: string) => `快来 https://varko.example/?invite=${code} 一起玩`;
+
+  it.each<[string, string | null, string | null, string | null, string | null]>([
+    ['a friend’s link on the clipboard', link('ab12cd'), null, 'AB12CD', 'AB12CD'],
+    ['a friend’s link copied after another was kept', link('zz99yy'), 'AB12CD', 'ZZ99YY', 'ZZ99YY'],
+    ['the person’s own invitation copied after a friend’s', link(OWN), 'AB12CD', 'AB12CD', 'AB12CD'],
+    ['the person’s own code kept from before', '', OWN, null, null],
+    ['the person’s own invitation and nothing kept', link(OWN), null, null, null],
+    ['a kept code and nothing copied', '', 'AB12CD', 'AB12CD', 'AB12CD'],
+  ])('%s', async (_, clipboard, kept, offered, stored) => {
+    device.clipboard.text = clipboard;
+    if (kept !== null) await device.secureStore.write(PENDING_INVITE_KEY, kept);
+    expect(await newestInviteCode(() => Promise.resolve(OWN))).toBe(offered);
+    expect(await device.secureStore.read(PENDING_INVITE_KEY)).toBe(stored);
+  });
+
+  it('asks for the own code only when there is a code to offer', async () => {
+    let asked = 0;
+    const own = () => Promise.resolve((asked++, OWN));
+    expect(await newestInviteCode(own)).toBeNull();
+    expect(asked).toBe(0);
+  });
+
+  it('keeps a copied code while the own code is unknown', async () => {
+    device.clipboard.text = link('ab12cd');
+    expect(await newestInviteCode(() => Promise.resolve(null))).toBe('AB12CD');
+    expect(await device.secureStore.read(PENDING_INVITE_KEY)).toBe('AB12CD');
   });
 });

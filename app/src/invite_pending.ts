@@ -65,6 +65,32 @@ export async function clearPendingInvite(): Promise<void> {
   await platform().secureStore.remove(PENDING_INVITE_KEY);
 }
 
+/**
+ * The friend's code to offer: the one on the clipboard (the newest a person can have copied) before
+ * the stored one, kept as pending. `ownCode` answers the person's own code (null when unknown): that
+ * one is never offered, and a stored copy of it is dropped. Reads nothing of the service while neither
+ * place holds a code. Never fails.
+ */
+export async function newestInviteCode(ownCode: () => Promise<string | null>): Promise<string | null> {
+  try {
+    const copied = await captureInviteFromClipboard(false);
+    const pending = await readPendingInvite();
+    if (copied === null && pending === null) return null;
+    const own = await ownCode();
+    if (copied !== null && copied !== own) {
+      if (copied !== pending) await writePendingInvite(copied);
+      return copied;
+    }
+    if (pending !== null && pending === own) {
+      await clearPendingInvite();
+      return null;
+    }
+    return pending;
+  } catch {
+    return null;
+  }
+}
+
 export async function captureTryFromClipboard(): Promise<string | null> {
   try {
     const id = extractTryId(await clipboardText());

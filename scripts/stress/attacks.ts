@@ -1,7 +1,7 @@
 // The attacks of the abuse report, each bounded in size and time; each says what the service answered.
 import { call, chunkedPost, eventNames, guestToken, jsonInit } from './client';
 import { startHostileUpstream } from './fake_upstream';
-import { deepCard, manyChunks, manyValues, nested, zTxtBomb, zTxtText } from './payloads';
+import { deepCard, fullCard, manyChunks, manyValues, nested, zTxtBomb, zTxtText } from './payloads';
 import { startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
 
 export interface Attack {
@@ -10,6 +10,10 @@ export interface Attack {
   env?: Record<string, string>;
   /** Builds what the attack sends, before anything is measured (building it would stall the probes). */
   payload?: () => Buffer;
+  /** Stores what the attack reads, before the idle figure is taken. */
+  prepare?: (svc: ServiceProcess) => Promise<void>;
+  /** Runs the service on a disk of this many MB of its own (a tmpfs). */
+  diskMb?: number;
   run(svc: ServiceProcess, payload: Buffer): Promise<string>;
 }
 
@@ -69,6 +73,37 @@ async function ownKey(svc: ServiceProcess, token: string, baseUrl: string): Prom
 }
 
 const PRIVATE_OK = { VARKO_ALLOW_PRIVATE_UPSTREAMS: '1' };
+
+/** Imports `count` cards at every field's limit as public characters of `token`; counts what was stored and refused. */
+async function storeFullCards(svc: ServiceProcess, token: string, count: number): Promise<{ stored: number; refusals: Map<string, number> }> {
+  let stored = 0;
+  const refusals = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    const a = await call(`${svc.url}/v1/characters`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: fullCard(`满载${i}`),
+    });
+    if (a.status !== 201) {
+      const c = `${a.status} ${code(a.text)}`;
+      refusals.set(c, (refusals.get(c) ?? 0) + 1);
+      continue;
+    }
+    stored += 1;
+    await call(`${svc.url}/v1/characters/${(JSON.parse(a.text) as { id: string }).id}`, jsonInit('PATCH', { visibility: 'public' }, token));
+  }
+  return { stored, refusals };
+}
+
+/** The identity whose characters fill the plaza in the stored-amplification attacks. */
+let hoarder = '';
+
+/** Ten guests with 30 characters each at every field's limit: 300 public characters, about 190 MB. */
+async function fillPlaza(svc: ServiceProcess): Promise<void> {
+  for (let g = 0; g < 10; g++) await storeFullCards(svc, await guestToken(svc.url), 30);
+}
+
+const MB_OF = (text: string) => `${(Buffer.byteLength(text) / MB).toFixed(1)} MB`;
 
 async function postCard(svc: ServiceProcess, token: string, body: Buffer, type: string): Promise<string> {
   const a = await call(`${svc.url}/v1/characters`, {
@@ -333,6 +368,97 @@ export const ATTACKS: Attack[] = [
       const first = await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: await codeOf(b) }, a));
       const second = await call(`${svc.url}/v1/invite/bind`, jsonInit('POST', { code: await codeOf(a) }, b));
       return `A binds B: ${first.status} ${code(first.text)}; B binds A: ${second.status} ${code(second.text)}`;
+    },
+  },
+  {
+    name: '29.2a one guest stores 300 public characters at every field\'s limit',
+    run: async (svc) => {
+      const t0 = performance.now();
+      const { stored, refusals } = await storeFullCards(svc, await guestToken(svc.url), 300);
+      const refused = [...refusals].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none refused';
+      return `${stored} stored in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${refused}`;
+    },
+  },
+  {
+    name: '29.2b one plaza load over 300 characters at every field\'s limit',
+    prepare: fillPlaza,
+    run: async (svc) => {
+      const token = await guestToken(svc.url);
+      const t0 = performance.now();
+      const a = await call(`${svc.url}/v1/characters`, { headers: { authorization: `Bearer ${token}` } });
+      return `${a.status}, ${MB_OF(a.text)} in ${(performance.now() - t0).toFixed(0)} ms`;
+    },
+  },
+  {
+    name: '29.2c ten plaza loads at once over the same',
+    prepare: fillPlaza,
+    run: async (svc) => {
+      const tokens = await Promise.all(Array.from({ length: 10 }, () => guestToken(svc.url)));
+      const t0 = performance.now();
+      const all = await Promise.all(tokens.map((t) => call(`${svc.url}/v1/characters`, { headers: { authorization: `Bearer ${t}` } })));
+      return `${all.map((a) => a.status).join(',')}; ${MB_OF(all[0]?.text ?? '')} each in ${(performance.now() - t0).toFixed(0)} ms`;
+    },
+  },
+  {
+    name: '29.2d creator page and account export of a guest who stored all it could',
+    prepare: async (svc) => {
+      hoarder = await guestToken(svc.url);
+      await storeFullCards(svc, hoarder, 300);
+    },
+    run: async (svc) => {
+      const me = JSON.parse((await call(`${svc.url}/v1/me`, { headers: { authorization: `Bearer ${hoarder}` } })).text) as { id: string };
+      const viewer = await guestToken(svc.url);
+      const page = await call(`${svc.url}/v1/creators/${me.id}`, { headers: { authorization: `Bearer ${viewer}` } });
+      const exported = await call(`${svc.url}/v1/account/export`, { headers: { authorization: `Bearer ${hoarder}` } });
+      return `creator page ${page.status} ${MB_OF(page.text)}; export ${exported.status} ${MB_OF(exported.text)}`;
+    },
+  },
+  {
+    name: '29.3 one guest fills a 64 MB disk; then everyday requests, and a start after kill -9',
+    env: { VARKO_MIN_FREE_MB: '16', VARKO_GUESTS_PER_HOUR: '1000' },
+    diskMb: 64,
+    run: async (svc) => {
+      const other = await guestToken(svc.url);
+      const conv = await conversation(svc.url, other, platform);
+      const order = JSON.parse((await call(`${svc.url}/v1/pay/orders`, jsonInit('POST', { productId: 'points_600', method: 'alipay' }, other))).text) as { orderNo: string };
+      const filler = await guestToken(svc.url);
+      const t0 = performance.now();
+      let stored = 0;
+      let firstRefusal = 'none';
+      let kept = '';
+      for (let i = 0; i < 200; i++) {
+        const a = await call(`${svc.url}/v1/characters`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${filler}`, 'content-type': 'application/json' },
+          body: fullCard(`填满${i}`),
+        });
+        if (a.status !== 201) {
+          firstRefusal = `${a.status} ${code(a.text)}`;
+          break;
+        }
+        stored += 1;
+        kept = (JSON.parse(a.text) as { id: string }).id;
+      }
+      const filled = `${stored} cards (${firstRefusal}) in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
+      const statusOf = async (p: Promise<{ status: number }>) => (await p.catch(() => ({ status: 0 }))).status;
+      const guest = await statusOf(call(`${svc.url}/v1/auth/guest`, { method: 'POST' }));
+      const confirm = await statusOf(call(`${svc.url}/pay/${order.orderNo}/confirm`, { method: 'POST', redirect: 'manual' }));
+      const checkin = await statusOf(call(`${svc.url}/v1/checkin`, jsonInit('POST', {}, other)));
+      const send = await statusOf(fetch(`${svc.url}/v1/conversations/${conv}/messages`, jsonInit('POST', { content: '还在吗', clientId: 'disk-1' }, other)));
+      const removed = await statusOf(call(`${svc.url}/v1/characters/${kept}`, { method: 'DELETE', headers: { authorization: `Bearer ${filler}` } }));
+      const health = await call(`${svc.url}/healthz`);
+      const writable = (JSON.parse(health.text) as { writable?: boolean }).writable;
+      await svc.kill('SIGKILL');
+      let restart: string;
+      try {
+        const again = await startServiceProcess({ VARKO_MIN_FREE_MB: '16' }, svc.dataDir);
+        const points = JSON.parse((await call(`${again.url}/v1/wallet`, { headers: { authorization: `Bearer ${other}` } })).text) as { points: number };
+        restart = `starts (the paid order shows ${points.points} points)`;
+        await again.kill('SIGKILL');
+      } catch (err) {
+        restart = `does not start (${(err instanceof Error ? err.message : String(err)).split(':')[0] ?? ''})`;
+      }
+      return `${filled}; then guest ${guest}, payment confirm ${confirm}, check-in ${checkin}, send ${send}, delete ${removed}; /healthz ${health.status} writable ${String(writable)}; after kill -9 ${restart}`;
     },
   },
   {

@@ -56,3 +56,24 @@ export function manyValues(bytes: number): string {
 export function nested(levels: number): string {
   return '['.repeat(levels);
 }
+
+/** A card with every text field at its limit (20,000 characters, 20 greetings, 100 KB of extensions): about 660 KB. */
+export function fullCard(name: string): string {
+  const text = 'x'.repeat(20_000);
+  const data = {
+    name,
+    tagline: 't'.repeat(120),
+    description: text,
+    personality: text,
+    scenario: text,
+    first_mes: text,
+    mes_example: text,
+    system_prompt: text,
+    post_history_instructions: text,
+    creator_notes: text,
+    alternate_greetings: Array.from({ length: 20 }, () => text),
+    tags: Array.from({ length: 20 }, (_, i) => `标签${i}`),
+    extensions: { filler: 'e'.repeat(99_000) },
+  };
+  return JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data });
+}

@@ -1,5 +1,9 @@
 // `npm run stress`: each attack against a service process of its own, with its peak memory above idle,
 // the /healthz latency while it runs and what the service answered. `-- --only 1a,2b` picks attacks.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ATTACKS, type Attack } from './attacks';
 import { call, guestToken } from './client';
 import { removeDataDir, startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
@@ -68,13 +72,33 @@ function watchMemory(svc: ServiceProcess, idleMb: number): { stop(): number; cap
   };
 }
 
+/** A folder on a tmpfs of `mb` MB, for an attack on a full disk; null where mounting is not allowed (not root). */
+function smallDisk(mb: number): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'varko-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m`, 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+function unmount(dir: string): void {
+  execFileSync('umount', [dir], { stdio: 'ignore' });
+  rmSync(dir, { recursive: true, force: true });
+}
+
 async function runOne(attack: Attack): Promise<Row> {
   const payload = attack.payload?.() ?? Buffer.alloc(0);
-  const svc = await startServiceProcess(attack.env);
+  const disk = attack.diskMb === undefined ? undefined : smallDisk(attack.diskMb);
+  if (disk === null) return { name: attack.name, peakMb: Number.NaN, healthMaxMs: Number.NaN, healthP50Ms: Number.NaN, outcome: 'not run: mounting a small disk needs root' };
+  const svc = await startServiceProcess(attack.env, disk);
   try {
-    // Warm up the paths every attack uses, then take the idle figure.
+    // Warm up the paths every attack uses, store what the attack needs, then take the idle figure.
     await guestToken(svc.url);
     await call(`${svc.url}/healthz`);
+    await attack.prepare?.(svc);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const idle = svc.memory().rssMb;
     const memory = watchMemory(svc, idle);
@@ -102,7 +126,8 @@ async function runOne(attack: Attack): Promise<Row> {
     };
   } finally {
     await svc.kill('SIGKILL');
-    removeDataDir(svc.dataDir);
+    if (disk === undefined) removeDataDir(svc.dataDir);
+    else unmount(disk);
   }
 }
 

@@ -6,6 +6,7 @@ import { openDatabase } from './core/db';
 import { coreSchema } from './core/schema';
 import { requireUser } from './core/auth';
 import { upgradeBalances } from './core/accounts';
+import { diskFreeOf, isDiskFull, storageFloor, storageFull } from './core/storage';
 import { ServiceError, errorBody } from './core/errors';
 import type { ServiceModule } from './core/module';
 import { identityModule } from './routes/identity';
@@ -39,9 +40,13 @@ export interface Service {
   fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 }
 
-export function createService(config: ServiceConfig, now: () => number = Date.now): Service {
+export function createService(
+  config: ServiceConfig,
+  now: () => number = Date.now,
+  diskFree: () => number | null = diskFreeOf(config.dataDir),
+): Service {
   const db = openDatabase(config.dataDir, [coreSchema, ...modules.flatMap((m) => (m.schema ? [m.schema] : []))]);
-  const ctx: ServiceContext = { db, config, now };
+  const ctx: ServiceContext = { db, config, now, diskFree };
   upgradeBalances(ctx);
   for (const m of modules) m.seed?.(ctx);
 
@@ -56,6 +61,7 @@ export function createService(config: ServiceConfig, now: () => number = Date.no
       maxAge: 600,
     }),
   );
+  app.use('*', storageFloor(ctx));
   for (const m of modules) if (m.open) app.route('/', m.open(ctx));
   const authed = new Hono<AppEnv>();
   authed.use('*', requireUser(ctx));
@@ -65,6 +71,10 @@ export function createService(config: ServiceConfig, now: () => number = Date.no
   app.notFound((c) => c.json(errorBody('not_found', '接口不存在'), 404));
   app.onError((err, c) => {
     if (err instanceof ServiceError) return c.json(errorBody(err.code, err.message), err.status);
+    if (isDiskFull(err)) {
+      const full = storageFull();
+      return c.json(errorBody(full.code, full.message), full.status);
+    }
     console.error(err);
     return c.json(errorBody('internal', '服务暂时不可用，请稍后重试'), 500);
   });

@@ -13,7 +13,7 @@ describe('app information', () => {
     const h = startService();
     await expect(ApiClient.probe(`${BASE}///`, { fetch: h.fetch })).resolves.toBeUndefined();
     const res = await h.fetch(`${BASE}/healthz`, { method: 'GET' });
-    expect(await res.json()).toEqual({ ok: true, time: h.clock.now });
+    expect(await res.json()).toEqual({ ok: true, time: h.clock.now, writable: true, freeMb: null });
   });
 
   it('gives the versions and the legal version from the settings', async () => {

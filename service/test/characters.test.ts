@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type ApiClient } from '../../app/src/api/api_client';
 import { LoreEntryInfo } from '../../app/src/api/models';
@@ -96,6 +97,55 @@ describe('character list and detail', () => {
     const voiced = list.filter((c) => c.ownerId === null && c.voice !== null);
     expect(voiced.length).toBeGreaterThan(0);
     expect(voiced.every((c) => voiceById(c.voice) !== undefined)).toBe(true);
+  });
+});
+
+describe('what one identity may store, and what a list carries', () => {
+  const card = (name: string, fields: Record<string, unknown> = {}) =>
+    new TextEncoder().encode(JSON.stringify({ spec: 'chara_card_v2', data: { name, first_mes: '嗨', ...fields } }));
+
+  it('lists a summary with the creator notes cut to a hook between whole characters, and keeps them whole in the detail', async () => {
+    const { a, b } = await two();
+    const notes = `${'注'.repeat(199)}👨‍👩‍👧${'尾'.repeat(19_000)}`;
+    const c = await b.importCard(card('长注', { creator_notes: notes, description: '人设'.repeat(9000) }), false);
+    await b.updateCharacter(c.id, { visibility: 'public' });
+    const listed = (await a.characters()).find((x) => x.id === c.id);
+    expect(listed?.creatorNotes).toBe('注'.repeat(199));
+    const detail = await a.characterDetail(c.id);
+    expect(detail.description).toBe('人设'.repeat(9000));
+    const export_ = JSON.parse(await a.exportCharacterJson(c.id)) as { data: { creator_notes: string } };
+    expect(export_.data.creator_notes).toBe(notes);
+  });
+
+  it.each([
+    ['a character past the count', { charactersPerIdentity: 2 }, 403, 'too_many_characters'],
+    ['a card past the bytes', { storedBytesPerIdentity: 30_000 }, 403, 'storage_quota'],
+  ])('refuses %s and keeps what was stored', async (_name, limits, status, code) => {
+    const h = startService();
+    h.service.ctx.config.limits = { ...h.service.ctx.config.limits, ...limits };
+    const api = await h.guest();
+    await api.importCard(card('一', { description: 'x'.repeat(12_000) }), false);
+    await api.importCard(card('二', { description: 'x'.repeat(12_000) }), false);
+    const e = await refusal(api.importCard(card('三', { description: 'x'.repeat(12_000) }), false));
+    expect([e.status, e.code]).toEqual([status, code]);
+    expect((await api.characters()).filter((c) => c.mine).map((c) => c.name).sort()).toEqual(['一', '二']);
+  });
+
+  it('refuses an edit, a lorebook or a picture that would pass the bytes, and leaves the character as it was', async () => {
+    const h = startService();
+    h.service.ctx.config.limits = { ...h.service.ctx.config.limits, storedBytesPerIdentity: 20_000 };
+    const api = await h.guest();
+    const c = await api.importCard(card('满', { description: '短' }), false);
+    const big = 'y'.repeat(19_000);
+    expect((await refusal(api.updateCharacter(c.id, { description: big, scenario: big }))).code).toBe('storage_quota');
+    const book = new TextEncoder().encode(JSON.stringify({ entries: [{ keys: ['k'], content: big }, { keys: ['j'], content: big }] }));
+    expect((await refusal(api.importLorebook(c.id, book))).code).toBe('storage_quota');
+    const picture = encodeRgba(100, 100, randomBytes(40_000));
+    expect((await refusal(api.uploadAvatar(c.id, picture, 'image/png'))).code).toBe('storage_quota');
+    const detail = await api.characterDetail(c.id);
+    expect([detail.description, detail.scenario, detail.entries.length, detail.hasAvatar]).toEqual(['短', '', 0, false]);
+    // What fits is still accepted.
+    expect((await api.updateCharacter(c.id, { description: big })).description).toBe(big);
   });
 });
 

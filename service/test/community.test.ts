@@ -286,6 +286,23 @@ describe('check-in', () => {
     expect(await a.api.checkin()).toMatchObject({ checkedToday: false, streak: 0, cycleDay: 1 });
   });
 
+  it('reads today’s check-in by its day when the service’s day goes back', async () => {
+    const { h, identity } = setup();
+    const a = identity();
+    await a.api.doCheckin();
+    h.clock.now += DAY_MS;
+    await a.api.doCheckin();
+    // The clock is set back a day: that day was checked in already, and nothing fails.
+    h.clock.now -= DAY_MS;
+    expect(await a.api.checkin()).toMatchObject({ checkedToday: true, streak: 1 });
+    const again = await refusal(a.api.doCheckin());
+    expect([again.status, again.code]).toEqual([409, 'already_checked_in']);
+    // Back one more day, to one without a check-in: it can be done, as a first day.
+    h.clock.now -= DAY_MS;
+    expect(await a.api.checkin()).toMatchObject({ checkedToday: false, streak: 0, cycleDay: 1 });
+    expect(await a.api.doCheckin()).toBe(5);
+  });
+
   it('follows the service’s calendar day, not the UTC one', async () => {
     const { h, identity } = setup();
     const a = identity();

@@ -105,6 +105,16 @@ describe('the conversation list and its changes', () => {
     expect(list[1]!.lastContent).not.toBe('');
   });
 
+  it('carries the last message only as a preview, cut between whole characters, never the whole reply', async () => {
+    const { h, characterId } = setup();
+    const a = person(h);
+    const conv = await a.api.createConversation(characterId, platform(), 0);
+    const long = `${'长'.repeat(499)}👨‍👩‍👧${'尾'.repeat(100_000)}`;
+    h.service.ctx.db.prepare("UPDATE messages SET content = ? WHERE conversation_id = ?").run(long, conv.id);
+    expect((await a.api.conversations())[0]?.lastContent).toBe('长'.repeat(499));
+    expect((await a.api.messages(conv.id, 1))[0]?.content).toBe(long);
+  });
+
   it('renames, pins and switches the model, validating the choice', async () => {
     const { h, characterId } = setup();
     const a = person(h);

@@ -548,6 +548,48 @@ describe('the prompt', () => {
     }
   });
 
+  it.each([
+    ['an error object in a data line', 'error object', '模型服务报错：Rate limit reached for requests'],
+    ['a finish_reason of "error"', 'error finish', '模型服务报错：生成失败'],
+  ] as const)('surfaces %s inside an open stream, and keeps and bills the partial reply as stopped', async (_name, after, message) => {
+    const failing = await startFakeOpenAi({ content: ['写到', '一半'], after });
+    try {
+      const { h, characterId } = setup({
+        platformModels: [
+          { id: 'varko-up', label: '上游', inputPerMTok: 1, outputPerMTok: 2, reasoning: false, upstream: { baseUrl: failing.baseUrl, apiKey: failing.key, model: 'gpt-fake' } },
+        ],
+      });
+      const a = person(h);
+      const conv = await a.api.createConversation(characterId, platform('varko-up'), 0);
+      const events = await send(a, conv.id, '你好');
+      expect(shape(events)).toEqual(['meta', 'delta', 'error', 'usage', 'done']);
+      expect(events.find((e) => e.event === 'error')!.data).toEqual({ code: 'upstream_error', message });
+      expect(events[events.length - 1]!.data).toMatchObject({ finishReason: 'aborted' });
+      const reply = (await a.api.messages(conv.id, 80))[2]!;
+      expect([reply.content, reply.finishReason]).toEqual(['写到一半', 'aborted']);
+      expect(h.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM usage_events WHERE user_id = ?').get(a.id)).toEqual({ n: 1 });
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('keeps the token counts an endpoint reports within what the prompt and the reply can hold', async () => {
+    const odd = await startFakeOpenAi({ content: ['短短'], usage: { prompt_tokens: -1e9, completion_tokens: 1e300 } });
+    try {
+      const { h, characterId } = setup();
+      const a = person(h);
+      const key = await a.api.addKey(odd.key, odd.baseUrl, '怪');
+      const conv = await a.api.createConversation(characterId, new RouteChoice({ route: 'byok', model: 'gpt-fake', keyId: key.id }), 0);
+      const usage = Usage.fromJson((await send(a, conv.id, '你好')).find((e) => e.event === 'usage')!.data);
+      expect(usage.promptTokens).toBe(0);
+      expect(usage.completionTokens).toBeLessThanOrEqual(Buffer.byteLength('短短') + 16);
+      const row = h.service.ctx.db.prepare('SELECT prompt_tokens, completion_tokens FROM usage_events WHERE user_id = ?').get(a.id);
+      expect(row).toEqual({ prompt_tokens: usage.promptTokens, completion_tokens: usage.completionTokens });
+    } finally {
+      await odd.close();
+    }
+  });
+
   it('closes the upstream connection when the person goes away', async () => {
     const held = await startFakeOpenAi({ content: ['慢慢', '说'], after: 'hold' });
     try {

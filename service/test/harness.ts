@@ -11,6 +11,8 @@ export interface Harness {
   fetch: FetchLike;
   /** The service's clock; tests move `clock.now`. */
   clock: { now: number };
+  /** The free space of the service's disk in bytes; null (the default) is a database in memory, never full. */
+  disk: { free: number | null };
   /** A client of a brand-new guest identity, renewing itself as a new guest on a 401. */
   guest(): Promise<ApiClient>;
   /** A client for a token obtained elsewhere (a login). */
@@ -24,7 +26,8 @@ export const NOON = Date.UTC(2026, 11, 19, 4, 0, 0);
 
 export function startService(overrides: Partial<ServiceConfig> = {}, start = NOON): Harness {
   const clock = { now: start };
-  const service = createService(testConfig(overrides), () => clock.now);
+  const disk: { free: number | null } = { free: null };
+  const service = createService(testConfig(overrides), () => clock.now, () => disk.free);
   const fetch: FetchLike = (input, init) => service.fetch(input, init);
   const clientFor = (token: string) =>
     new ApiClient({ baseUrl: BASE, token, fetch, onRefresh: () => ApiClient.createGuest(BASE, { fetch }) });
@@ -39,6 +42,7 @@ export function startService(overrides: Partial<ServiceConfig> = {}, start = NOO
     service,
     fetch,
     clock,
+    disk,
     clientFor,
     fetchFrom,
     guest: async () => clientFor(await ApiClient.createGuest(BASE, { fetch })),

@@ -315,7 +315,6 @@ describe('account export', () => {
     await api.addFavorite('ch_official_sinan');
     const conv = await api.createConversation('ch_official_sinan', new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
     await other.api.createConversation('ch_official_alan', new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
-    await api.setTeen(true, '2580');
 
     const data = await api.exportAccount();
     const profile = data.profile as Record<string, unknown>;
@@ -331,5 +330,36 @@ describe('account export', () => {
     expect(conversations[0]?.messages.map((m) => [m.role, m.content])).toEqual([['assistant', greeting]]);
     const text = JSON.stringify(data);
     expect(text).not.toMatch(/scrypt|password|pin_hash|secret-pass/i);
+  });
+
+  it('exports in teen mode only what teen mode shows: no own character and no conversation with one', async () => {
+    const h = startService();
+    const { api } = await account(h);
+    const mine = await api.createSimpleCharacter({ name: '我的', description: '', personality: '', scenario: '', firstMes: '你好', alternateGreetings: [], tags: [] });
+    const choice = new RouteChoice({ route: 'platform', model: 'varko-lite' });
+    const official = await api.createConversation('ch_official_sinan', choice, 0);
+    await api.createConversation(mine.id, choice, 0);
+    await api.addFavorite(mine.id);
+    await api.setTeen(true, '2580');
+
+    const data = await api.exportAccount();
+    expect(data.characters).toEqual([]);
+    expect((data.conversations as { id: string }[]).map((c) => c.id)).toEqual([official.id]);
+    expect(data.favorites).toEqual([]);
+    expect(JSON.stringify(data)).not.toContain('我的');
+  });
+
+  it('streams a large export whole, a page of rows at a time', async () => {
+    const h = startService();
+    const { api } = await account(h);
+    const conv = await api.createConversation('ch_official_sinan', new RouteChoice({ route: 'platform', model: 'varko-lite' }), 0);
+    const insert = h.service.ctx.db.prepare(
+      "INSERT INTO messages (id, conversation_id, seq, role, content, created_at) VALUES (?, ?, ?, 'user', ?, 0)",
+    );
+    for (let i = 2; i <= 1001; i++) insert.run(`m_bulk_${i}`, conv.id, i, `第 ${i} 条`);
+    const res = await h.fetch(`${BASE}/v1/account/export`, { headers: api.authHeaders });
+    expect(res.headers.get('content-disposition')).toContain('varko-data.json');
+    const data = (await res.json()) as { conversations: { messages: { seq: number }[] }[] };
+    expect(data.conversations[0]?.messages.map((m) => m.seq)).toEqual(Array.from({ length: 1001 }, (_, i) => i + 1));
   });
 });

@@ -143,6 +143,33 @@ async function fullReply(service: Service, characterId: string, message: string)
 }
 
 describe('after a crash', () => {
+  it('bills the reasoning a reply streamed before a crash, though no word of the reply came yet', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varko-think-'));
+    try {
+      const clock = { now: Date.UTC(2026, 11, 19, 4) };
+      const first = createService(testConfig({ dataDir, partialSaveMs: 0 }), () => clock.now);
+      const api = new ApiClient({ baseUrl: BASE, token: createGuestUser(first.ctx).token, fetch: first.fetch, onRefresh: () => Promise.resolve(null) });
+      const characterId = addCharacter(first.ctx);
+      const conv = await api.createConversation(characterId, platform('varko-think'), 0);
+      // The reply waits after its reasoning, as one that was still thinking when the service went down.
+      const { events } = await readUntil(await api.send(conv.id, '你在想什么', null, 'think-1', 0.9), (e) => e.filter((x) => x.event === 'reasoning').length >= 6);
+      expect(names(events)).not.toContain('delta');
+
+      // A start on the same data while the first run's record is still there, as after a kill.
+      const second = createService(testConfig({ dataDir }), () => clock.now);
+      try {
+        const usage = second.ctx.db.prepare('SELECT completion_tokens FROM usage_events').all() as { completion_tokens: number }[];
+        expect(usage).toHaveLength(1);
+        expect(usage[0]!.completion_tokens).toBeGreaterThan(0);
+      } finally {
+        second.ctx.db.close();
+        first.ctx.db.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('shows the reply cut off by a kill as stopped, losing at most the last save interval, and bills it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'varko-kill-'));
     try {

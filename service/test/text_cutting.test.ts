@@ -19,6 +19,9 @@ describe('cutting text', () => {
     ['flags at the cut', FLAGS, 6, '🇨🇳'],
     ['a combining accent', 'cafe\u0301s', 4, 'caf'],
     ['text within the limit', '短', 10, '短'],
+    ['an ideographic tone mark after an ideograph', '一二\u302a三', 2, '一'],
+    ['a CR LF at the cut', 'ab\r\ncd', 3, 'ab'],
+    ['plain text at the cut next to an emoji', `一二${FAMILY}`, 2, '一二'],
   ])('keeps %s whole', (_label, text, max, expected) => {
     expect(clip(text, max)).toBe(expected);
   });

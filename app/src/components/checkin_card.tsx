@@ -8,7 +8,8 @@ import { calendarOutline, checkmark } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { CheckinInfo } from '../api/wallet_models';
 import { useProvider } from '../state/provider_hooks';
-import { checkinProvider, modelsProvider, walletProvider } from '../state/providers';
+import { checkinProvider } from '../state/providers';
+import { balancesChanged } from '../state/balances';
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
 import { useMounted } from '../utils/use_mounted';
@@ -42,7 +43,7 @@ export function checkinStatus(info: CheckinInfo): string {
 export async function checkIn(store: AppStore, isShown: () => boolean): Promise<void> {
   try {
     const points = await (await store.get(apiProvider)).doCheckin();
-    invalidate(store, checkinProvider, modelsProvider, walletProvider);
+    balancesChanged(store);
     if (isShown()) void showToast(`签到成功，+${points} 积分`);
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;

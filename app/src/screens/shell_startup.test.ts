@@ -190,6 +190,17 @@ describe('the invite hint', () => {
     expect(await device.secureStore.read(PENDING_INVITE_KEY)).toBe('ZZ99ZZ');
   });
 
+  it('never offers the person’s own code, copied from their own invitation', async () => {
+    const { code } = await (await store.get(apiProvider)).invite();
+    device.clipboard.text = `我在用 Varko 和 AI 角色聊天。下载 https://varko.example/?invite=${code} ，安装后填邀请码 ${code}`;
+    const r = recorder();
+
+    await maybeHintInvite(r.env, newShellStartupFlags());
+
+    expect(r.offers).toEqual([]);
+    expect(await device.secureStore.read(PENDING_INVITE_KEY)).toBeNull();
+  });
+
   it('stays silent when the invite state cannot be loaded', async () => {
     await device.secureStore.write(PENDING_INVITE_KEY, 'AB12CD');
     store.set(transportProvider, () => Promise.reject(new TypeError('Failed to fetch')));

@@ -2,7 +2,7 @@
 // pending trial conversation. Both fail silently.
 
 import type { Character, Conversation } from '../api/models';
-import { captureInviteFromClipboard, captureTryFromClipboard, clearPendingTry, readPendingInvite, readPendingTry } from '../invite_pending';
+import { captureTryFromClipboard, clearPendingTry, newestInviteCode, readPendingTry } from '../invite_pending';
 import { charactersProvider, conversationsProvider, inviteProvider } from '../state/providers';
 import { apiProvider } from '../state/session';
 import { invalidate, type AppStore } from '../state/store';
@@ -69,11 +69,12 @@ export async function maybeClaimHandoff(env: ShellStartupEnv, flags: ShellStartu
 export async function maybeHintInvite(env: ShellStartupEnv, flags: ShellStartupFlags): Promise<void> {
   if (flags.inviteHinted || !env.alive()) return;
   flags.inviteHinted = true;
-  const code = (await readPendingInvite()) ?? (await captureInviteFromClipboard(true));
+  const invite = () => env.store.get(inviteProvider);
+  const code = await newestInviteCode(() => invite().then((info) => info.code, () => null));
   if (code === null || !env.alive()) return;
   let canBind: boolean;
   try {
-    canBind = (await env.store.get(inviteProvider)).canBind;
+    canBind = (await invite()).canBind;
   } catch {
     return;
   }

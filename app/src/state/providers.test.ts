@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Atom, WritableAtom } from 'jotai';
-import { RouteChoice, type Character } from '../api/models';
+import { Character, RouteChoice } from '../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { DailyReminder, membershipReminderAt } from '../notifications';
 import { Analytics } from './analytics';
 import {
   PLAZA_CACHE_KEY,
+  PLAZA_CACHE_MAX_CHARS,
   _ledgerProvider,
   _withdrawalsProvider,
   cacheCharacters,
@@ -133,6 +134,19 @@ describe('plaza cache', () => {
     const stored = JSON.parse(device.secureStore.peek(PLAZA_CACHE_KEY) ?? '') as Record<string, unknown>[];
     expect(stored).toEqual([characterJson('a'), characterJson('b')]);
     expect(Object.keys(stored[0] ?? {})).toHaveLength(15);
+  });
+
+  it('keeps the stored copy bounded whatever the service sends: the hook cut between whole characters, the list cut at the limit', async () => {
+    const notes = `${'注'.repeat(199)}👨‍👩‍👧${'尾'.repeat(20_000)}`;
+    const list = Array.from({ length: 400 }, (_, i) => Character.fromJson({ ...characterJson(`c${i}`), creatorNotes: notes, tagline: '长'.repeat(2_000) }));
+    await cacheCharacters(list);
+    const text = device.secureStore.peek(PLAZA_CACHE_KEY) ?? '';
+    expect(text.length).toBeLessThanOrEqual(PLAZA_CACHE_MAX_CHARS);
+    const stored = JSON.parse(text) as { id: string; creatorNotes: string; tagline: string }[];
+    expect(stored.length).toBeGreaterThan(100);
+    expect(stored.map((c) => c.id)).toEqual(list.slice(0, stored.length).map((c) => c.id));
+    expect(stored[0]).toMatchObject({ creatorNotes: `${'注'.repeat(199)}👨‍👩‍👧`, tagline: '长'.repeat(2_000) });
+    expect((await readCachedCharacters())?.length).toBe(stored.length);
   });
 
   it.each([

@@ -10,8 +10,14 @@ import { platform } from '../platform';
 import { DailyReminder } from '../notifications';
 import { apiProvider } from './session';
 import { storeOf, type AppStore } from './store';
+import { cutGraphemes } from '../utils/graphemes';
 
 export const PLAZA_CACHE_KEY = 'varko_plaza_cache';
+
+/** The stored copy of the plaza holds at most this much text, whatever the service sent. */
+export const PLAZA_CACHE_MAX_CHARS = 512 * 1024;
+/** A tile shows the creator notes only as a one-line hook; the copy keeps no more of them. */
+const CACHED_HOOK_GRAPHEMES = 200;
 
 /** A value computed from the session's client; a new client computes it again. */
 function serviceProvider<T>(call: (api: ApiClient, get: Getter) => Promise<T>): WritableAtom<Promise<T>, [], void> {
@@ -20,9 +26,22 @@ function serviceProvider<T>(call: (api: ApiClient, get: Getter) => Promise<T>): 
 
 // ---------------------------------------------------------------- plaza and its local copy
 
+/**
+ * Writes the copy the next start shows at once: the list in its order, each character with its
+ * creator notes cut to the hook, up to PLAZA_CACHE_MAX_CHARS (the rest waits for the service).
+ */
 export async function cacheCharacters(list: readonly Character[]): Promise<void> {
   try {
-    await platform().secureStore.write(PLAZA_CACHE_KEY, JSON.stringify(list.map((c) => c.toJson())));
+    const kept: string[] = [];
+    let size = 2;
+    for (const c of list) {
+      const json = c.toJson();
+      const text = JSON.stringify({ ...json, creatorNotes: cutGraphemes(json.creatorNotes, CACHED_HOOK_GRAPHEMES, '') });
+      if (size + text.length + 1 > PLAZA_CACHE_MAX_CHARS) break;
+      kept.push(text);
+      size += text.length + 1;
+    }
+    await platform().secureStore.write(PLAZA_CACHE_KEY, `[${kept.join(',')}]`);
   } catch {
     // The copy only speeds up the next start.
   }

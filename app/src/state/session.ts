@@ -7,6 +7,7 @@ import { ApiClient, ApiException, type FetchLike } from '../api/api_client';
 import { isJsonObject } from '../api/json_reader';
 import { RouteChoice } from '../api/models';
 import { DEFAULT_API_BASE } from '../config';
+import { clearPendingInvite } from '../invite_pending';
 import { platform } from '../platform';
 import { Analytics } from './analytics';
 import { invalidate, storeOf, type AppStore } from './store';
@@ -142,6 +143,15 @@ export async function refreshGuest(base: string, fetch?: FetchLike): Promise<str
   return token;
 }
 
+/**
+ * Forgets the identity in use (a reset, a log-out, an account deleted): the next session is a
+ * brand-new guest. A friend's invite code kept for the old identity goes with it.
+ */
+export async function forgetIdentity(): Promise<void> {
+  await store().remove(TOKEN_KEY);
+  await clearPendingInvite();
+}
+
 /** Keeps a token obtained from a login or an account change as the current identity. */
 export async function adoptToken(token: string): Promise<void> {
   await storeToken(token);
@@ -205,6 +215,8 @@ export async function loginWithAccount(ref: AppStore, username: string, password
   const token = await ApiClient.login(base, username, password, { fetch: ref.get(transportProvider) });
   await adoptToken(token);
   await rememberUsername(username);
+  // The invite code kept on this phone was meant for the identity it replaces.
+  await clearPendingInvite();
   invalidate(ref, apiProvider);
 }
 

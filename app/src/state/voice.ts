@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { atom, useAtomValue } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { platform, type AudioOutput } from '../platform';
-import { modelsProvider, walletProvider } from './providers';
+import { pointsChanged } from './balances';
 import { apiProvider } from './session';
 import { invalidate, storeOf, type AppStore } from './store';
 
@@ -63,7 +63,7 @@ export class VoicePlayer {
     const g = this._begin(messageId);
     const audio = await this._fetch(g, async () => (await this._ref.get(apiProvider)).speak(messageId));
     // A charge changes the balance whatever becomes of the sound, a superseded answer's included.
-    if (audio.points > 0) invalidate(this._ref, modelsProvider, walletProvider);
+    if (audio.points > 0) pointsChanged(this._ref);
     if (this._generation !== g) return audio.points;
     await this._play(g, audio);
     invalidate(this._ref, ttsInfoProvider);

@@ -4,32 +4,97 @@ import { newId } from '../core/ids';
 import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
 import type { CardDraft } from './card';
 import type { LoreDraft } from './lorebook';
+import { clip } from '../core/text';
 
 export const OFFICIAL_OWNER_NAME = 'Varko 官方';
 
-/** A character row (without its picture) with the counts the summaries show. */
-export type ListedRow = CharacterRow & {
+/** The counts and names a summary shows beside the character's own columns. */
+interface SummaryExtras {
   has_avatar: number;
   lore_count: number;
   fav_count: number;
   owner_name: string | null;
-};
+}
+
+/** A character row (without its picture) with the counts the summaries show. */
+export type ListedRow = CharacterRow & SummaryExtras;
+
+/** What a list shows of a character: no long texts, and the creator's notes only as far as a hook needs. */
+export type SummaryRow = Pick<
+  CharacterRow,
+  'id' | 'owner_id' | 'official' | 'featured' | 'visibility' | 'name' | 'tagline' | 'creator_notes' | 'tags' | 'voice' | 'chat_count' | 'created_at'
+> &
+  SummaryExtras;
+
+/** The creator's notes in a summary: the one-line hook of a tile, not notes of 20,000 characters. */
+export const HOOK_CHARS = 200;
+
+const COUNTS = `(c.avatar IS NOT NULL) AS has_avatar,
+         (SELECT COUNT(*) FROM lore_entries l WHERE l.character_id = c.id) AS lore_count,
+         (SELECT COUNT(*) FROM favorites f WHERE f.character_id = c.id) AS fav_count,
+         u.display_name AS owner_name`;
+
+const fromCharacters = (index = '') => `FROM characters c ${index === '' ? '' : `INDEXED BY ${index} `}LEFT JOIN users u ON u.id = c.owner_id`;
+
+// A little more than the hook, so that it can be cut between two whole characters.
+const HOOK_SQL = `substr(creator_notes, 1, ${HOOK_CHARS + 16})`;
+
+/**
+ * Holds everything a summary reads of a character, in the list's order, so that a list never reads
+ * the rows themselves: the columns it needs lie behind the long texts of a row, and reaching them
+ * would read all of those from the database for every character listed.
+ */
+const SUMMARY_COLUMNS = `featured DESC, official DESC, chat_count DESC, created_at DESC, id, owner_id, visibility, name, tagline,
+  ${HOOK_SQL}, tags, voice, (avatar IS NOT NULL)`;
+
+/** The plaza's index, one by owner (a creator's page, one's own) and one by id (one's favourites). */
+export const SUMMARY_INDEXES = `
+CREATE INDEX IF NOT EXISTS characters_summary ON characters (${SUMMARY_COLUMNS});
+CREATE INDEX IF NOT EXISTS characters_owner_summary ON characters (owner_id, ${SUMMARY_COLUMNS});
+CREATE INDEX IF NOT EXISTS characters_id_summary ON characters (id, ${SUMMARY_COLUMNS});
+DROP INDEX IF EXISTS characters_owner;`;
+
+const SUMMARIES = `
+  SELECT c.id, c.owner_id, c.official, c.featured, c.visibility, c.name, c.tagline,
+         ${HOOK_SQL.replace('creator_notes', 'c.creator_notes')} AS creator_notes, c.tags, c.voice, c.chat_count, c.created_at,
+         ${COUNTS}`;
 
 const LISTED = `
   SELECT c.id, c.owner_id, c.official, c.featured, c.visibility, c.name, c.tagline, c.description, c.personality,
          c.scenario, c.first_mes, c.alternate_greetings, c.mes_example, c.system_prompt, c.post_history_instructions,
          c.creator_notes, c.creator, c.character_version, c.tags, c.extensions, c.voice, c.avatar_type, c.chat_count,
          c.created_at, c.updated_at,
-         (c.avatar IS NOT NULL) AS has_avatar,
-         (SELECT COUNT(*) FROM lore_entries l WHERE l.character_id = c.id) AS lore_count,
-         (SELECT COUNT(*) FROM favorites f WHERE f.character_id = c.id) AS fav_count,
-         u.display_name AS owner_name
-  FROM characters c LEFT JOIN users u ON u.id = c.owner_id`;
+         ${COUNTS}
+  ${fromCharacters()}`;
 
 export const ORDER = 'ORDER BY c.featured DESC, c.official DESC, c.chat_count DESC, c.created_at DESC';
 
-export function listRows(ctx: ServiceContext, where: string, params: unknown[], limit = 500): ListedRow[] {
-  return ctx.db.prepare(`${LISTED} WHERE ${where} ${ORDER} LIMIT ${limit}`).all(...params) as ListedRow[];
+/** Summaries of the characters that match, in the plaza's order. */
+export function listRows(ctx: ServiceContext, where: string, params: unknown[], limit = 500): SummaryRow[] {
+  return ctx.db.prepare(`${SUMMARIES} ${fromCharacters()} WHERE ${where} ${ORDER} LIMIT ${limit}`).all(...params) as SummaryRow[];
+}
+
+/**
+ * Summaries of the identity's favourite characters that match. Looked up by id through the summary
+ * index (the planner would otherwise reach them through their rows).
+ */
+export function favouriteRows(ctx: ServiceContext, userId: string, where: string, limit: number): SummaryRow[] {
+  return ctx.db
+    .prepare(
+      `${SUMMARIES} ${fromCharacters('characters_id_summary')}
+       WHERE c.id IN (SELECT character_id FROM favorites WHERE user_id = ?) AND ${where} ${ORDER} LIMIT ${limit}`,
+    )
+    .all(userId) as SummaryRow[];
+}
+
+/** The plaza's order, for lists put together from several queries. */
+export function byPlazaOrder(a: SummaryRow, b: SummaryRow): number {
+  return b.featured - a.featured || b.official - a.official || b.chat_count - a.chat_count || b.created_at - a.created_at;
+}
+
+/** The whole character with its counts, for a page or an export of it. */
+export function listedRow(ctx: ServiceContext, id: string): ListedRow | undefined {
+  return ctx.db.prepare(`${LISTED} WHERE c.id = ?`).get(id) as ListedRow | undefined;
 }
 
 /** The character if this identity may see it (public, official or its own); otherwise undefined. */
@@ -65,7 +130,7 @@ export function loreOf(ctx: ServiceContext, characterId: string): LoreEntryRow[]
     .all(characterId) as LoreEntryRow[];
 }
 
-export function summaryJson(row: ListedRow, viewerId: string) {
+export function summaryJson(row: SummaryRow, viewerId: string) {
   return {
     id: row.id,
     name: row.name,
@@ -74,7 +139,7 @@ export function summaryJson(row: ListedRow, viewerId: string) {
     hasAvatar: row.has_avatar === 1,
     visibility: row.visibility,
     tags: list(row.tags),
-    creatorNotes: row.creator_notes,
+    creatorNotes: clip(row.creator_notes, HOOK_CHARS),
     loreEntries: row.lore_count,
     voice: row.voice,
     ownerId: row.owner_id,

@@ -51,11 +51,17 @@ export interface ServiceConfig {
     secretFailuresPerAddress: number;
     /** Wrong passwords for one account name from all addresses together, in 10 minutes. */
     loginFailuresPerName: number;
+    /** Characters one identity may keep. */
+    charactersPerIdentity: number;
+    /** Bytes one identity's characters may take together: texts, lorebooks and pictures. */
+    storedBytesPerIdentity: number;
   };
   /** Hours after which a trial conversation that nobody claimed is deleted. */
   trialTtlHours: number;
   /** Milliseconds between two saves of a reply that is being written (what a crash can lose at most). */
   partialSaveMs: number;
+  /** Below this much free space, writes that store something new are refused (deletes and sign-ins still pass). */
+  minFreeBytes: number;
   /** Billing and community rates. */
   rates: {
     /** Points per 1,000 platform tokens once the free allowance is used up. */
@@ -159,9 +165,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       eventsPerHour: int(env.VARKO_EVENTS_PER_HOUR, 3000),
       secretFailuresPerAddress: int(env.VARKO_SECRET_FAILURES_PER_ADDRESS, 20),
       loginFailuresPerName: int(env.VARKO_LOGIN_FAILURES_PER_NAME, 50),
+      charactersPerIdentity: int(env.VARKO_CHARACTERS_PER_IDENTITY, 200),
+      storedBytesPerIdentity: int(env.VARKO_STORED_MB_PER_IDENTITY, 64) * 1024 * 1024,
     },
     trialTtlHours: int(env.VARKO_TRIAL_TTL_HOURS, 72),
     partialSaveMs: int(env.VARKO_PARTIAL_SAVE_MS, 1000),
+    minFreeBytes: int(env.VARKO_MIN_FREE_MB, 64) * 1024 * 1024,
     rates: {
       pointsPerKToken: int(env.VARKO_POINTS_PER_KTOKEN, 2),
       memberPointsRate: 0.8,

@@ -9,6 +9,8 @@ export interface ServiceContext {
   config: ServiceConfig;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
+  /** Bytes free on the disk of the database, or null where it is not on a disk (in memory); tests set it. */
+  diskFree: () => number | null;
 }
 
 /** Hono environment of the routes; the socket is there when served over HTTP, not in process. */

@@ -83,9 +83,9 @@ CREATE TABLE IF NOT EXISTS characters (
   avatar_type TEXT,
   chat_count INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  stored_bytes INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS characters_owner ON characters(owner_id);
 CREATE TABLE IF NOT EXISTS lore_entries (
   id TEXT PRIMARY KEY,
   character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../core/context';
 import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
 import { notFound, teenRestricted } from '../core/errors';
 import { newId } from '../core/ids';
+import { clip } from '../core/text';
 
 /**
  * Conversations, their messages, stars and the daily scenes. A trial conversation
@@ -87,9 +88,13 @@ export function parseList(json: string): string[] {
   return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
 }
 
+/** A conversation carries its last message only as a preview: a list of them must not carry whole replies. */
+export const PREVIEW_CHARS = 500;
+
 export function conversationJson(ctx: ServiceContext, row: ConversationRow) {
+  // A little more than the preview, so that it can be cut between two whole characters.
   const last = ctx.db
-    .prepare('SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
+    .prepare(`SELECT role, substr(content, 1, ${PREVIEW_CHARS + 16}) AS content FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1`)
     .get(row.id) as { role: string; content: string } | undefined;
   return {
     id: row.id,
@@ -102,7 +107,7 @@ export function conversationJson(ctx: ServiceContext, row: ConversationRow) {
     memoryChars: row.memory_chars,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
-    lastMessage: last ? { role: last.role, content: last.content } : null,
+    lastMessage: last ? { role: last.role, content: clip(last.content, PREVIEW_CHARS) } : null,
   };
 }
 

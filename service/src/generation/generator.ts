@@ -32,7 +32,9 @@ export type GenerationPiece =
   | { type: 'reasoning'; text: string }
   | { type: 'delta'; text: string }
   | { type: 'usage'; promptTokens: number; completionTokens: number }
-  | { type: 'finish'; reason: string };
+  | { type: 'finish'; reason: string }
+  /** The model reported a failure after the reply began; its message, as it gave it. */
+  | { type: 'failure'; message: string };
 
 export interface Generator {
   /** Whether token counts come from estimation rather than from the model. */

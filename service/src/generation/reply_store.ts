@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../core/context';
 import { ensureColumns } from '../core/db';
 import { ServiceError } from '../core/errors';
+import { isDiskFull } from '../core/storage';
 import { STREAMING, parseList, touchConversation, type MessageRow } from './chat_store';
 import { settleUsage, type Reservation, type UsageJson } from './billing';
 import { platformModel } from './route_choice';
@@ -124,10 +125,11 @@ export class ReplyWriter {
 
   /**
    * The reply so far and its estimated cost (counted only when it is stored, since the reply grows
-   * by small pieces); stored at once when the last save is old enough.
+   * by small pieces); stored at once when the last save is old enough. A reply that has only
+   * reasoning so far has no text to show yet, but its cost is kept all the same.
    */
   save(text: string, completionTokens: () => number): void {
-    if (this.gone || text === '') return;
+    if (this.gone) return;
     this.pending = { text, completionTokens };
     const wait = this.ctx.config.partialSaveMs - (performance.now() - this.lastSave);
     if (wait <= 0) {
@@ -147,7 +149,7 @@ export class ReplyWriter {
     this.pending = null;
     if (p === null || this.gone) return;
     this.lastSave = performance.now();
-    this.write(p.text, STREAMING);
+    if (p.text !== '') this.write(p.text, STREAMING);
     this.ctx.db
       .prepare('UPDATE generation_runs SET completion_tokens = ? WHERE message_id = ?')
       .run(p.completionTokens(), messageId(this.target));
@@ -241,30 +243,36 @@ export class ReplyWriter {
 
 /**
  * After a crash: every reply that was still being written shows as stopped, and every run that
- * had written something is billed for what it wrote up to its last save.
+ * had written something is billed for what it wrote up to its last save. On a full disk what is
+ * left waits for the next start, so that the service still starts.
  */
 export function recoverInterruptedRuns(ctx: ServiceContext): void {
   const runs = ctx.db.prepare('SELECT * FROM generation_runs').all() as RunRow[];
-  for (const run of runs) {
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(run.message_id);
-      if (run.completion_tokens === 0) return;
-      try {
-        settleUsage(ctx, {
-          userId: run.user_id,
-          conversationId: run.conversation_id,
-          characterId: run.character_id,
-          route: run.route,
-          platform: run.route === 'platform' ? (platformModel(ctx, run.model) ?? null) : null,
-          model: run.model,
-          promptTokens: run.prompt_tokens,
-          completionTokens: run.completion_tokens,
-          estimated: true,
-        });
-      } catch (err) {
-        if (!nobodyToBill(err)) throw err;
-      }
-    })();
+  try {
+    for (const run of runs) {
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM generation_runs WHERE message_id = ?').run(run.message_id);
+        if (run.completion_tokens === 0) return;
+        try {
+          settleUsage(ctx, {
+            userId: run.user_id,
+            conversationId: run.conversation_id,
+            characterId: run.character_id,
+            route: run.route,
+            platform: run.route === 'platform' ? (platformModel(ctx, run.model) ?? null) : null,
+            model: run.model,
+            promptTokens: run.prompt_tokens,
+            completionTokens: run.completion_tokens,
+            estimated: true,
+          });
+        } catch (err) {
+          if (!nobodyToBill(err)) throw err;
+        }
+      })();
+    }
+    ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE finish_reason = ?").run(STREAMING);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    console.warn('disk full: interrupted replies are settled at the next start');
   }
-  ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE finish_reason = ?").run(STREAMING);
 }

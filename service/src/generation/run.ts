@@ -21,6 +21,7 @@ import { BASE_CONTEXT_CHARS, buildPrompt, type BuiltPrompt, type HistoryMessage 
 import { generatorFor, type Resolved } from './route_choice';
 import type { StreamEvent } from './event_stream';
 import { ReplyWriter, type Target } from './reply_store';
+import { isDiskFull, storageFull } from '../core/storage';
 
 export type RunKind = 'send' | 'regenerate' | 'continue';
 
@@ -261,6 +262,13 @@ export async function startGeneration(
 
 const promptEstimate = (prep: Prepared) => estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n'));
 
+/**
+ * The most tokens a text can be: a token is at least one byte of it. Counts an endpoint reports are
+ * kept within this (it writes what it likes: -1e9, 1e300); a chat template adds a few tokens per message.
+ */
+const tokenBound = (text: string) => Buffer.byteLength(text) + 16;
+const promptTokenBound = (prep: Prepared) => prep.prompt.messages.reduce((sum, m) => sum + tokenBound(m.content), 16);
+
 const conversationGone = () => new ServiceError(410, 'conversation_gone', '会话已删除，这条回复没有保存');
 const storeFailed = () => new ServiceError(500, 'store_failed', '回复保存失败，请重试');
 
@@ -280,6 +288,8 @@ async function* streamRun(
   let reported: { promptTokens: number; completionTokens: number } | null = null;
   let finish = 'stop';
   let failure: ServiceError | null = null;
+  /** The model reported that it failed: the reply ends as stopped. */
+  let stopped = false;
   try {
     yield {
       event: 'meta',
@@ -310,6 +320,11 @@ async function* streamRun(
           yield { event: 'reasoning', data: { text: piece.text } };
         } else if (piece.type === 'usage') {
           reported = { promptTokens: piece.promptTokens, completionTokens: piece.completionTokens };
+        } else if (piece.type === 'failure') {
+          // The reply so far is kept and billed, as a stopped one.
+          failure = new ServiceError(502, 'upstream_error', `模型服务报错：${piece.message}`);
+          stopped = true;
+          break;
         } else {
           finish = piece.reason === 'length' ? 'length' : 'stop';
         }
@@ -322,15 +337,19 @@ async function* streamRun(
       if (!signal.aborted) {
         if (!(err instanceof ServiceError)) console.error(err);
         failure =
-          err instanceof ServiceError ? err : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
+          err instanceof ServiceError
+            ? err
+            : isDiskFull(err)
+              ? storageFull()
+              : new ServiceError(502, 'upstream_error', '模型服务连接中断，已保留已生成的部分');
       }
     }
-    const finishReason = signal.aborted ? 'aborted' : failure ? 'error' : finish;
+    const finishReason = signal.aborted || stopped ? 'aborted' : failure ? 'error' : finish;
     try {
       if (!run.writer.finish(text, finishReason)) failure ??= conversationGone();
     } catch (err) {
       console.error(err);
-      failure ??= storeFailed();
+      failure ??= isDiskFull(err) ? storageFull() : storeFailed();
     }
     // Billed whatever became of the reply: the tokens were written either way.
     let usage: UsageJson | null = null;
@@ -344,8 +363,8 @@ async function* streamRun(
           route: prep.conv.route,
           platform: prep.resolved.platform,
           model: prep.conv.model,
-          promptTokens: reported?.promptTokens ?? promptEstimate(prep),
-          completionTokens: reported?.completionTokens ?? estimateTokens(reasoning + text),
+          promptTokens: reported ? Math.min(reported.promptTokens, promptTokenBound(prep)) : promptEstimate(prep),
+          completionTokens: reported ? Math.min(reported.completionTokens, tokenBound(reasoning + text)) : estimateTokens(reasoning + text),
           estimated: reported === null || prep.resolved.generator.estimates,
         });
       });

@@ -1,6 +1,7 @@
 import type { Response as UndiciResponse } from 'undici';
 import { ServiceError } from '../core/errors';
 import type { GenerationInput, GenerationPiece, Generator } from './generator';
+import { clip } from '../core/text';
 import { blockedByGuard, guardedFetch, privateRefusal } from './upstream_guard';
 import { STREAM_CHUNK_BOUNDS, checkJsonBounds, parseBoundedJson } from '../core/bounded_json';
 
@@ -133,22 +134,47 @@ export async function* lines(body: AsyncIterable<Uint8Array> | Iterable<Uint8Arr
 interface ChunkJson {
   choices?: { delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }; finish_reason?: unknown }[];
   usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } | null;
+  error?: { message?: unknown } | string | null;
 }
 
-/** Maps one streamed chat-completions chunk onto our pieces. */
+/** An endpoint's own words about a failure, within a line of text. */
+const MAX_FAILURE_CHARS = 300;
+
+/** The message of an error object, or a text when the endpoint gave none. */
+function failureText(error: ChunkJson['error']): string {
+  const text = typeof error === 'string' ? error : typeof error?.message === 'string' ? error.message : '';
+  const line = text.replace(/\p{Cc}+/gu, ' ').trim();
+  return line === '' ? '生成失败' : clip(line, MAX_FAILURE_CHARS);
+}
+
+/**
+ * Maps one streamed chat-completions chunk onto our pieces. A failure after the stream began comes
+ * as an error object in a data line (the status was 200 long before) or as a finish_reason of "error".
+ */
 export function piecesOfChunk(chunk: ChunkJson): GenerationPiece[] {
+  if (chunk.error !== undefined && chunk.error !== null) return [{ type: 'failure', message: failureText(chunk.error) }];
   const out: GenerationPiece[] = [];
   const choice = chunk.choices?.[0];
   const delta = choice?.delta;
   const reasoning = delta?.reasoning_content ?? delta?.reasoning;
   if (typeof reasoning === 'string' && reasoning !== '') out.push({ type: 'reasoning', text: reasoning });
   if (typeof delta?.content === 'string' && delta.content !== '') out.push({ type: 'delta', text: delta.content });
-  if (typeof choice?.finish_reason === 'string') out.push({ type: 'finish', reason: choice.finish_reason });
+  if (choice?.finish_reason === 'error') out.push({ type: 'failure', message: failureText(null) });
+  else if (typeof choice?.finish_reason === 'string') out.push({ type: 'finish', reason: choice.finish_reason });
   const u = chunk.usage;
-  if (u && typeof u.prompt_tokens === 'number' && typeof u.completion_tokens === 'number') {
-    out.push({ type: 'usage', promptTokens: u.prompt_tokens, completionTokens: u.completion_tokens });
-  }
+  const prompt = tokenCount(u?.prompt_tokens);
+  const completion = tokenCount(u?.completion_tokens);
+  if (prompt !== null && completion !== null) out.push({ type: 'usage', promptTokens: prompt, completionTokens: completion });
   return out;
+}
+
+/** More tokens than any reply and its prompt can hold. */
+const MAX_REPORTED_TOKENS = 10_000_000;
+
+/** A token count an endpoint reported, as a whole number within what a reply can take (it writes what it likes). */
+function tokenCount(v: unknown): number | null {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+  return Math.min(MAX_REPORTED_TOKENS, Math.max(0, Math.round(v)));
 }
 
 /**

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
 import { pageResponse } from '../pages/layout';
+import { freeBytes, writable } from '../core/storage';
 import { privacyPage, termsPage } from '../pages/legal_pages';
 import { downloadPage } from '../pages/download_page';
 import { invitePage, normaliseInviteCode } from '../pages/invite_page';
@@ -20,9 +21,16 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
   const { config } = ctx;
   const legal = { legalVersion: config.legalVersion, company: SUPPORT.company, contact: SUPPORT.contact };
 
+  // Up while it answers; "writable" says whether it can store what people send (free space above the floor).
   app.get('/healthz', (c) => {
     ctx.db.prepare('SELECT 1').get();
-    return c.json({ ok: true, time: ctx.now() });
+    const free = freeBytes(ctx);
+    return c.json({
+      ok: true,
+      time: ctx.now(),
+      writable: writable(ctx),
+      freeMb: free === null ? null : Math.floor(free / 1024 / 1024),
+    });
   });
 
   app.get('/app/version', (c) =>

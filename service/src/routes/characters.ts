@@ -12,8 +12,10 @@ import { checkEntries, parseLorebook, type LoreDraft } from '../cards/lorebook';
 import { LIMITS } from '../cards/limits';
 import {
   appendLore,
+  byPlazaOrder,
   detailJson,
   draftOf,
+  favouriteRows,
   insertCharacter,
   listRows,
   loreOf,
@@ -22,8 +24,10 @@ import {
   requireVisible,
   summaryJson,
   touch,
+  type SummaryRow,
 } from '../cards/character_store';
 import { seedOfficialCharacters } from '../seed/official';
+import { assertRoomForCard, assertRoomForCharacter, keepWithinQuota, upgradeCharacters } from '../cards/character_quota';
 import { voiceById } from '../tts/voices';
 import { parseBoundedJsonBytes } from '../core/bounded_json';
 
@@ -81,7 +85,7 @@ const TEXT_FIELDS = [
 ] as const;
 
 /** Validates the whole body first, then writes it in one transaction. */
-function updateCharacter(ctx: ServiceContext, id: string, body: Body): void {
+function updateCharacter(ctx: ServiceContext, id: string, ownerId: string, body: Body): void {
   const sets: string[] = [];
   const params: unknown[] = [];
   const set = (column: string, value: unknown) => {
@@ -117,6 +121,7 @@ function updateCharacter(ctx: ServiceContext, id: string, body: Body): void {
     if (sets.length > 0) ctx.db.prepare(`UPDATE characters SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
     if (entries !== undefined) replaceLore(ctx, id, entries);
     touch(ctx, id);
+    keepWithinQuota(ctx, id, ownerId);
   })();
 }
 
@@ -140,7 +145,10 @@ function fileName(name: string, ext: string): string {
 
 export const charactersModule: ServiceModule = {
   name: 'characters',
-  seed: seedOfficialCharacters,
+  seed: (ctx) => {
+    upgradeCharacters(ctx);
+    seedOfficialCharacters(ctx);
+  },
   authed(ctx) {
     const app = new Hono<AppEnv>();
 
@@ -150,21 +158,33 @@ export const charactersModule: ServiceModule = {
       const user = c.get('user');
       const teen = user.teen_mode === 1;
       const rows = teen ? listRows(ctx, 'c.official = 1', []) : listRows(ctx, "(c.visibility = 'public' OR c.owner_id = ?)", [user.id]);
-      const favourite = 'c.id IN (SELECT character_id FROM favorites WHERE user_id = ?)';
-      const personal = teen
-        ? listRows(ctx, `c.official = 1 AND ${favourite}`, [user.id], MAX_PERSONAL_LISTED)
-        : listRows(ctx, `(c.owner_id = ? OR (c.visibility = 'public' AND ${favourite}))`, [user.id, user.id], MAX_PERSONAL_LISTED);
+      const own = teen ? [] : listRows(ctx, 'c.owner_id = ?', [user.id], MAX_PERSONAL_LISTED);
+      const favourites = favouriteRows(ctx, user.id, teen ? 'c.official = 1' : "c.visibility = 'public'", MAX_PERSONAL_LISTED);
       const listed = new Set(rows.map((r) => r.id));
-      const all = [...rows, ...personal.filter((r) => !listed.has(r.id))];
-      return c.json(all.map((r) => summaryJson(r, user.id)));
+      const personal: SummaryRow[] = [];
+      for (const r of [...own, ...favourites]) {
+        if (listed.has(r.id)) continue;
+        listed.add(r.id);
+        personal.push(r);
+      }
+      personal.sort(byPlazaOrder);
+      return c.json([...rows, ...personal.slice(0, MAX_PERSONAL_LISTED)].map((r) => summaryJson(r, user.id)));
     });
 
     app.post('/characters', async (c) => {
       const user = c.get('user');
       // A new character is the identity's own, which teen mode does not show.
       if (user.teen_mode === 1) throw teenRestricted();
+      assertRoomForCharacter(ctx, user.id);
       const { draft, picture } = await readCard(c);
-      const id = insertCharacter(ctx, draft, { ownerId: user.id, avatar: picture, avatarType: 'image/png' });
+      assertRoomForCard(ctx, user.id, draft, picture);
+      // Checked again after the upload: other requests of the identity may have stored meanwhile.
+      const id = ctx.db.transaction(() => {
+        assertRoomForCharacter(ctx, user.id);
+        const made = insertCharacter(ctx, draft, { ownerId: user.id, avatar: picture, avatarType: 'image/png' });
+        keepWithinQuota(ctx, made, user.id);
+        return made;
+      })();
       return c.json(summaryJson(requireVisible(ctx, id, user), user.id), 201);
     });
 
@@ -177,7 +197,7 @@ export const charactersModule: ServiceModule = {
       const user = c.get('user');
       const id = c.req.param('id');
       requireOwned(ctx, id, user);
-      updateCharacter(ctx, id, await readJson(c, LIMITS.cardFileBytes));
+      updateCharacter(ctx, id, user.id, await readJson(c, LIMITS.cardFileBytes));
       return c.json(detailJson(ctx, requireVisible(ctx, id, user), user.id));
     });
 
@@ -196,7 +216,10 @@ export const charactersModule: ServiceModule = {
       const bytes = await readBytes(c, LIMITS.avatarBytes);
       const type = sniffImageType(bytes);
       if (!type) throw badRequest('头像只支持 PNG、JPEG 或 WebP 图片', 'invalid_image');
-      ctx.db.prepare('UPDATE characters SET avatar = ?, avatar_type = ?, updated_at = ? WHERE id = ?').run(Buffer.from(bytes), type, ctx.now(), id);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE characters SET avatar = ?, avatar_type = ?, updated_at = ? WHERE id = ?').run(Buffer.from(bytes), type, ctx.now(), id);
+        keepWithinQuota(ctx, id, user.id);
+      })();
       return c.json(summaryJson(requireVisible(ctx, id, user), user.id));
     });
 
@@ -238,8 +261,11 @@ export const charactersModule: ServiceModule = {
       if (loreOf(ctx, id).length + entries.length > LIMITS.loreEntries) {
         throw badRequest(`导入后世界书将超过 ${LIMITS.loreEntries} 条`, 'too_large');
       }
-      appendLore(ctx, id, entries);
-      touch(ctx, id);
+      ctx.db.transaction(() => {
+        appendLore(ctx, id, entries);
+        touch(ctx, id);
+        keepWithinQuota(ctx, id, user.id);
+      })();
       return c.json({ imported: entries.length });
     });
 

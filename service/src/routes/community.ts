@@ -181,16 +181,17 @@ function checkinState(ctx: ServiceContext, user: UserRow): CheckinState {
   const offset = ctx.config.dayOffsetMinutes;
   const today = dayKey(now, offset);
   const yesterday = dayKey(now - DAY_MS, offset);
-  const last = ctx.db
-    .prepare('SELECT day, points, streak FROM checkins WHERE user_id = ? ORDER BY day DESC LIMIT 1')
-    .get(user.id) as { day: string; points: number; streak: number } | undefined;
+  // Today's and yesterday's rows by their days, not the newest row: the service's day can go back
+  // (a clock change, another day offset), and a later day's row says nothing about today.
+  const onDay = ctx.db.prepare('SELECT points, streak FROM checkins WHERE user_id = ? AND day = ?');
+  const todays = onDay.get(user.id, today) as { points: number; streak: number } | undefined;
   const multiplier = isMember(user, now) ? MEMBER_CHECKIN_MULTIPLIER : 1;
   const cycle = CHECKIN_SCHEDULE.length;
   const base = { multiplier, schedule: [...CHECKIN_SCHEDULE] };
-  if (last?.day === today) {
-    return { ...base, checkedToday: true, streak: last.streak, todayPoints: last.points, cycleDay: ((last.streak - 1) % cycle) + 1 };
+  if (todays) {
+    return { ...base, checkedToday: true, streak: todays.streak, todayPoints: todays.points, cycleDay: ((todays.streak - 1) % cycle) + 1 };
   }
-  const running = last?.day === yesterday ? last.streak : 0;
+  const running = (onDay.get(user.id, yesterday) as { streak: number } | undefined)?.streak ?? 0;
   const cycleDay = (running % cycle) + 1;
   return { ...base, checkedToday: false, streak: running, todayPoints: (CHECKIN_SCHEDULE[cycleDay - 1] ?? 0) * multiplier, cycleDay };
 }

@@ -10,7 +10,7 @@ import { findUser, realnameStatus, teenNightLocked } from '../core/users';
 import { sha256 } from '../core/ids';
 import { clientAddress } from '../core/client_address';
 import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
-import { draftOf, listRows } from '../cards/character_store';
+import { accountExportBody } from './account_export';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS failed_attempts (
@@ -154,74 +154,6 @@ function reload(ctx: ServiceContext, id: string): UserRow {
   return user;
 }
 
-function tableColumns(ctx: ServiceContext, table: string): { name: string; type: string }[] {
-  return ctx.db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[];
-}
-
-const SECRET_COLUMN = /hash|secret|password|cipher|encrypt|api_?key|nonce|id_masked/i;
-
-/**
- * Rows of another area's table that belong to the identity, without secret or
- * binary columns; an absent table gives nothing. Table and column names come
- * from the schema itself, never from the request.
- */
-function exportRows(ctx: ServiceContext, table: string, where: { column: string; value: string }, orderBy: string) {
-  const columns = tableColumns(ctx, table);
-  if (!columns.some((c) => c.name === where.column)) return [];
-  const kept = columns.filter((c) => !SECRET_COLUMN.test(c.name) && c.type.toUpperCase() !== 'BLOB').map((c) => `"${c.name}"`);
-  const order = columns.some((c) => c.name === orderBy) ? ` ORDER BY "${orderBy}"` : '';
-  return ctx.db.prepare(`SELECT ${kept.join(', ')} FROM "${table}" WHERE "${where.column}" = ?${order}`).all(where.value) as Record<
-    string,
-    unknown
-  >[];
-}
-
-function ownerColumn(ctx: ServiceContext, table: string): string {
-  return tableColumns(ctx, table).some((c) => c.name === 'user_id') ? 'user_id' : 'owner_id';
-}
-
-function accountExport(ctx: ServiceContext, user: UserRow) {
-  const conversations = exportRows(ctx, 'conversations', { column: ownerColumn(ctx, 'conversations'), value: user.id }, 'created_at').map(
-    (conv) => ({
-      ...conv,
-      messages: typeof conv.id === 'string' ? exportRows(ctx, 'messages', { column: 'conversation_id', value: conv.id }, 'seq') : [],
-    }),
-  );
-  return {
-    exportedAt: ctx.now(),
-    profile: {
-      id: user.id,
-      displayName: user.display_name,
-      persona: user.persona,
-      username: user.username,
-      createdAt: user.created_at,
-      points: user.points,
-      earnings: user.earnings,
-      totalEarned: user.total_earned,
-      memberUntil: user.member_until,
-      teenMode: user.teen_mode === 1,
-      realnameStatus: realnameStatus(ctx, user),
-      inviteCode: user.invite_code,
-    },
-    characters: listRows(ctx, 'c.owner_id = ?', [user.id], 10_000).map((row) => ({
-      id: row.id,
-      visibility: row.visibility,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      voice: row.voice,
-      card: draftOf(ctx, row),
-    })),
-    favorites: (
-      ctx.db.prepare('SELECT character_id FROM favorites WHERE user_id = ? ORDER BY created_at').all(user.id) as {
-        character_id: string;
-      }[]
-    ).map((f) => f.character_id),
-    conversations,
-    orders: exportRows(ctx, 'pay_orders', { column: 'user_id', value: user.id }, 'created_at'),
-    ledger: exportRows(ctx, 'ledger', { column: 'user_id', value: user.id }, 'created_at'),
-  };
-}
-
 // --- module ----------------------------------------------------------------
 
 function readUsername(body: Record<string, unknown>): string {
@@ -363,8 +295,10 @@ export const identityModule: ServiceModule = {
 
     app.get('/account/export', (c) => {
       const user = reload(ctx, c.get('user').id);
-      c.header('content-disposition', 'attachment; filename="varko-data.json"');
-      return c.json(accountExport(ctx, user));
+      return c.body(accountExportBody(ctx, user), 200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-disposition': 'attachment; filename="varko-data.json"',
+      });
     });
 
     app.post('/realname', async (c) => {

@@ -14,9 +14,29 @@ function pictureOf(c: OfficialCharacter): Uint8Array {
   return png;
 }
 
+/** The columns that follow this file; a row that already holds them all is not written again. */
+const FOLLOWED = [
+  'featured',
+  'name',
+  'tagline',
+  'description',
+  'personality',
+  'scenario',
+  'first_mes',
+  'alternate_greetings',
+  'mes_example',
+  'creator_notes',
+  'tags',
+  'voice',
+  'avatar',
+  'avatar_type',
+];
+
 /**
  * Writes the official characters. Runs at every start: the texts, lorebooks and
- * pictures follow this file, while counters such as chat_count are kept.
+ * pictures follow this file, while counters such as chat_count are kept. What is
+ * already as this file has it is left alone, so that a start writes nothing (and
+ * succeeds on a full disk) unless the cast changed.
  */
 export function seedOfficialCharacters(ctx: ServiceContext): void {
   const upsert = ctx.db.prepare(
@@ -30,8 +50,11 @@ export function seedOfficialCharacters(ctx: ServiceContext): void {
        tagline = excluded.tagline, description = excluded.description, personality = excluded.personality,
        scenario = excluded.scenario, first_mes = excluded.first_mes, alternate_greetings = excluded.alternate_greetings,
        mes_example = excluded.mes_example, creator_notes = excluded.creator_notes, tags = excluded.tags,
-       voice = excluded.voice, avatar = excluded.avatar, avatar_type = excluded.avatar_type`,
+       voice = excluded.voice, avatar = excluded.avatar, avatar_type = excluded.avatar_type
+     WHERE characters.official IS NOT 1 OR characters.owner_id IS NOT NULL OR characters.visibility IS NOT 'public'
+       OR ${FOLLOWED.map((c) => `characters.${c} IS NOT excluded.${c}`).join(' OR ')}`,
   );
+  const loreOf = ctx.db.prepare('SELECT id, position, name, keys, content, enabled FROM lore_entries WHERE character_id = ? ORDER BY position, id');
   const clearLore = ctx.db.prepare('DELETE FROM lore_entries WHERE character_id = ?');
   const addLore = ctx.db.prepare(
     'INSERT INTO lore_entries (id, character_id, position, name, keys, content, enabled) VALUES (?, ?, ?, ?, ?, ?, 1)',
@@ -55,8 +78,10 @@ export function seedOfficialCharacters(ctx: ServiceContext): void {
         avatar: Buffer.from(pictureOf(c)),
         now: ctx.now(),
       });
+      const wanted = c.lore.map((e, i) => ({ id: `${c.id}_lore${i + 1}`, position: i, name: e.name, keys: JSON.stringify(e.keys), content: e.content, enabled: 1 }));
+      if (JSON.stringify(loreOf.all(c.id)) === JSON.stringify(wanted)) continue;
       clearLore.run(c.id);
-      c.lore.forEach((e, i) => addLore.run(`${c.id}_lore${i + 1}`, c.id, i, e.name, JSON.stringify(e.keys), e.content));
+      for (const e of wanted) addLore.run(e.id, c.id, e.position, e.name, e.keys, e.content);
     }
   })();
 }

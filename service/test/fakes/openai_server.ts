@@ -23,8 +23,11 @@ export interface FakeScript {
   reasoning?: string[];
   content?: string[];
   usage?: { prompt_tokens: number; completion_tokens: number } | null;
-  /** After the content: drop the connection, or keep it open until the caller goes away. */
-  after?: 'finish' | 'drop' | 'hold';
+  /**
+   * After the content: drop the connection, keep it open until the caller goes away, or report a
+   * failure inside the stream (an error object in a data line, or a finish_reason of "error").
+   */
+  after?: 'finish' | 'drop' | 'hold' | 'error object' | 'error finish';
 }
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -69,6 +72,14 @@ export async function startFakeOpenAi(script: FakeScript = {}): Promise<FakeOpen
         for (const c of content) res.write(chunk({ content: c }));
         if (script.after === 'hold') {
           res.on('close', () => (closed += 1));
+          return;
+        }
+        if (script.after === 'error object') {
+          res.end(`data: ${JSON.stringify({ error: { message: 'Rate limit reached for requests', type: 'rate_limit_error', code: 429 } })}\n\n`);
+          return;
+        }
+        if (script.after === 'error finish') {
+          res.end(chunk({}, 'error'));
           return;
         }
         res.write(chunk({}, 'stop'));

@@ -15,6 +15,7 @@ import { useAppearance } from '../../state/appearance';
 import { ChatController } from '../../state/chat_controller';
 import { computeEarly, useProvider } from '../../state/provider_hooks';
 import { conversationsProvider, modelsProvider } from '../../state/providers';
+import { balancesChanged, pointsChanged } from '../../state/balances';
 import { lastRouteChoiceProvider, resolvedApiBaseProvider, saveLastRouteChoice } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useChatController, useChatValue } from '../../state/use_chat_controller';
@@ -23,7 +24,7 @@ import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
 import { createChangeListener } from './change_listener';
 import { createFailureToasts } from './failure_toasts';
-import { isOutOfQuota, quotaLine, replyOffer } from './chat_texts';
+import { isOutOfQuota, outOfQuotaTitle, quotaLine, replyOffer } from './chat_texts';
 import { Composer } from './composer';
 import { draftOf, keepDraft } from './composer_drafts';
 import { firstPageAtHand, takeFirstPage } from './first_page';
@@ -210,20 +211,24 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   const outOfQuota = async () => {
     Analytics.log('paywall_view', { model: chat.conversation.model });
+    const title = outOfQuotaTitle(modelsRef.current);
     const picked = await showMenuSheet<'head' | 'wallet' | 'model'>([
-      { key: 'head', label: '今日免费额度已用完，积分不足', note: '充值积分或开通会员即可继续，也可以换成自带 Key', disabled: true },
+      { key: 'head', label: title, note: '充值积分或开通会员即可继续，也可以换成自带 Key', disabled: true },
       { key: 'wallet', label: '去充值 / 开会员', icon: walletOutline },
       { key: 'model', label: '切换模型或自带 Key', icon: keyOutline },
-    ], undefined, '今日免费额度已用完，积分不足');
+    ], undefined, title);
     if (!mounted()) return;
     if (picked === 'wallet') {
       await chatActionsUi.wallet();
-      invalidate(store, modelsProvider);
+      balancesChanged(store);
     } else if (picked === 'model') await switchModel();
   };
 
   // A reply changes the day's quota and the conversation's preview and time in the list.
-  const afterRun = () => invalidate(store, modelsProvider, conversationsProvider);
+  const afterRun = () => {
+    invalidate(store, conversationsProvider);
+    pointsChanged(store);
+  };
 
   const send = useStableCallback(async () => {
     const text = composer.text;

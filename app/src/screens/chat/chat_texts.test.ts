@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelsInfo, Usage } from '../../api/models';
-import { draftsLabel, isOutOfQuota, lengthCounter, looksLikeConnectError, quotaLine, quoteChipText, quoteExcerpt, replyOffer, usageText } from './chat_texts';
+import { draftsLabel, isOutOfQuota, lengthCounter, outOfQuotaTitle, looksLikeConnectError, quotaLine, quoteChipText, quoteExcerpt, replyOffer, usageText } from './chat_texts';
 
 const models = (dailyTokenCap: number, usedToday: number, points: number) =>
   new ModelsInfo({ platform: [], byokEnabled: true, dailyTokenCap, usedToday, points });
@@ -13,6 +13,8 @@ describe('quotaLine', () => {
     ['used beyond the cap, no points', models(10000, 12000, 0), '今日免费额度已用完，积分不足', true],
     ['exactly used up, no points', models(10000, 10000, 0), '今日免费额度已用完，积分不足', true],
     ['a negative use counts as the whole cap', models(10000, -50, 0), '今日免费剩余 10000 tokens', false],
+    ['no free allowance, points left', models(0, 10653, 35), '今日没有免费额度 · 按用量扣积分（余 35）', true],
+    ['no free allowance, no points', models(0, 0, 0), '今日没有免费额度，积分不足', true],
   ])('%s', (_name, m, text, warm) => {
     expect(quotaLine('platform', m)).toEqual({ text, warm });
   });
@@ -26,6 +28,13 @@ describe('quotaLine', () => {
     expect(quotaLine('platform', undefined, true)).toEqual({ text: '\u00a0', warm: false });
     expect(quotaLine('byok', undefined, true)).toBeNull();
   });
+});
+
+it.each([
+  ['an allowance used up', models(10000, 12000, 0), '今日免费额度已用完，积分不足'],
+  ['no allowance at all', models(0, 0, 0), '今日没有免费额度，积分不足'],
+])('the out-of-quota offer is headed for %s', (_what, m, title) => {
+  expect(outOfQuotaTitle(m)).toBe(title);
 });
 
 describe('isOutOfQuota', () => {

@@ -2,6 +2,7 @@
 
 import type { ModelsInfo, Usage } from '../../api/models';
 import { cutGraphemes } from '../../utils/graphemes';
+import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
 export interface QuotaLine {
   readonly text: string;
@@ -17,10 +18,20 @@ export function quotaLine(route: string, models: ModelsInfo | undefined, loading
   if (route === 'platform' && loading) return QUOTA_PENDING;
   if (route !== 'platform' || models === undefined) return null;
   const cap = models.dailyTokenCap;
+  if (!hasFreeAllowance(cap)) {
+    return models.canUsePlatform
+      ? { text: `${NO_FREE_ALLOWANCE} · 按用量扣积分（余 ${models.points}）`, warm: true }
+      : { text: `${NO_FREE_ALLOWANCE}，积分不足`, warm: true };
+  }
   const remaining = Math.min(cap, Math.max(0, cap - models.usedToday));
   if (remaining >= 1) return { text: `今日免费剩余 ${remaining} tokens`, warm: false };
   if (!models.canUsePlatform) return { text: '今日免费额度已用完，积分不足', warm: true };
   return { text: `免费额度已用完 · 按用量扣积分（余 ${models.points}）`, warm: true };
+}
+
+/** The head of the out-of-quota offer: the allowance is used up, or there was none today. */
+export function outOfQuotaTitle(models: ModelsInfo | undefined): string {
+  return models !== undefined && !hasFreeAllowance(models.dailyTokenCap) ? `${NO_FREE_ALLOWANCE}，积分不足` : '今日免费额度已用完，积分不足';
 }
 
 /** Sending would only meet the empty allowance: the out-of-quota offer comes instead. */

@@ -73,6 +73,11 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
   const [name, setName] = useState('');
   const [account, setAccount] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // A refusal is about what was sent; it goes once the fields change.
+  const edit = (set: (text: string) => void, value: string | number | null | undefined) => {
+    set(String(value ?? ''));
+    setError(null);
+  };
   const submit = () => {
     const checked = checkWithdrawal({ amount, name, account }, available, minWithdraw);
     if (checked.ok) close(checked.request);
@@ -90,7 +95,7 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         inputmode="numeric"
         enterkeyhint="next"
         value={amount}
-        onIonInput={(e) => setAmount(String(e.detail.value ?? ''))}
+        onIonInput={(e) => edit(setAmount, e.detail.value)}
       />
       <div className="cm-field-note cm-warm">到账 ¥{yuanOf(amount)}</div>
       <IonInput
@@ -101,7 +106,7 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         autocomplete="name"
         enterkeyhint="next"
         value={name}
-        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+        onIonInput={(e) => edit(setName, e.detail.value)}
       />
       <IonInput
         className="cm-field"
@@ -114,7 +119,7 @@ function WithdrawSheet({ available, minWithdraw, close }: { available: number; m
         spellcheck={false}
         enterkeyhint="done"
         value={account}
-        onIonInput={(e) => setAccount(String(e.detail.value ?? ''))}
+        onIonInput={(e) => edit(setAccount, e.detail.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') submit();
         }}

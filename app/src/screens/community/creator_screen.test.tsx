@@ -212,6 +212,7 @@ describe('the creator page', () => {
     await screen.click(screen.button('提交申请'));
     expect(screen.text()).toContain(`金额需在 1000-${earnings} 之间`);
     await typeInto(screen.host, '提现收益', '1000');
+    expect(screen.text()).not.toContain('金额需在');
     await typeInto(screen.host, '支付宝实名', '李');
     await screen.click(screen.button('提交申请'));
     expect(screen.text()).toContain('请填写支付宝实名');

@@ -11,7 +11,8 @@ import { GlassPanel } from '../../components/glass';
 import { IonProgressBar } from '../../components/ionic_later';
 import { pushPage, showToast } from '../../components/overlays';
 import { useProvider } from '../../state/provider_hooks';
-import { _withdrawalsProvider, creatorProvider, modelsProvider, walletProvider } from '../../state/providers';
+import { _withdrawalsProvider, creatorProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
@@ -29,7 +30,8 @@ export const WITHDRAW_REASON = '提现前请先设置登录账号。';
 
 /** Everything a conversion or a withdrawal changes, so that the Me screen and the wallet follow. */
 export function refreshCreator(store: AppStore): void {
-  invalidate(store, creatorProvider, walletProvider, modelsProvider, _withdrawalsProvider);
+  invalidate(store, _withdrawalsProvider);
+  balancesChanged(store);
 }
 
 /** Converts earnings into points; answers whether the service took it. */

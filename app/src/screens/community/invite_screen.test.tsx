@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PENDING_INVITE_KEY } from '../../invite_pending';
 import { Screen, apiOf, fieldValue, newWorld, toastText, typeInto, type World } from '../../testing/community_test_support';
-import { InviteScreen, bindInviteCode, inviteMessage, inviteRules, pendingInviteCode } from './invite_screen';
+import { InviteScreen, bindInviteCode, inviteMessage, inviteRules } from './invite_screen';
 
 vi.mock('../../components/ionic_later', async () => (await import('../../testing/community_test_support')).ionicLaterFake);
 
@@ -33,15 +33,6 @@ describe('a friend’s code', () => {
   beforeEach(async () => {
     world = await newWorld();
     friendCode = (await (await world.harness.guest()).invite()).code;
-  });
-
-  it('prefers the stored code, else takes one from the clipboard and keeps it', async () => {
-    world.device.clipboard.text = '快来 https://varko.example/?invite=zz99yy 一起玩';
-    expect(await pendingInviteCode()).toBe('ZZ99YY');
-    expect(await world.device.secureStore.read(PENDING_INVITE_KEY)).toBe('ZZ99YY');
-
-    await world.device.secureStore.write(PENDING_INVITE_KEY, 'QQ11QQ');
-    expect(await pendingInviteCode()).toBe('QQ11QQ');
   });
 
   it('binds a code typed in lower case with spaces, clears the pending code and credits the bonus', async () => {

@@ -11,10 +11,11 @@ import { WEB_BASE } from '../../config';
 import { GlassPanel } from '../../components/glass';
 import { IonInput } from '../../components/ionic_later';
 import { pushPage, showToast } from '../../components/overlays';
-import { captureInviteFromClipboard, clearPendingInvite, readPendingInvite } from '../../invite_pending';
+import { clearPendingInvite, newestInviteCode } from '../../invite_pending';
 import { platform } from '../../platform';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { inviteProvider, modelsProvider, walletProvider } from '../../state/providers';
+import { inviteProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
@@ -33,14 +34,6 @@ export function inviteRules(info: Pick<InviteInfo, 'inviteeBonus' | 'inviteShare
   return `· 好友注册 30 天内填写你的邀请码，立得 ${info.inviteeBonus} 积分\n· 好友每次充值，你获得实付金额 ${percent(info.inviteShare)}% 的积分返利（长期有效）`;
 }
 
-/** A code that came with an invite link: the stored one, else one on the clipboard (then stored). */
-export async function pendingInviteCode(): Promise<string | null> {
-  try {
-    return (await readPendingInvite()) ?? (await captureInviteFromClipboard(true));
-  } catch {
-    return null;
-  }
-}
 
 /** Binds a friend's code; answers whether it was bound. Refusals are the service's, shown as toasts. */
 export async function bindInviteCode(store: AppStore, text: string, isShown: () => boolean): Promise<boolean> {
@@ -54,7 +47,8 @@ export async function bindInviteCode(store: AppStore, text: string, isShown: () 
     return false;
   }
   await clearPendingInvite().catch(() => undefined);
-  invalidate(store, inviteProvider, walletProvider, modelsProvider);
+  invalidate(store, inviteProvider);
+  balancesChanged(store);
   if (isShown()) void showToast('绑定成功，奖励积分已到账');
   return true;
 }
@@ -203,6 +197,7 @@ function InviteBody({ info, code, onCode, scroller }: { info: InviteInfo; code: 
 }
 
 export function InviteScreen() {
+  const store = useStore();
   const invite = useProvider(inviteProvider);
   const invalidateProviders = useInvalidate();
   const mounted = useMounted();
@@ -216,13 +211,14 @@ export function InviteScreen() {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (codeRef.current.trim() !== '') return;
-      void pendingInviteCode().then((found) => {
+      const own = () => store.get(inviteProvider).then((info) => info.code, () => null);
+      void newestInviteCode(own).then((found) => {
         // What the person typed meanwhile is kept.
         if (found !== null && mounted() && codeRef.current.trim() === '') setCode(found);
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [mounted]);
+  }, [mounted, store]);
 
   return (
     <SubPage title="邀请好友" className="cm-page invite-page" contentRef={contentRef}>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, type FetchLike } from '../../api/api_client';
 import { RouteChoice } from '../../api/models';
+import { PENDING_INVITE_KEY } from '../../invite_pending';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
 import { Analytics } from '../../state/analytics';
 import { conversationsProvider, meProvider, walletProvider } from '../../state/providers';
@@ -13,6 +14,7 @@ import {
   accountTexts,
   deleteIdentity,
   deleteMessage,
+  deletionLosses,
   ensureAccountWith,
   logoutOtherDevices,
   openingState,
@@ -84,9 +86,28 @@ describe('modes and texts', () => {
     expect(openingState(remembered, current, reason)).toEqual(opening);
   });
 
-  it('words the deletion for an account and for a guest', () => {
-    expect(deleteMessage(true)).toBe('对话、角色和收藏都会删除且不可恢复。充值记录依法留存。');
-    expect(deleteMessage(false)).toContain('当前是游客身份，注销后本机将换成新游客。');
+  const nothing = { points: 0, earnings: 0, memberUntil: null, pendingWithdrawal: 0 };
+  it.each([
+    [true, nothing, '对话、角色和收藏都会删除且不可恢复。充值记录依法留存。'],
+    [false, nothing, '对话、角色和收藏都会删除且不可恢复。当前是游客身份，注销后本机将换成新游客。'],
+    [
+      true,
+      { points: 1280, earnings: 2312, memberUntil: new Date(2026, 4, 1).getTime(), pendingWithdrawal: 1000 },
+      '对话、角色和收藏都会删除且不可恢复。1280 积分、会员（至 2026-05-01）、创作收益 2312（≈ ¥23.12）、审核中的提现 ¥10也会一并作废，不可找回。充值记录依法留存。',
+    ],
+    [false, { ...nothing, points: 35 }, '对话、角色和收藏都会删除且不可恢复。35 积分也会一并作废，不可找回。当前是游客身份，注销后本机将换成新游客。'],
+    [true, null, '对话、角色和收藏都会删除且不可恢复。账号里的积分、会员、创作收益和审核中的提现也会一并作废。充值记录依法留存。'],
+  ])('words the deletion (account %s) with the losses %j', (isAccount, losses, text) => {
+    expect(deleteMessage(isAccount, losses)).toBe(text);
+  });
+
+  it('reads the losses from the service: balances and the withdrawals under review only', async () => {
+    const api = await store.get(apiProvider);
+    await api.setCredentials('rich_01', 'password123');
+    harness.service.ctx.db.prepare('UPDATE users SET points = 1280, earnings = 2312 WHERE username = ?').run('rich_01');
+    expect(await deletionLosses(store)).toEqual({ points: 1280, earnings: 2312, memberUntil: null, pendingWithdrawal: 0 });
+    await api.requestWithdrawal({ amount: 1000, realName: '李雷', alipayAccount: '13800138000' });
+    expect(await deletionLosses(store)).toMatchObject({ earnings: 1312, pendingWithdrawal: 1000 });
   });
 });
 
@@ -176,6 +197,22 @@ describe('against the reference service', () => {
     expect(device.secureStore.peek(TOKEN_KEY)).toBe(api.token);
     expect((await api.me()).username).toBe('sailor_04');
     expect((await otherPhone.me()).username).toBeNull();
+  });
+
+  it.each([
+    ['a deletion', () => deleteIdentity(store, undefined)],
+    [
+      'a login to another account',
+      async () => {
+        await (await harness.guest()).setCredentials('other_07', 'password123');
+        await submitAccount(store, 'login', form({ username: 'other_07', password: 'password123' }), null);
+      },
+    ],
+  ])('drops the friend’s invite code kept for the old identity after %s', async (_what, change) => {
+    await store.get(apiProvider);
+    await device.secureStore.write(PENDING_INVITE_KEY, 'AB12CD');
+    await change();
+    expect(device.secureStore.peek(PENDING_INVITE_KEY)).toBeNull();
   });
 
   it('deletes a guest without a password and starts over as a new guest', async () => {

@@ -1,10 +1,11 @@
 // The account sheet's rules and requests: which mode it is in and what it says, and what each button
 // does at the service and to the session. The sheet itself only draws them.
 
-import type { ApiClient } from '../../api/api_client';
-import { platform } from '../../platform';
+import { ApiException, type ApiClient } from '../../api/api_client';
+import { yuan } from '../../api/wallet_models';
+import { dayPadded } from '../../utils/community_format';
 import { meProvider, walletProvider } from '../../state/providers';
-import { TOKEN_KEY, adoptToken, apiProvider, loginWithAccount, rememberUsername } from '../../state/session';
+import { adoptToken, apiProvider, forgetIdentity, loginWithAccount, rememberUsername } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 
 export type AccountMode = 'login' | 'setup' | 'change';
@@ -93,17 +94,54 @@ export async function logoutOtherDevices(store: AppStore): Promise<void> {
   await takeToken(api, await api.logoutOthers());
 }
 
-export function deleteMessage(isAccount: boolean): string {
-  return isAccount
-    ? '对话、角色和收藏都会删除且不可恢复。充值记录依法留存。'
-    : '对话、角色和收藏都会删除且不可恢复。当前是游客身份，注销后本机将换成新游客。';
+/** What a deletion takes with it besides the conversations: the balances and what is on its way. */
+export interface DeletionLosses {
+  points: number;
+  earnings: number;
+  /** The end of an active membership, null without one. */
+  memberUntil: number | null;
+  /** Earnings of the withdrawals still under review. */
+  pendingWithdrawal: number;
+}
+
+/** The balances the identity holds now; null when they cannot be read (the dialog then names them all). */
+export async function deletionLosses(store: AppStore): Promise<DeletionLosses | null> {
+  try {
+    const api = await store.get(apiProvider);
+    const [wallet, withdrawals] = await Promise.all([api.wallet(), api.withdrawals()]);
+    return {
+      points: wallet.points,
+      earnings: wallet.earnings,
+      memberUntil: wallet.member.active ? wallet.member.until : null,
+      pendingWithdrawal: withdrawals.filter((w) => w.status === 'pending').reduce((sum, w) => sum + w.amount, 0),
+    };
+  } catch (e) {
+    if (e instanceof ApiException) return null;
+    throw e;
+  }
+}
+
+function lossesLine(losses: DeletionLosses | null): string {
+  if (losses === null) return '账号里的积分、会员、创作收益和审核中的提现也会一并作废。';
+  const lost = [
+    losses.points > 0 ? `${losses.points} 积分` : null,
+    losses.memberUntil !== null ? `会员（至 ${dayPadded(losses.memberUntil)}）` : null,
+    losses.earnings > 0 ? `创作收益 ${losses.earnings}（≈ ¥${yuan(losses.earnings)}）` : null,
+    losses.pendingWithdrawal > 0 ? `审核中的提现 ¥${yuan(losses.pendingWithdrawal)}` : null,
+  ].filter((t) => t !== null);
+  return lost.length === 0 ? '' : `${lost.join('、')}也会一并作废，不可找回。`;
+}
+
+export function deleteMessage(isAccount: boolean, losses: DeletionLosses | null): string {
+  const head = `对话、角色和收藏都会删除且不可恢复。${lossesLine(losses)}`;
+  return isAccount ? `${head}充值记录依法留存。` : `${head}当前是游客身份，注销后本机将换成新游客。`;
 }
 
 /** Deletes the identity at the service; this phone then starts over as a new guest. */
 export async function deleteIdentity(store: AppStore, password: string | undefined): Promise<void> {
   const api = await store.get(apiProvider);
   await api.deleteAccount(password);
-  await platform().secureStore.remove(TOKEN_KEY);
+  await forgetIdentity();
   invalidate(store, apiProvider);
 }
 

@@ -18,10 +18,12 @@ import { useMounted } from '../../utils/use_mounted';
 import {
   SUCCESS_TOAST,
   type AccountMode,
+  type DeletionLosses,
   accountMode,
   accountTexts,
   deleteIdentity,
   deleteMessage,
+  deletionLosses,
   ensureAccountWith,
   logoutOtherDevices,
   openingState,
@@ -44,12 +46,22 @@ export function ensureAccount(store: AppStore, isShown: PageContext, reason: str
   return ensureAccountWith(store, isShown, reason, showAccountSheet);
 }
 
-/** The deletion dialog: an account confirms with its password; a guest only confirms. */
-function askDelete(isAccount: boolean): Promise<{ password: string | undefined } | undefined> {
-  return presentDialog<{ password: string | undefined }>((close) => <DeleteDialog isAccount={isAccount} close={close} />, { label: '注销账号？' });
+/** The deletion dialog, naming what goes with the identity: an account confirms with its password; a guest only confirms. */
+function askDelete(isAccount: boolean, losses: DeletionLosses | null): Promise<{ password: string | undefined } | undefined> {
+  return presentDialog<{ password: string | undefined }>((close) => <DeleteDialog isAccount={isAccount} losses={losses} close={close} />, {
+    label: '注销账号？',
+  });
 }
 
-function DeleteDialog({ isAccount, close }: { isAccount: boolean; close: (value?: { password: string | undefined }) => void }) {
+function DeleteDialog({
+  isAccount,
+  losses,
+  close,
+}: {
+  isAccount: boolean;
+  losses: DeletionLosses | null;
+  close: (value?: { password: string | undefined }) => void;
+}) {
   const [password, setPassword] = useState('');
   const body = useRef<HTMLDivElement>(null);
   return (
@@ -61,7 +73,7 @@ function DeleteDialog({ isAccount, close }: { isAccount: boolean; close: (value?
       ]}
     >
       <div ref={body}>
-        <p className="varko-account-delete-text">{deleteMessage(isAccount)}</p>
+        <p className="varko-account-delete-text">{deleteMessage(isAccount, losses)}</p>
         {isAccount && (
           <IonInput
             name="password"
@@ -174,7 +186,17 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
   const remove = async () => {
     if (running.current) return;
     const isAccount = current !== null;
-    const answer = await askDelete(isAccount);
+    running.current = true;
+    setBusy(true);
+    let losses: DeletionLosses | null;
+    try {
+      losses = await deletionLosses(store);
+    } finally {
+      running.current = false;
+      if (shown()) setBusy(false);
+    }
+    if (!shown()) return;
+    const answer = await askDelete(isAccount, losses);
     if (answer === undefined || !shown()) return;
     const modeAtDelete = mode;
     await run(

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { PENDING_INVITE_KEY } from '../../invite_pending';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppVersion } from '../../api/api_client';
 import { RouteChoice } from '../../api/models';
@@ -162,8 +163,10 @@ describe('reset and log-out', () => {
     const api = await store.get(apiProvider);
     await api.setCredentials('sailor_01', 'password123');
     await api.updateMe({ displayName: '船长' });
+    await device.secureStore.write(PENDING_INVITE_KEY, 'AB12CD');
     const r = recorder({ confirm: true });
     await resetGuest(r.env, true);
+    expect(device.secureStore.peek(PENDING_INVITE_KEY)).toBeNull();
     expect(r.resets[0]?.title).toBe('退出登录？');
     expect(r.toasts).toEqual([RESET_DONE]);
     const me = await store.get(meProvider);

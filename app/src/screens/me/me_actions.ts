@@ -4,12 +4,11 @@
 import { ApiClient, ApiException, type AppVersion } from '../../api/api_client';
 import type { RouteChoice } from '../../api/models';
 import { DEFAULT_API_BASE } from '../../config';
-import { platform } from '../../platform';
 import { favoritesProvider } from '../../state/favorites';
 import { charactersProvider, conversationsProvider, keysProvider, meProvider, modelsProvider } from '../../state/providers';
 import {
-  TOKEN_KEY,
   apiProvider,
+  forgetIdentity,
   lastRouteChoiceProvider,
   readLastRouteChoice,
   resolvedApiBaseProvider,
@@ -87,7 +86,7 @@ export async function editPersona(env: MeEnv, current: string): Promise<void> {
 /** Forgets the stored identity; the session then starts over as a brand-new guest. */
 export async function resetGuest(env: MeEnv, isAccount: boolean): Promise<void> {
   if (!(await env.confirmReset(resetDialog(isAccount)))) return;
-  await platform().secureStore.remove(TOKEN_KEY);
+  await forgetIdentity();
   invalidate(env.store, apiProvider, meProvider, charactersProvider, conversationsProvider, modelsProvider, keysProvider, favoritesProvider);
   env.toast(RESET_DONE);
 }

@@ -42,7 +42,8 @@ describe('the wallet summary', () => {
     [5000, 20000, 0.25, '今日免费 5000 / 20000 tokens，用完后扣积分'],
     [20000, 20000, 1, '今日免费额度已用完，正在按用量扣积分'],
     [120000, 100000, 1, '今日免费额度已用完，正在按用量扣积分'],
-    [0, 0, 0, '今日免费额度已用完，正在按用量扣积分'],
+    [0, 0, 0, '今日没有免费额度，按用量扣积分'],
+    [10653, 0, 0, '今日没有免费额度，按用量扣积分'],
   ])('%i of %i fills %d and reads %j', (usedToday, dailyTokenCap, fraction, line) => {
     expect(quotaFraction(usedToday, dailyTokenCap)).toBe(fraction);
     expect(walletSummaryLine({ usedToday, dailyTokenCap })).toBe(line);

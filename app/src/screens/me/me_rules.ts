@@ -3,6 +3,7 @@
 import type { ModelsInfo, RouteChoice, UserMe } from '../../api/models';
 import { avatarInitial } from '../../components/character_views';
 import { cmpVer } from '../../components/legal_gate';
+import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
 /** The letter in the round avatar: the name's first grapheme, nothing for an empty name. */
 export function profileInitial(displayName: string): string {
@@ -22,6 +23,7 @@ export function quotaFraction(usedToday: number, dailyTokenCap: number): number 
 }
 
 export function walletSummaryLine(m: Pick<ModelsInfo, 'usedToday' | 'dailyTokenCap'>): string {
+  if (!hasFreeAllowance(m.dailyTokenCap)) return `${NO_FREE_ALLOWANCE}，按用量扣积分`;
   return m.usedToday < m.dailyTokenCap
     ? `今日免费 ${m.usedToday} / ${m.dailyTokenCap} tokens，用完后扣积分`
     : '今日免费额度已用完，正在按用量扣积分';

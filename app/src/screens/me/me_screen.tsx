@@ -34,7 +34,8 @@ import { confirmDialog, showChoiceDialog, showToast, textFieldDialog } from '../
 import { APP_VERSION, DEFAULT_API_BASE } from '../../config';
 import { DailyReminder } from '../../notifications';
 import { useInvalidate, useProvider, type ProviderView } from '../../state/provider_hooks';
-import { checkinProvider, keysProvider, meProvider, modelsProvider } from '../../state/providers';
+import { keysProvider, meProvider, modelsProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { lastRouteChoiceProvider, resolvedApiBaseProvider } from '../../state/session';
 import { useVarkoColors } from '../../theme/use_varko_colors';
 import { useMounted } from '../../utils/use_mounted';
@@ -247,7 +248,7 @@ function useMeEnv(): MeEnv {
         confirmText: '保存',
         cancelText: '取消',
       }),
-    confirmReset: (text) => confirmDialog({ title: text.title, message: text.message, confirmText: text.confirmText, cancelText: '取消', filled: true }),
+    confirmReset: (text) => confirmDialog({ title: text.title, message: text.message, confirmText: text.confirmText, cancelText: '取消', filled: true, danger: true }),
     offerUpdate: async (version: AppVersion) =>
       (await showChoiceDialog<'later' | 'update'>({
         title: `发现新版本 ${version.latest}`,
@@ -269,6 +270,7 @@ export function MeScreen() {
   const route = useProvider(lastRouteChoiceProvider);
   const colors = useVarkoColors();
   const invalidate = useInvalidate();
+  const store = useStore();
   const env = useMeEnv();
   // One action at a time: a second tap while a dialog, a sheet or a page of this tab is open does nothing.
   const busy = useRef(false);
@@ -283,7 +285,8 @@ export function MeScreen() {
   const open = (page: keyof typeof loaders) => guarded(loaders[page]);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
-    invalidate(modelsProvider, meProvider, keysProvider, checkinProvider);
+    invalidate(meProvider, keysProvider);
+    balancesChanged(store);
     void e.detail.complete();
   };
 

@@ -10,7 +10,8 @@ import { IonInput } from '../../components/ionic_later';
 import { pushPage, showToast } from '../../components/overlays';
 import { shownText } from '../../components/shown_text';
 import { useProvider } from '../../state/provider_hooks';
-import { charactersProvider, meProvider, modelsProvider, walletProvider } from '../../state/providers';
+import { charactersProvider, meProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
@@ -42,7 +43,8 @@ export async function switchTeenMode(store: AppStore, enable: boolean, pinText: 
     return false;
   }
   // The service now filters the plaza and limits chatting and paying differently.
-  invalidate(store, meProvider, charactersProvider, modelsProvider, walletProvider);
+  invalidate(store, meProvider, charactersProvider);
+  balancesChanged(store);
   if (isShown()) void showToast(enable ? '青少年模式已开启' : '已关闭青少年模式');
   return true;
 }

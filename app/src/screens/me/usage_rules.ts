@@ -1,6 +1,7 @@
 // The usage report as shown: days summed across routes, the quota share, and the texts of each line.
 
 import type { UsageDayRollup, UsageEvent } from '../../api/models';
+import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
 export interface UsageDay {
   /** Year-month-day, as the service writes it. */
@@ -27,6 +28,11 @@ export function sumDays(byDay: readonly UsageDayRollup[]): UsageDay[] {
 export function quotaShare(usedToday: number, dailyTokenCap: number): number {
   if (dailyTokenCap <= 0) return 0;
   return Math.min(1, Math.max(0, usedToday / dailyTokenCap));
+}
+
+/** Today's use against the free allowance, or the use alone when there is no allowance. */
+export function usageQuotaLine(usedToday: number, dailyTokenCap: number): string {
+  return hasFreeAllowance(dailyTokenCap) ? `已用 ${usedToday} / ${dailyTokenCap} tokens` : `${NO_FREE_ALLOWANCE} · 已用 ${usedToday} tokens`;
 }
 
 /** "$" and the cost with fixed decimals (NaN and huge values as the number prints itself). */

@@ -6,7 +6,7 @@ import { NOON } from '../../../../service/test/harness';
 import { Screen, apiOf, chatOnce, newWorld } from '../../testing/community_test_support';
 import { barCaption, barHeights } from './usage_chart';
 import { UsageScreen } from './usage_screen';
-import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays } from './usage_rules';
+import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays, usageQuotaLine } from './usage_rules';
 
 // The pull-down refresh needs a scrolling page to attach to, which the test DOM does not lay out.
 vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonRefresher: () => null, IonRefresherContent: () => null }));
@@ -42,6 +42,13 @@ describe('the days', () => {
     [-5, 1000, 0],
   ])('%d used of %d fills %d of the bar', (used, cap, share) => {
     expect(quotaShare(used, cap)).toBe(share);
+  });
+
+  it.each([
+    [500, 1000, '已用 500 / 1000 tokens'],
+    [10653, 0, '今日没有免费额度 · 已用 10653 tokens'],
+  ])('%d used of %d reads %j', (used, cap, line) => {
+    expect(usageQuotaLine(used, cap)).toBe(line);
   });
 
   it('writes an estimated request with both token counts and five decimals', () => {

@@ -13,7 +13,7 @@ import { PageRefresher, PageRows, ProviderBody } from '../../components/communit
 import { useScrollParent } from '../../components/scroll_parent';
 import { SubPage } from '../../components/sub_page';
 import { UsageChart } from './usage_chart';
-import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays } from './usage_rules';
+import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays, usageQuotaLine } from './usage_rules';
 import './usage_screen.css';
 
 function QuotaPanel({ report }: { report: UsageReport }) {
@@ -24,9 +24,7 @@ function QuotaPanel({ report }: { report: UsageReport }) {
       <div className="cm-meter" role="progressbar" aria-label="今日平台额度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(share * 100)}>
         <div className="cm-meter-fill" style={{ width: `${share * 100}%` }} />
       </div>
-      <div className="usage-quota-line cm-dim">
-        已用 {report.usedToday} / {report.dailyTokenCap} tokens
-      </div>
+      <div className="usage-quota-line cm-dim">{usageQuotaLine(report.usedToday, report.dailyTokenCap)}</div>
     </GlassPanel>
   );
 }

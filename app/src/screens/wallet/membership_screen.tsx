@@ -15,7 +15,7 @@ export function openMembershipScreen(facts: MembershipFacts): Promise<'subscribe
   return pushPage<'subscribe'>(<MembershipScreen {...facts} />);
 }
 
-const BENEFIT_ICONS = [hourglassOutline, volumeHighOutline, flashOutline, pricetagOutline] as const;
+const BENEFIT_ICONS: Record<string, string> = { 记得更久: hourglassOutline, 声音自由: volumeHighOutline, 额度更高: flashOutline, 消耗更低: pricetagOutline };
 
 function Benefit({ icon, title, text }: { icon: string; title: string; text: string }) {
   return (
@@ -43,8 +43,8 @@ export function MembershipScreen(facts: MembershipFacts) {
         </GlassPanel>
 
         <h2 className="varko-member-heading">你现在享有的</h2>
-        {membershipBenefits(facts).map((b, i) => (
-          <Benefit key={b.title} icon={BENEFIT_ICONS[i] ?? flashOutline} title={b.title} text={b.text} />
+        {membershipBenefits(facts).map((b) => (
+          <Benefit key={b.title} icon={BENEFIT_ICONS[b.title] ?? flashOutline} title={b.title} text={b.text} />
         ))}
 
         <h2 className="varko-member-heading">在哪里看</h2>

@@ -3,7 +3,7 @@ import { ApiException, type FetchLike } from '../../api/api_client';
 import { PayOrder, type Product, type WalletInfo } from '../../api/wallet_models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
 import { Analytics } from '../../state/analytics';
-import { walletProvider } from '../../state/providers';
+import { checkinProvider, modelsProvider, walletProvider } from '../../state/providers';
 import { API_BASE_KEY, apiProvider, transportProvider } from '../../state/session';
 import { createAppStore, type AppStore } from '../../state/store';
 import { deferred, settle, type Deferred } from '../../testing/test_support';
@@ -107,6 +107,35 @@ describe('PayWaiter', () => {
     await settle();
     expect(requests).toBe(2);
     expect(device.lifecycle.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    ['an unpaid order', 'pending', 'unpaid', 0],
+    ['a paid order', 'paid', 'paid', 1],
+  ])('answers "我已支付" for %s', async (_what, status, expected, payments) => {
+    const confirmed = waiter.confirmPaid();
+    await settle();
+    await answer(status);
+    expect(await confirmed).toBe(expected);
+    expect(paid).toBe(payments);
+  });
+
+  it('answers "我已支付" with the request already out, sending no second one', async () => {
+    waiter.start();
+    device.lifecycle.resume();
+    await settle();
+    const confirmed = waiter.confirmPaid();
+    await settle();
+    expect(requests).toBe(1);
+    await answer('pending');
+    expect(await confirmed).toBe('unpaid');
+  });
+
+  it('answers "我已支付" with "unknown" when the service cannot be asked', async () => {
+    const confirmed = waiter.confirmPaid();
+    await settle();
+    answers[0]?.reject(new ApiException(0, 'network', '网络异常，请稍后重试'));
+    expect(await confirmed).toBe('unknown');
   });
 
   it('keeps waiting after a refused request', async () => {
@@ -317,6 +346,25 @@ describe('buying', () => {
     expect(r.toasts).toEqual([]);
     await payAtCashier(r.opened[0] ?? '');
     expect((await shop()).points).toBe(w.points + 600);
+  });
+
+  it('refreshes every view of the money when the person comes back after paying a closed order', async () => {
+    await setUp();
+    const watched = [walletProvider, modelsProvider, checkinProvider] as const;
+    for (const p of watched) store.sub(p, () => undefined);
+    const w = await shop();
+    expect((await store.get(checkinProvider)).multiplier).toBe(1);
+    const r = run({ method: 'alipay', pay: false, give: 'up' });
+    await buy(r.env, w, productOf(w, 'member_30'));
+    // The screens have fetched again on closing the dialog, before the payment was made.
+    expect((await shop()).member.active).toBe(false);
+
+    await payAtCashier(r.opened[0] ?? '');
+    device.lifecycle.resume();
+
+    expect((await shop()).member.active).toBe(true);
+    expect((await store.get(modelsProvider)).member).toBe(true);
+    expect((await store.get(checkinProvider)).multiplier).toBeGreaterThan(1);
   });
 
   it('sees an order expire, and a payment after that credits nothing', async () => {

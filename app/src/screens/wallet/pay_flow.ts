@@ -6,9 +6,10 @@ import { ApiException, type ApiClient } from '../../api/api_client';
 import type { PayOrder, Product, WalletInfo } from '../../api/wallet_models';
 import type { Lifecycle } from '../../platform';
 import { Analytics } from '../../state/analytics';
-import { modelsProvider, walletProvider } from '../../state/providers';
+import { walletProvider } from '../../state/providers';
+import { balancesChanged, watchPaymentReturns } from '../../state/balances';
 import { apiProvider } from '../../state/session';
-import { invalidate, type AppStore } from '../../state/store';
+import type { AppStore } from '../../state/store';
 import { memberPaidText, paidToast } from './wallet_rules';
 import type { PageContext } from '../chat/start_chat';
 
@@ -16,6 +17,10 @@ export const ACCOUNT_REASON = '充值前请先设置登录账号，换手机也�
 export const NO_PAY_URL = '未拿到支付链接，请稍后重试或换一种支付方式';
 export const CANNOT_OPEN = '打不开支付页面，请检查是否装有浏览器';
 export const POLL_MS = 3_000;
+/** "我已支付" while the service has not received the payment. */
+export const NOT_PAID_YET = '还没有收到这笔付款。如果刚付完，请稍等几秒再点「我已支付」。';
+/** "我已支付" while the service cannot be asked. */
+export const PAYMENT_UNKNOWN = '暂时查不到支付结果，请稍后再点「我已支付」。';
 
 export interface BuyEnv {
   store: AppStore;
@@ -60,9 +65,10 @@ export async function buy(env: BuyEnv, wallet: WalletInfo, product: Product): Pr
     env.toast(CANNOT_OPEN, 4000);
     return;
   }
+  watchPaymentReturns(env.store);
   const paid = await env.waitForPayment(order.orderNo, payUrl);
-  // Also after closing early: a payment that arrives later shows at the next look at the wallet.
-  invalidate(env.store, walletProvider, modelsProvider);
+  // Also after closing early: a payment that arrives later shows when the person comes back.
+  balancesChanged(env.store);
   if (paid !== true || !env.isShown()) return;
 
   if (product.isMember) {
@@ -87,7 +93,8 @@ type Listener = () => void;
  */
 export class PayWaiter {
   private _status = 'pending';
-  private _busy = false;
+  /** The request out for the order; the poll's triggers share it, one at a time. */
+  private _asking: Promise<PayOrder | null> | null = null;
   private _disposed = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _stopResume: (() => void) | null = null;
@@ -120,11 +127,34 @@ export class PayWaiter {
   }
 
   async check(): Promise<void> {
-    if (this._busy || this._disposed) return;
-    this._busy = true;
+    if (this._asking !== null || this._disposed) return;
+    await this._ask();
+  }
+
+  /**
+   * "我已支付": what the service says of the order now, waiting for a request already out instead of
+   * sending a second one. "unknown" when the service could not be asked.
+   */
+  async confirmPaid(): Promise<'paid' | 'unpaid' | 'unknown'> {
+    if (this._disposed) return 'unknown';
+    const order = await (this._asking ?? this._ask());
+    if (order === null) return 'unknown';
+    return order.paid ? 'paid' : 'unpaid';
+  }
+
+  /** One request for the order; null when it was refused or the dialog has gone meanwhile. */
+  private _ask(): Promise<PayOrder | null> {
+    const asking = this._request().finally(() => {
+      this._asking = null;
+    });
+    this._asking = asking;
+    return asking;
+  }
+
+  private async _request(): Promise<PayOrder | null> {
     try {
       const order = await (await this._api()).order(this._orderNo);
-      if (this._disposed) return;
+      if (this._disposed) return null;
       this._status = order.status;
       for (const l of [...this._listeners]) l();
       if (order.paid) {
@@ -132,11 +162,11 @@ export class PayWaiter {
         Analytics.log('order_paid', { orderNo: this._orderNo });
         this._onPaid();
       }
+      return order;
     } catch (e) {
       // The next tick tries again; a failure of another kind is a fault and goes on.
       if (!(e instanceof ApiException)) throw e;
-    } finally {
-      this._busy = false;
+      return null;
     }
   }
 

@@ -78,6 +78,8 @@ describe('the balance card', () => {
     [19999, 20000, '已用 19999 / 20000 tokens，用完后扣积分'],
     [20000, 20000, '已用完，接下来按用量扣积分'],
     [120000, 100000, '已用完，接下来按用量扣积分'],
+    [0, 0, '今日没有免费额度，按用量扣积分'],
+    [10653, 0, '今日没有免费额度，按用量扣积分'],
   ])('%i of %i reads %j', (usedToday, dailyTokenCap, line) => {
     expect(balanceQuotaLine({ usedToday, dailyTokenCap })).toBe(line);
   });
@@ -151,5 +153,15 @@ describe('the membership page', () => {
     expect(texts[3]).toContain('按 9 折扣积分');
     expect(membershipBenefits(facts({ memberPointsRate: 0.8 }))[3]?.text).toContain('按 8 折扣积分');
     expect(membershipBenefits(facts()).map((b) => b.title)).toEqual(['记得更久', '声音自由', '额度更高', '消耗更低']);
+  });
+
+  it.each([
+    [156000, '额度更高：每日 15 万 tokens，超出后 8 折', '平台线路每日 16 万 tokens'],
+    [5000, '额度更高：每日 5000 tokens，超出后 8 折', '平台线路每日 5000 tokens'],
+    [0, '更省积分：按用量 8 折扣积分', null],
+  ])('a member allowance of %i tokens reads %j in the wallet and %j on the membership page', (memberDailyTokenCap, summary, benefit) => {
+    expect(memberSummary(rates({ memberDailyTokenCap, memberPointsRate: 0.8 })).split('\n')[2]).toBe(summary);
+    const higher = membershipBenefits(facts({ memberDailyTokenCap })).find((b) => b.title === '额度更高');
+    expect(higher?.text.split('，')[0] ?? null).toBe(benefit);
   });
 });

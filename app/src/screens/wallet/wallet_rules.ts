@@ -3,6 +3,7 @@
 
 import { memberDaysLeft, yuan, type Product, type WalletInfo, type WalletRates } from '../../api/wallet_models';
 import { quotaFraction } from '../me/me_rules';
+import { NO_FREE_ALLOWANCE, dailyTokens, hasFreeAllowance } from '../../utils/quota_text';
 
 /** Local date as year-month-day with two-digit month and day. */
 export function formatDate(ms: number): string {
@@ -24,6 +25,7 @@ export function balancePill(member: WalletInfo['member']): { text: string; membe
 }
 
 export function balanceQuotaLine(quota: WalletInfo['quota']): string {
+  if (!hasFreeAllowance(quota.dailyTokenCap)) return `${NO_FREE_ALLOWANCE}，按用量扣积分`;
   return quotaFraction(quota.usedToday, quota.dailyTokenCap) >= 1
     ? '已用完，接下来按用量扣积分'
     : `已用 ${quota.usedToday} / ${quota.dailyTokenCap} tokens，用完后扣积分`;
@@ -51,7 +53,9 @@ export function memberSummary(r: WalletRates): string {
   return (
     `记得更久：多保留 ${whole(r.memberContextBonus / 1000)}k 对话上下文\n` +
     `声音自由：每日 ${r.memberTtsFreeChars} 字朗读（普通 ${r.freeTtsChars} 字）\n` +
-    `额度更高：每日 ${Math.trunc(r.memberDailyTokenCap / 10000)} 万 tokens，超出后 ${whole(r.memberPointsRate * 10)} 折`
+    (hasFreeAllowance(r.memberDailyTokenCap)
+      ? `额度更高：每日 ${dailyTokens(r.memberDailyTokenCap, Math.trunc)}，超出后 ${whole(r.memberPointsRate * 10)} 折`
+      : `更省积分：按用量 ${whole(r.memberPointsRate * 10)} 折扣积分`)
   );
 }
 
@@ -121,7 +125,10 @@ export function membershipBenefits(f: MembershipFacts): { title: string; text: s
   return [
     { title: '记得更久', text: `每次对话多带 ${whole(f.memberContextBonus / 1000)}k tokens 的前情，过了很多天它还能接上你们之前聊的事。` },
     { title: '声音自由', text: `每天 ${f.memberTtsFreeChars} 字朗读额度（普通用户 ${f.freeTtsChars} 字），长段剧情也能听完。` },
-    { title: '额度更高', text: `平台线路每日 ${whole(f.memberDailyTokenCap / 10000)} 万 tokens，普通额度用完后不容易被拦住。` },
+    // No free tokens for members either: there is no higher allowance to promise.
+    ...(hasFreeAllowance(f.memberDailyTokenCap)
+      ? [{ title: '额度更高', text: `平台线路每日 ${dailyTokens(f.memberDailyTokenCap, Math.round)}，普通额度用完后不容易被拦住。` }]
+      : []),
     { title: '消耗更低', text: `超出免费额度后按 ${whole(f.memberPointsRate * 10)} 折扣积分，聊得越多省得越多。` },
   ];
 }

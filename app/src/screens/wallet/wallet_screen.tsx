@@ -13,11 +13,12 @@ import { DialogFrame, presentDialog, pushPage, showChoiceDialog, showMenuSheet, 
 import { platform } from '../../platform';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { meProvider, walletProvider } from '../../state/providers';
+import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { useMounted } from '../../utils/use_mounted';
 import { ensureAccount } from '../me/account_sheet';
 import { quotaFraction } from '../me/me_rules';
-import { PayWaiter, buy, type BuyEnv } from './pay_flow';
+import { NOT_PAID_YET, PAYMENT_UNKNOWN, PayWaiter, buy, type BuyEnv } from './pay_flow';
 import { SubPage } from '../../components/sub_page';
 import {
   balancePill,
@@ -67,6 +68,14 @@ function PayWaitDialog({ orderNo, payUrl, close }: { orderNo: string; payUrl: st
   }, []);
 
   const status = useSyncExternalStore(waiter?.subscribe ?? NO_SUBSCRIPTION, waiter?.getSnapshot ?? PENDING);
+  const [notice, setNotice] = useState<string | null>(null);
+  const confirmPaid = async () => {
+    if (waiter === null) return;
+    setNotice(null);
+    const answer = await waiter.confirmPaid();
+    // A paid order closes the dialog by itself.
+    if (answer !== 'paid') setNotice(answer === 'unpaid' ? NOT_PAID_YET : PAYMENT_UNKNOWN);
+  };
 
   if (status === 'expired') {
     return (
@@ -81,13 +90,18 @@ function PayWaitDialog({ orderNo, payUrl, close }: { orderNo: string; payUrl: st
       actions={[
         { text: '重新打开支付页', onClick: () => void platform().external.openUrl(payUrl) },
         { text: '稍后再说', onClick: () => close(false) },
-        { text: '我已支付', onClick: () => void waiter?.check(), filled: true },
+        { text: '我已支付', onClick: () => void confirmPaid(), filled: true },
       ]}
     >
       <div className="varko-pay-waiting">
         <IonSpinner name="crescent" aria-hidden="true" />
         <p className="varko-pay-text">请在浏览器里完成付款，付款成功后这里会自动关闭。</p>
       </div>
+      {notice !== null && (
+        <p className="varko-pay-notice" role="alert">
+          {notice}
+        </p>
+      )}
     </DialogFrame>
   );
 }
@@ -228,6 +242,7 @@ export function WalletScreen() {
   const wallet = useProvider(walletProvider);
   const me = useProvider(meProvider);
   const invalidate = useInvalidate();
+  const store = useStore();
   const isShown = useMounted();
   const env = useBuyEnv(isShown);
   const buying = useRef(false);
@@ -243,7 +258,8 @@ export function WalletScreen() {
   };
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
-    invalidate(walletProvider);
+    // The Me card, the check-in card and the chat's quota line show the same money.
+    balancesChanged(store);
     void e.detail.complete();
   };
 
