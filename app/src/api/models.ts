@@ -396,6 +396,8 @@ export class ChatMessage {
   readonly alternatives: readonly string[];
   /** "aborted" marks a reply stopped before it ended. */
   readonly finishReason: string | null;
+  /** Which of the drafts is shown, 1 for the first one written; null when the service does not say. */
+  readonly draftNumber: number | null;
 
   constructor(f: {
     id: string;
@@ -404,6 +406,7 @@ export class ChatMessage {
     seq?: Opt<number>;
     alternatives?: Opt<readonly string[]>;
     finishReason?: Opt<string>;
+    draftNumber?: Opt<number>;
   }) {
     this.id = f.id;
     this.role = f.role;
@@ -411,6 +414,7 @@ export class ChatMessage {
     this.seq = f.seq ?? 0;
     this.alternatives = f.alternatives ?? [];
     this.finishReason = f.finishReason ?? null;
+    this.draftNumber = f.draftNumber ?? null;
   }
 
   static fromJson(this: void, o: JsonObject): ChatMessage {
@@ -421,6 +425,7 @@ export class ChatMessage {
       seq: optIntOrNull(o, 'seq'),
       alternatives: optStringList(o, 'alternatives'),
       finishReason: optStringOrNull(o, 'finishReason'),
+      draftNumber: optIntOrNull(o, 'draftNumber'),
     });
   }
 }

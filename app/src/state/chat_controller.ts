@@ -28,16 +28,16 @@ export function quoteBlock(quote: MessageQuote, text: string): string {
 }
 
 function withContent(m: ChatMessage, content: string): ChatMessage {
-  return new ChatMessage({ id: m.id, role: m.role, content, seq: m.seq, alternatives: m.alternatives, finishReason: m.finishReason });
+  return new ChatMessage({ ...m, content });
 }
 
 function withId(m: ChatMessage, id: string): ChatMessage {
-  return new ChatMessage({ id, role: m.role, content: m.content, seq: m.seq, alternatives: m.alternatives, finishReason: m.finishReason });
+  return new ChatMessage({ ...m, id });
 }
 
 /** The reply a run writes into: whatever ended the earlier run (a stop) no longer holds while it streams. */
 function liveReply(m: ChatMessage, content: string): ChatMessage {
-  return new ChatMessage({ id: m.id, role: m.role, content, seq: m.seq, alternatives: m.alternatives });
+  return new ChatMessage({ ...m, content, finishReason: null });
 }
 
 function newAssistant(id: string): ChatMessage {

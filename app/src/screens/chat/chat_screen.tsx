@@ -107,6 +107,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   );
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
+  const closing = useChatValue(chat, (c) => c.closing);
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
@@ -316,6 +317,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <LiveTranscript
         chat={chat}
         streaming={streaming}
+        closing={closing}
         reading={reading}
         fontScale={fontScale}
         characterName={characterName}
