@@ -156,4 +156,39 @@ export const journeys: Journey[] = [
       await page.context().close();
     },
   },
+  {
+    name: 'network lost during a refresh: the app keeps what it shows, says so, and mends itself when the network is back',
+    async run(stack) {
+      const { page, errors, context } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      const plaza = await plazaReady(page);
+      await shown(plaza.getByRole('button', { name: /今日片段/ }));
+      const me = await openTab(page, '我的');
+      await shown(me.getByText('额度、模型与账号'));
+      await shown(me.getByText('游客模式 · 开放版'));
+
+      // Offline, the person pulls the Me tab down.
+      await context.setOffline(true);
+      await me.locator('ion-refresher').evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
+      );
+      await shown(toast(page, '刷新失败，显示的是之前的内容：网络不通，请检查网络或 API 地址'));
+      // Everything stays: the tab, its cards and the navigation bar; no full-screen panel.
+      await shown(me.getByText('游客模式 · 开放版'));
+      await shown(me.locator('.varko-me-wallet'));
+      await shown(visiblePage(page).getByRole('tab', { name: '广场' }));
+      same(await visiblePage(page).getByText('连不上 Varko').count(), 0, 'no connection panel replaces the app');
+      await screenshot(page, 'refresh-failed-offline');
+      await checkA11y(page, 'the Me tab after a failed refresh');
+
+      // The network comes back: the app refreshes by itself and the message goes.
+      await context.setOffline(false);
+      await gone(toast(page, /刷新失败/));
+      await shown(me.getByText('游客模式 · 开放版'));
+      const home = await openTab(page, '广场');
+      await shown(home.getByRole('button', { name: /今日片段/ }));
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await context.close();
+    },
+  },
 ];

@@ -486,4 +486,26 @@ describe('friendlyNetworkError', () => {
   ])('%s', (_name, failureValue, message) => {
     expect(friendlyNetworkError(failureValue)).toBe(message);
   });
+
+  describe('on a device without network', () => {
+    beforeEach(() => vi.stubGlobal('navigator', { onLine: false }));
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      ['a browser\'s opaque failure', new TypeError('Failed to fetch')],
+      ['a reset', sys('ECONNRESET', 'read ECONNRESET')],
+      ['our own time limit', new TimeoutFailure()],
+    ])('words %s as no network', (_name, failureValue) => {
+      expect(friendlyNetworkError(failureValue)).toBe('网络不通，请检查网络或 API 地址');
+    });
+
+    it('words a request without an answer in time as no network', async () => {
+      vi.useFakeTimers();
+      const pending = ApiClient._timed(() => new Promise<Response>(() => undefined), 1000);
+      const failed = expect(pending).rejects.toMatchObject({ code: 'timeout', message: '网络不通，请检查网络或 API 地址' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await failed;
+      vi.useRealTimers();
+    });
+  });
 });

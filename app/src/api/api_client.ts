@@ -1,4 +1,4 @@
-import { ApiException, TIMEOUT_MESSAGE, TimeoutFailure, friendlyNetworkError } from './api_exception';
+import { ApiException, TimeoutFailure, friendlyNetworkError, timeoutMessage } from './api_exception';
 import { asObject, decodeList, isJsonObject, optString, reqInt, reqString, type JsonObject } from './json_reader';
 import {
   ApiKeyInfo,
@@ -222,7 +222,7 @@ export class ApiClient {
       // Building the request (an invalid URL) fails inside, like any other transport failure.
       response = await withDeadline(Promise.resolve().then(pending), timeout);
     } catch (e) {
-      if (e instanceof TimeoutFailure) throw new ApiException(0, 'timeout', TIMEOUT_MESSAGE);
+      if (e instanceof TimeoutFailure) throw new ApiException(0, 'timeout', timeoutMessage());
       if (e instanceof ApiException) throw e;
       throw new ApiException(0, 'network', friendlyNetworkError(e));
     }
@@ -393,7 +393,7 @@ export class ApiClient {
       } catch (e) {
         controller.abort();
         if (n === 1) {
-          if (e instanceof TimeoutFailure) throw new ApiException(0, 'timeout', TIMEOUT_MESSAGE);
+          if (e instanceof TimeoutFailure) throw new ApiException(0, 'timeout', timeoutMessage());
           throw new ApiException(0, 'network', friendlyNetworkError(e));
         }
         await sleep(STREAM_RETRY_PAUSE_MS);

@@ -18,7 +18,9 @@ export class ApiException extends Error {
 
 export const TIMEOUT_MESSAGE = '连接超时，请检查 API 地址与网络';
 
-const UNREACHABLE = '网络不通，请检查网络或 API 地址';
+/** The one wording of a phone without network, whatever the failure looked like. */
+export const NO_NETWORK_MESSAGE = '网络不通，请检查网络或 API 地址';
+const UNREACHABLE = NO_NETWORK_MESSAGE;
 const TLS = '安全连接失败，请稍后重试';
 const NOT_RESPONDING = '服务未响应，请稍后重试';
 const OTHER = '网络异常，请稍后重试';
@@ -53,7 +55,8 @@ const SUBSTRINGS: readonly (readonly [string, string])[] = [
 //   refused, reset or aborted    → NOT_RESPONDING
 //   timed out                    → TIMEOUT_MESSAGE
 //   anything else, and the browser's opaque failure while online → OTHER
-// A browser that reports itself offline (navigator.onLine false) counts as unreachable.
+// A device that reports itself offline (navigator.onLine false) has no network, whatever else the
+// failure says (a timeout or a reset while the network went away): one wording for it everywhere.
 const CODE_CATEGORIES: readonly (readonly [RegExp, string])[] = [
   [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN|EADDRNOTAVAIL)$/, UNREACHABLE],
   [/^(CERT_|ERR_TLS_|ERR_SSL_|EPROTO$|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_CERT_|HOSTNAME_MISMATCH)/, TLS],
@@ -86,8 +89,19 @@ function isTimeout(f: unknown): boolean {
   return f instanceof TimeoutFailure || (f instanceof Error && f.name === 'TimeoutError');
 }
 
+/** Whether the device says it has no network. */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** The message of a request that got no answer in time: no network, when the device has none. */
+export function timeoutMessage(): string {
+  return isOffline() ? NO_NETWORK_MESSAGE : TIMEOUT_MESSAGE;
+}
+
 /** The person's message for a transport failure. */
 export function friendlyNetworkError(failure: unknown): string {
+  if (isOffline()) return NO_NETWORK_MESSAGE;
   const chain = failureChain(failure);
   const text = chain.map(textOf).join(' <- ');
   for (const [needle, message] of SUBSTRINGS) if (text.includes(needle)) return message;
@@ -97,6 +111,5 @@ export function friendlyNetworkError(failure: unknown): string {
     if (typeof code !== 'string') continue;
     for (const [pattern, message] of CODE_CATEGORIES) if (pattern.test(code)) return message;
   }
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return UNREACHABLE;
   return OTHER;
 }

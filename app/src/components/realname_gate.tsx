@@ -7,6 +7,7 @@ import { MainShell } from '../screens/shell';
 import { useProvider, useInvalidate } from '../state/provider_hooks';
 import { meProvider } from '../state/providers';
 import { ConnectionErrorPanel } from './connection_error';
+import { RefreshFailureNotice } from './refresh_notice';
 import './gates.css';
 
 // Few people ever see the form: its fields load when it is first needed.
@@ -54,8 +55,20 @@ function Splash() {
   );
 }
 
-/** Real-name verification when the service asks for it, then the main shell. */
+/**
+ * Real-name verification when the service asks for it, then the main shell. A refresh of the user
+ * that fails keeps what is shown (the notice says so); the error page is only for a first load.
+ */
 export function RealNameGate({ children }: { children?: React.ReactNode }) {
+  return (
+    <>
+      <GateContent>{children}</GateContent>
+      <RefreshFailureNotice />
+    </>
+  );
+}
+
+function GateContent({ children }: { children?: React.ReactNode }) {
   const me = useProvider(meProvider);
   const invalidate = useInvalidate();
   if (me.hasValue && me.value !== undefined) {

@@ -5,6 +5,8 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 export interface Lifecycle {
   onPause(cb: () => void): () => void;
   onResume(cb: () => void): () => void;
+  /** The device's network coming back after it was lost. */
+  onOnline(cb: () => void): () => void;
   /**
    * Takes the system back button away from the web view's own history, so that the interface's
    * chain (sheet, dialog, page) answers it. Nothing on the web. The returned function releases it.
@@ -33,6 +35,13 @@ export class AppLifecycle implements Lifecycle {
 
   onResume(cb: () => void): () => void {
     return this._add(this._resume, cb);
+  }
+
+  onOnline(cb: () => void): () => void {
+    // The web view reports the network itself, on the device as in a browser.
+    const entry = () => cb();
+    window.addEventListener('online', entry);
+    return () => window.removeEventListener('online', entry);
   }
 
   private _add(set: Set<() => void>, cb: () => void): () => void {
@@ -75,6 +84,7 @@ export class AppLifecycle implements Lifecycle {
 export class MemoryLifecycle implements Lifecycle {
   private readonly _pause = new Set<() => void>();
   private readonly _resume = new Set<() => void>();
+  private readonly _online = new Set<() => void>();
   /** How many holds of the back button are live. */
   backButtonHolds = 0;
   /** How often the app was asked to exit. */
@@ -110,6 +120,19 @@ export class MemoryLifecycle implements Lifecycle {
     };
   }
 
+  onOnline(cb: () => void): () => void {
+    const entry = () => cb();
+    this._online.add(entry);
+    return () => {
+      this._online.delete(entry);
+    };
+  }
+
+  /** The network comes back. */
+  online(): void {
+    for (const cb of [...this._online]) cb();
+  }
+
   /** The app goes to the background. */
   pause(): void {
     for (const cb of [...this._pause]) cb();
@@ -122,7 +145,7 @@ export class MemoryLifecycle implements Lifecycle {
 
   /** How many subscriptions are live, to check that screens unsubscribe. */
   listenerCount(): number {
-    return this._pause.size + this._resume.size;
+    return this._pause.size + this._resume.size + this._online.size;
   }
 }
 

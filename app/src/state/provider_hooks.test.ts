@@ -4,7 +4,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import type { UserMe } from '../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { Analytics } from './analytics';
-import { watchProvider, type ProviderView } from './provider_hooks';
+import { failures, watchProvider, type ProviderView } from './provider_hooks';
 import { meProvider } from './providers';
 import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, resolvedApiBaseProvider, transportProvider } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
@@ -18,7 +18,7 @@ let answers: Deferred<Response>[];
 /** What a screen would show, in a compact form. */
 function shown(v: ProviderView<UserMe>): string {
   if (v.loading) return 'loading';
-  if (v.error !== undefined) return `error:${(v.error as Error).message}`;
+  if (v.error !== undefined) return `error:${(v.error as Error).message}${v.hasValue ? ` over ${v.value?.realnameStatus ?? '?'}` : ''}`;
   return `${v.refreshing ? 'refreshing:' : ''}${v.value?.realnameStatus ?? '?'}`;
 }
 
@@ -103,7 +103,7 @@ describe('watching a provider', () => {
     expect(views).toEqual(['loading', 'verified', 'loading', 'none']);
   });
 
-  it('shows the error of a failed refresh, and the value again after a retry', async () => {
+  it('keeps the value on screen when a refresh fails, with the failure beside it, until a retry brings the new one', async () => {
     const { views } = watchMe();
     await answer(me('none'));
     invalidate(store, meProvider);
@@ -112,7 +112,38 @@ describe('watching a provider', () => {
     invalidate(store, meProvider);
     await settle();
     await answer(me('pending'));
-    expect(views).toEqual(['loading', 'none', 'refreshing:none', 'error:不可用', 'loading', 'pending']);
+    expect(views).toEqual(['loading', 'none', 'refreshing:none', 'error:不可用 over none', 'refreshing:none', 'pending']);
+  });
+
+  it('shows the failure of a first load alone, and a retry starts from loading', async () => {
+    const { views } = watchMe();
+    await answer(errorReply(403, 'forbidden', '不可用'));
+    invalidate(store, meProvider);
+    await settle();
+    await answer(me('none'));
+    expect(views).toEqual(['loading', 'error:不可用', 'loading', 'none']);
+  });
+
+  it('lists the watched providers that failed and computes them again on a retry', async () => {
+    const { unsubscribe } = watchMe();
+    const failing = failures(store);
+    let heard = 0;
+    failing.subscribe(() => heard++);
+    await answer(me('none'));
+    invalidate(store, meProvider);
+    await answer(errorReply(503, 'unavailable', '服务暂不可用'));
+    expect(failing.errors().map((e) => (e as Error).message)).toEqual(['服务暂不可用']);
+    expect(heard).toBe(1);
+
+    await failing.retry();
+    await answer(me('verified'));
+    expect(failing.errors()).toEqual([]);
+    expect(heard).toBe(2);
+
+    invalidate(store, meProvider);
+    await answer(errorReply(503, 'unavailable', '服务暂不可用'));
+    unsubscribe();
+    expect(failing.errors()).toEqual([]);
   });
 
   it('gives the same snapshot while nothing changed, as React requires', async () => {

@@ -1,20 +1,21 @@
 // How screens watch providers. A refresh of the same identity keeps the old value on screen until the
-// new one arrives (`refreshing`); a value for a new identity starts from `loading`.
+// new one arrives (`refreshing`), and keeps it when the refresh fails (`error` beside the value); a
+// value for a new identity starts from `loading`.
 
 import { useCallback, useSyncExternalStore } from 'react';
 import { useStore, type Atom } from 'jotai';
-import { sessionIdentityProvider } from './session';
+import { apiProvider, sessionIdentityProvider } from './session';
 import { invalidate, type AppStore, type Invalidatable } from './store';
 
 export interface ProviderView<T> {
-  /** The value to show: the current one, or while refreshing the previous one. */
+  /** The value to show: the current one, or while refreshing or after a failed refresh the previous one. */
   value: T | undefined;
   hasValue: boolean;
   /** Nothing to show yet: a first computation, or one for a new identity. */
   loading: boolean;
   /** A new value is being computed while the previous one is shown. */
   refreshing: boolean;
-  /** The failure of the current computation; undefined when there is none. */
+  /** The failure of the current computation; undefined when there is none. With a value, a refresh failed. */
   error: unknown;
 }
 
@@ -100,6 +101,7 @@ export class ProviderWatch<T> {
       if (this._listeners.size === 0 && this._unsubscribe !== null) {
         this._unsubscribe();
         this._unsubscribe = null;
+        failures(this._store).mark(this, false);
       }
     };
   };
@@ -119,6 +121,7 @@ export class ProviderWatch<T> {
     const current = this._store.get(this._provider);
     if (!isPromise(current)) return this._fulfilled(current, identity);
     const s = track(current, identity);
+    if (s.status !== 'rejected') failures(this._store).mark(this, false);
     if (s.status === 'pending' && this._awaited !== current) {
       // Registered after track's own handlers, so the settlement is recorded when listeners run.
       this._awaited = current;
@@ -127,10 +130,17 @@ export class ProviderWatch<T> {
     switch (s.status) {
       case 'fulfilled':
         return this._fulfilled(s.value, s.identity);
-      case 'rejected':
+      case 'rejected': {
+        failures(this._store).mark(this, true);
+        const shown = this._shown;
+        // A failed refresh keeps what is on screen; the failure is told beside it.
+        if (shown !== null && shown.identity === s.identity) {
+          return { value: shown.value, hasValue: true, loading: false, refreshing: false, error: s.error };
+        }
         // After an error panel, a retry starts from loading rather than bringing back an older value.
         this._shown = null;
         return { value: undefined, hasValue: false, loading: false, refreshing: false, error: s.error };
+      }
       case 'pending': {
         const shown = this._shown;
         if (shown !== null && shown.identity === s.identity) {
@@ -141,10 +151,88 @@ export class ProviderWatch<T> {
     }
   }
 
+  /** Computes the provider again (its write with no arguments), when it can be. */
+  retry(): void {
+    if ('write' in this._provider) invalidate(this._store, this._provider as Invalidatable);
+  }
+
   private _fulfilled(value: T, identity: string): ProviderView<T> {
     this._shown = { value, identity };
     return { value, hasValue: true, loading: false, refreshing: false, error: undefined };
   }
+}
+
+/**
+ * The watched providers of one store whose newest computation failed: what a refresh notice tells,
+ * and what a retry (the network back, the app in front again) computes again.
+ */
+export class ProviderFailures {
+  constructor(private readonly _store: AppStore) {}
+
+  private readonly _failing = new Set<ProviderWatch<unknown>>();
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _queued = false;
+
+  /** Records whether a watch's provider failed; listeners hear of it after the current render. */
+  mark(watch: ProviderWatch<unknown>, failing: boolean): void {
+    if (this._failing.has(watch) === failing) return;
+    if (failing) this._failing.add(watch);
+    else this._failing.delete(watch);
+    this._version++;
+    if (this._queued) return;
+    this._queued = true;
+    queueMicrotask(() => {
+      this._queued = false;
+      for (const l of [...this._listeners]) l();
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Changes whenever the set of failing providers changes. */
+  readonly getSnapshot = (): number => this._version;
+
+  /** The failures shown now, one per failing provider. */
+  errors(): unknown[] {
+    return [...this._failing].map((w) => w.getSnapshot().error).filter((e) => e !== undefined);
+  }
+
+  /** The failures of refreshes, whose providers still show their earlier value. */
+  refreshErrors(): unknown[] {
+    return [...this._failing].map((w) => w.getSnapshot()).filter((v) => v.hasValue && v.error !== undefined).map((v) => v.error);
+  }
+
+  /**
+   * Computes every failing provider again; first the session, when it is what failed (no guest could
+   * be had), since every provider waits for it.
+   */
+  async retry(): Promise<void> {
+    if (this._failing.size === 0) return;
+    const sessionFailed = await this._store.get(apiProvider).then(
+      () => false,
+      () => true,
+    );
+    if (sessionFailed) invalidate(this._store, apiProvider);
+    for (const w of [...this._failing]) w.retry();
+  }
+}
+
+const _failures = new WeakMap<AppStore, ProviderFailures>();
+
+/** The failing providers of a store. */
+export function failures(store: AppStore): ProviderFailures {
+  let f = _failures.get(store);
+  if (f === undefined) {
+    f = new ProviderFailures(store);
+    _failures.set(store, f);
+  }
+  return f;
 }
 
 const _watches = new WeakMap<AppStore, WeakMap<Atom<unknown>, ProviderWatch<unknown>>>();

@@ -105,7 +105,7 @@ function AccountSheet({ reason, close }: { reason: string | undefined; close: (v
   const store = useStore();
   const shown = useMounted();
   const me = useProvider(meProvider);
-  const current = me.error === undefined ? (me.value?.username ?? null) : null;
+  const current = me.value?.username ?? null;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [oldPassword, setOldPassword] = useState('');

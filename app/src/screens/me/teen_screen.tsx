@@ -7,7 +7,7 @@ import { IonButton } from '@ionic/react';
 import { ApiException } from '../../api/api_client';
 import { GlassPanel } from '../../components/glass';
 import { IonInput } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { shownText } from '../../components/shown_text';
 import { useProvider } from '../../state/provider_hooks';
 import { charactersProvider, meProvider } from '../../state/providers';
@@ -56,7 +56,7 @@ export function TeenScreen() {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const on = me.error === undefined && me.value?.teenMode === true;
+  const on = me.value?.teenMode === true;
   // Until the state is known, and while it is being fetched again after a switch, the button
   // would say the wrong thing.
   const settling = me.loading || me.refreshing;
@@ -121,6 +121,3 @@ export function TeenScreen() {
 }
 
 /** Pushes the teen mode page; completes when it is closed. */
-export async function openTeenScreen(): Promise<void> {
-  await pushPage(<TeenScreen />);
-}
