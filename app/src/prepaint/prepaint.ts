@@ -63,7 +63,7 @@ class Prepaint {
 
   /** Draws the plaza when the stored values make a plan; resolves once its first frame is on screen. */
   async run(): Promise<void> {
-    const plan = planPrepaint(await readStoredStart(readValue), Date.now());
+    const plan = planPrepaint(await readStoredStart(readValue), Date.now(), location.pathname);
     if (plan === null || this._released) return;
     VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
     publishColorVariables();
