@@ -4,6 +4,8 @@ import { setupIonicReact } from '@ionic/react';
 import { beginLegalCheck } from './components/legal_gate';
 import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
+import { listenToHistoryBack } from './navigation/back_chain';
+import { startAtHome } from './navigation/start_page';
 import { prepaintHandoff } from './prepaint/handoff';
 import { earlyTransport } from './prepaint/takeover';
 import { loadAppearance, overrideAppearance } from './state/appearance';
@@ -36,7 +38,9 @@ async function main(): Promise<void> {
   // The app's one store: providers that refresh themselves in the background find it through it.
   const store = appStore;
   overrideAppearance(store, appearance);
-  // 5.
+  // 5. The router reads the address once it is built.
+  startAtHome();
+  listenToHistoryBack();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

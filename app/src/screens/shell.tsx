@@ -6,6 +6,7 @@ import { IonBadge, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { AtmosphereBackdrop } from '../components/atmosphere';
 import { Glyph } from '../components/glyph';
 import { showToast } from '../components/overlays';
+import { open } from '../navigation/routes';
 import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { useProvider } from '../state/provider_hooks';
@@ -75,8 +76,8 @@ function offerInvite(code: string): void {
   void showToast(`检测到邀请码 ${code}`, {
     action: {
       text: '去领取',
-      // The code is kept as pending; the invite page fills it in. The page loads when first opened.
-      handler: () => void import('./community/invite_screen').then((m) => m.openInviteScreen()),
+      // The code is kept as pending; the invite page fills it in.
+      handler: () => void open('invite'),
     },
   });
 }

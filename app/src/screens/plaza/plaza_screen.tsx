@@ -17,7 +17,7 @@ import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { apiProvider } from '../../state/session';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { conversationPreview } from '../chat/chats_rules';
-import { useChatFlow, type ChatFlow } from '../chat/chat_flow';
+import { openShareCardOf, useChatFlow, type ChatFlow } from '../chat/chat_flow';
 import {
   NO_FILTER,
   TILE_GAP,
@@ -332,8 +332,7 @@ async function openShareCard(scene: DailyScene, character: Character | undefined
   if (shareCardOpen) return;
   shareCardOpen = true;
   try {
-    const { openShareCard: open } = await import('../chat/share_card_screen');
-    await open({ text: scene.text, character, label: '今日片段' });
+    await openShareCardOf(scene.text, character, '今日片段');
   } finally {
     shareCardOpen = false;
   }
