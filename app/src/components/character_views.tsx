@@ -12,7 +12,10 @@ import { useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
 import { Glyph } from './glyph';
-import { placeholderImages } from './placeholders';
+import { artTransitionName, avatarInitial, tileStats } from './character_rules';
+import { placeholderImages } from './placeholder_images';
+
+export { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import '../styles/surfaces.css';
 import './character_views.css';
 
@@ -20,22 +23,6 @@ import './character_views.css';
 export const TILE_DECODE_WIDTH = 640;
 
 const EMPTY_FAVORITES: FavoriteSet = new Set();
-
-/**
- * The `view-transition-name` under which a character's picture moves between pages. Pictures carry
- * it as their `data-char-art` attribute; a push gives it to one picture on each page only while the
- * transition captures them (see `chat_flow`), so a page never holds it twice.
- */
-export function artTransitionName(id: string): string {
-  return `char-art-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
-}
-
-/** The first user-perceived character of the name (a whole emoji, not half of one); "?" without a name. */
-export function avatarInitial(name: string | null | undefined): string {
-  if (name === null || name === undefined || name === '') return '?';
-  const first = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }).segment(name)[Symbol.iterator]().next();
-  return first.done === true ? '?' : first.value.segment;
-}
 
 /** The current client; none while the session loads or after it failed. */
 export function useApiClient(): ApiClient | undefined {
@@ -243,14 +230,6 @@ export function useLongPress(onLongPress: () => void) {
 }
 
 // ---------------------------------------------------------------- card tile
-
-/** The statistics line of a tile: the non-zero counts joined; null when both are zero. */
-export function tileStats(chatCount: number, favCount: number): string | null {
-  const parts: string[] = [];
-  if (chatCount > 0) parts.push(`${chatCount} 聊`);
-  if (favCount > 0) parts.push(`${favCount} 藏`);
-  return parts.length === 0 ? null : parts.join(' · ');
-}
 
 interface CharacterCardTileProps {
   character: Character;

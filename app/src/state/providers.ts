@@ -4,10 +4,10 @@
 import { atom, type Getter, type WritableAtom } from 'jotai';
 import { atomWithLazy, atomWithRefresh } from 'jotai/utils';
 import type { ApiClient } from '../api/api_client';
-import { decodeList } from '../api/json_reader';
-import { Character, type ApiKeyInfo } from '../api/models';
+import type { ApiKeyInfo, Character } from '../api/models';
 import { platform } from '../platform';
 import { DailyReminder } from '../notifications';
+import { decodePlazaCopy } from './plaza_copy';
 import { apiProvider, noteTokenAccount } from './session';
 import { storeOf, type AppStore } from './store';
 import { cutGraphemes } from '../utils/graphemes';
@@ -49,12 +49,9 @@ export async function cacheCharacters(list: readonly Character[]): Promise<void>
 
 export async function readCachedCharacters(): Promise<Character[] | null> {
   try {
-    const text = await platform().secureStore.read(PLAZA_CACHE_KEY);
-    if (text === null || text === '') return null;
-    const list = decodeList(JSON.parse(text), Character.fromJson, 'plaza cache');
-    return list.length === 0 ? null : list;
+    return decodePlazaCopy(await platform().secureStore.read(PLAZA_CACHE_KEY));
   } catch {
-    // A corrupt copy counts as none.
+    // An unreadable store is as good as no copy.
     return null;
   }
 }

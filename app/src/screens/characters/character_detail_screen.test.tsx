@@ -59,7 +59,7 @@ async function render(): Promise<void> {
   await act(async () => {
     view.root.render(
       <Provider store={store}>
-        <CharacterDetailScreen id="c1" preview={Character.fromJson(summary)} />
+        <CharacterDetailScreen params={{ id: 'c1' }} seed={{ preview: Character.fromJson(summary) }} />
       </Provider>,
     );
     await settle(60);

@@ -23,11 +23,14 @@ import { AtmosphereBackdrop } from '../../components/atmosphere';
 import { CharacterBackdrop, artTransitionName, useApiClient, useFavoriteSet } from '../../components/character_views';
 import { ConnectionErrorPanel } from '../../components/connection_error';
 import { Glass, GlassPanel } from '../../components/glass';
-import { confirmDialog, showMenuSheet, showToast, useClosePage } from '../../components/overlays';
+import { confirmDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { goBack } from '../../navigation/back_chain';
+import { useClosePage } from '../../navigation/navigator';
+import { open, type PageProps } from '../../navigation/routes';
 import { Analytics } from '../../state/analytics';
 import { toggleFavorite } from '../../state/favorites';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { characterDetailProvider, meProvider } from '../../state/providers';
+import { characterDetailProvider, charactersProvider, meProvider } from '../../state/providers';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { applyMacros } from '../../utils/macros';
 import { useMounted } from '../../utils/use_mounted';
@@ -36,32 +39,33 @@ import { CharacterActions } from './detail_actions';
 import { REPORT_REASONS, countsLine, creatorLine, deleteMessage, detailOffer, greetingCards, visibilityToggle } from './detail_rules';
 import { showEditSheet, showVoiceSheet } from './detail_sheets';
 import { LoreSection, showLoreSheet } from './lore_views';
-import { openCreatorProfile } from './creator_profile_screen';
 import { DEFAULT_USER_NAME } from '../chat/start_chat';
 import './character_detail_screen.css';
 
-export interface CharacterDetailScreenProps {
-  id: string;
-  /** The summary the caller holds, drawn at once while the full record loads. */
-  preview: Character;
+/** The character's summary as the plaza lists it, while its full record loads. */
+function useListedCharacter(id: string): Character | undefined {
+  const list = useProvider(charactersProvider);
+  return list.error === undefined ? list.value?.find((c) => c.id === id) : undefined;
 }
 
-export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProps) {
+/** The page: drawn at once from the opener's summary (`seed.preview`), else from the plaza's, while the full record loads. */
+export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'character'>) {
   const detailView = useProvider(characterDetailProvider(id));
+  const listed = useListedCharacter(id);
+  const preview = seed?.preview ?? listed;
   const api = useApiClient();
   const favorite = useFavoriteSet().has(id);
   const toggle = useSetAtom(toggleFavorite);
   const tts = useProvider(ttsInfoProvider);
   const me = useProvider(meProvider);
   const invalidate = useInvalidate();
-  const closePage = useClosePage();
 
   useEffect(() => {
     Analytics.logOnce(`character_open:${id}`, 'character_open', { characterId: id });
   }, [id]);
 
   const detail = detailView.value;
-  const shown: Character = detail ?? preview;
+  const shown: Character | undefined = detail ?? preview;
   const userName = me.error === undefined && me.value !== undefined && me.value.displayName !== '' ? me.value.displayName : DEFAULT_USER_NAME;
   const ttsInfo = tts.error === undefined ? tts.value : undefined;
 
@@ -74,6 +78,14 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
         </div>
       </IonContent>
     );
+  } else if (shown === undefined) {
+    content = (
+      <IonContent className="varko-detail-content">
+        <div className="varko-detail-failed" role="status" aria-label="正在加载">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </div>
+      </IonContent>
+    );
   } else {
     content = <DetailBody id={id} character={shown} detail={detail} userName={userName} tts={ttsInfo} />;
   }
@@ -82,7 +94,7 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
     <IonPage className="varko-detail-page">
       <div className="varko-detail-art" data-char-art={artTransitionName(id)}>
         <CharacterBackdrop
-          imageUrl={shown.hasAvatar && api !== undefined ? api.avatarUrl(shown.id) : null}
+          imageUrl={shown?.hasAvatar === true && api !== undefined ? api.avatarUrl(shown.id) : null}
           headers={api?.authHeaders}
           fetcher={api?.httpClient}
           dim={0}
@@ -91,7 +103,7 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
       <AtmosphereBackdrop className="varko-detail-atmosphere" />
       {content}
       <div className="varko-detail-topbar">
-        <button type="button" className="varko-detail-round" aria-label="返回" onClick={() => closePage()}>
+        <button type="button" className="varko-detail-round" aria-label="返回" onClick={goBack}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <button
@@ -189,7 +201,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
               <div className="varko-detail-meta">
                 {creator.kind === 'official' && <span className="varko-detail-official">官方角色</span>}
                 {creator.kind === 'creator' && (
-                  <button type="button" className="varko-detail-creator" onClick={() => void openCreatorProfile(isShown, creator.ownerId, c.ownerName)}>
+                  <button type="button" className="varko-detail-creator" onClick={() => void open('creatorProfile', { id: creator.ownerId }, { seed: { name: c.ownerName } })}>
                     {creator.text}
                   </button>
                 )}

@@ -8,7 +8,8 @@ import { chevronForward, cloudUploadOutline } from 'ionicons/icons';
 import type { Character, TtsInfo } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
 import { PlaceholderBadge, placeholderImages } from '../../components/placeholders';
-import { hideBusyOverlay, showBusyOverlay, showChoiceDialog, showToast, useBackButton } from '../../components/overlays';
+import { hideBusyOverlay, showBusyOverlay, showChoiceDialog, showToast } from '../../components/overlays';
+import { useLeaveGuard } from '../../navigation/back_chain';
 import { blobPart } from '../../platform/bytes';
 import { useProvider } from '../../state/provider_hooks';
 import { shellTabProvider } from '../../state/providers';
@@ -37,8 +38,11 @@ export function CreateScreen() {
   const tts = useProvider(ttsInfoProvider);
   const voices = tts.error === undefined && tts.value?.enabled === true && tts.value.voices.length > 0 ? tts.value : null;
 
-  // With a draft, the back button first goes to the plaza instead of leaving the app and the draft.
-  useBackButton(() => setTab(0), tab === CREATE_TAB && hasDraft(form));
+  // With a draft, back first goes to the plaza instead of leaving the app and the draft.
+  useLeaveGuard(() => {
+    setTab(0);
+    return false;
+  }, tab === CREATE_TAB && hasDraft(form));
 
   const text = (key: 'name' | 'greeting' | 'alternates' | 'persona' | 'scenario' | 'tags') => ({
     value: form[key],

@@ -4,6 +4,9 @@ import type { ModelsInfo, Usage } from '../../api/models';
 import { cutGraphemes } from '../../utils/graphemes';
 import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
+/** A conversation asked for by its id that the person no longer has. */
+export const CONVERSATION_GONE = '原会话已不存在';
+
 export interface QuotaLine {
   readonly text: string;
   /** Drawn in the warm colour: the free allowance is gone. */

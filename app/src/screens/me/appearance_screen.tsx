@@ -7,7 +7,7 @@ import { imageOutline } from 'ionicons/icons';
 import { CharacterBackdrop } from '../../components/character_views';
 import { Glass } from '../../components/glass';
 import { IonRange } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
 import { useAppearance, useAppearanceNotifier, type Appearance } from '../../state/appearance';
 import { cssColor, palettes, withOpacity, type VarkoPalette } from '../../theme/varko_colors';
@@ -15,11 +15,6 @@ import { useMounted } from '../../utils/use_mounted';
 import { SLIDERS, defaultLook, pickBackground, sliderPosition, sliderValueText, snapped, type SliderSpec } from './appearance_rules';
 import { SubPage } from '../../components/sub_page';
 import './appearance_screen.css';
-
-/** Pushes the appearance page; completes when it is closed. */
-export async function openAppearanceScreen(): Promise<void> {
-  await pushPage(<AppearanceScreen />);
-}
 
 const PREVIEW_FONT = 16;
 

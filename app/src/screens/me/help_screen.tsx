@@ -9,7 +9,7 @@ import type { SupportInfo } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
 import { IonAccordion, IonAccordionGroup } from '../../components/ionic_later';
 import { openLegalPage } from '../../components/legal_gate';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
 import { apiProvider } from '../../state/session';
 import type { AppStore } from '../../state/store';
@@ -190,6 +190,3 @@ export function HelpScreen() {
 }
 
 /** Pushes the help and support page; completes when it is closed. */
-export async function openHelpScreen(): Promise<void> {
-  await pushPage(<HelpScreen />);
-}

@@ -4,7 +4,6 @@ import { useRef } from 'react';
 import { useStore } from 'jotai';
 import type { UsageEvent, UsageReport } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
-import { pushPage } from '../../components/overlays';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { usageProvider } from '../../state/providers';
 import { invalidate } from '../../state/store';
@@ -103,6 +102,3 @@ export function UsageScreen() {
 }
 
 /** Pushes the usage report page; completes when it is closed. */
-export async function openUsageScreen(): Promise<void> {
-  await pushPage(<UsageScreen />);
-}

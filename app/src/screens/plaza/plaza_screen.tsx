@@ -17,7 +17,7 @@ import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { apiProvider } from '../../state/session';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { conversationPreview } from '../chat/chats_rules';
-import { useChatFlow, type ChatFlow } from '../chat/chat_flow';
+import { openShareCardOf, useChatFlow, type ChatFlow } from '../chat/chat_flow';
 import {
   NO_FILTER,
   TILE_GAP,
@@ -29,6 +29,7 @@ import {
   plazaSections,
   sectionRows,
   tagList,
+  tilePictureWidth,
   visibleCharacters,
   type EmptyIcon,
   type PlazaFilter,
@@ -37,6 +38,7 @@ import {
 import '../../components/tab_pages.css';
 import './plaza_screen.css';
 import { useScrollParent } from '../../components/scroll_parent';
+import { usePrepaintTakeover } from '../../prepaint/takeover';
 
 /** Horizontal padding of the plaza's content. */
 const SIDE = 16;
@@ -51,6 +53,8 @@ export function PlazaScreen() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollParent(contentRef);
   const failed = api.error !== undefined;
+  const list = characters.hasValue ? characters.value : undefined;
+  usePrepaintTakeover(failed || characters.error !== undefined ? 'other' : list !== undefined ? 'content' : 'loading', scroller);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(charactersProvider);
@@ -68,9 +72,9 @@ export function PlazaScreen() {
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
-          {characters.hasValue && characters.value !== undefined ? (
+          {list !== undefined ? (
             <PlazaContent
-              list={characters.value}
+              list={list}
               filter={filter}
               setFilter={setFilter}
               searchText={searchText}
@@ -226,7 +230,7 @@ const Virtuoso = lazy(() => import('react-virtuoso').then((m) => ({ default: m.V
 function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
-  const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
+  const pictureWidth = tilePictureWidth(width, columns, devicePixelRatio());
   const rowView = (row: PlazaRow) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />;
   return (
     <div className="varko-plaza-grid">
@@ -328,8 +332,7 @@ async function openShareCard(scene: DailyScene, character: Character | undefined
   if (shareCardOpen) return;
   shareCardOpen = true;
   try {
-    const { openShareCard: open } = await import('../chat/share_card_screen');
-    await open({ text: scene.text, character, label: '今日片段' });
+    await openShareCardOf(scene.text, character, '今日片段');
   } finally {
     shareCardOpen = false;
   }
