@@ -507,6 +507,15 @@ export const journeys: Journey[] = [
       await shown(entry(me, '我的人设').getByText('还没写 · 角色会用昵称称呼你'));
       await entry(me, '我的人设').click();
       d = await shown(dialog(page));
+      // A long persona scrolls inside its field: the field stops growing and the buttons stay on screen.
+      await d.locator('textarea').fill('我是航海士，'.repeat(427));
+      await until('the dialog has laid out the text', async () => (await d.locator('textarea').inputValue()).length === 2562);
+      const box = await d.locator('ion-textarea').boundingBox();
+      const save = await d.getByRole('button', { name: '保存' }).boundingBox();
+      check(box !== null && box.height < 320, `the field is capped: ${box?.height} px`);
+      check(save !== null && save.y + save.height <= 844, `the save button is on screen: ${save?.y}`);
+      check(await d.locator('textarea').evaluate((el) => el.scrollHeight > el.clientHeight), 'the text scrolls inside the field');
+      await screenshot(page, 'persona-long');
       await d.locator('textarea').fill('我是 28 岁的航海士，说话干脆。');
       await checkA11y(page, 'the persona dialog');
       await d.getByRole('button', { name: '保存' }).click();

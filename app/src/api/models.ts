@@ -762,12 +762,15 @@ export class UsageDayRollup {
   readonly day: string;
   readonly tokens: number;
   readonly costUsd: number;
+  /** Points charged that day; 0 from a service that does not say. */
+  readonly pointsCharged: number;
   readonly requests: number;
 
-  constructor(f: { day: string; tokens: number; costUsd: number; requests: number }) {
+  constructor(f: { day: string; tokens: number; costUsd: number; pointsCharged?: Opt<number>; requests: number }) {
     this.day = f.day;
     this.tokens = f.tokens;
     this.costUsd = f.costUsd;
+    this.pointsCharged = f.pointsCharged ?? 0;
     this.requests = f.requests;
   }
 
@@ -777,6 +780,7 @@ export class UsageDayRollup {
       day: reqString(o, 'day'),
       tokens: reqInt(o, 'tokens'),
       costUsd: reqNumber(o, 'costUsd'),
+      pointsCharged: optIntOrNull(o, 'pointsCharged'),
       requests: reqInt(o, 'requests'),
     });
   }
@@ -789,6 +793,8 @@ export class UsageEvent {
   readonly completionTokens: number;
   readonly estimated: boolean;
   readonly costUsd: number;
+  /** Points this request cost; 0 when the free allowance or an own key paid for it. */
+  readonly pointsCharged: number;
   readonly createdAt: number | null;
 
   constructor(f: {
@@ -798,6 +804,7 @@ export class UsageEvent {
     completionTokens?: Opt<number>;
     estimated?: Opt<boolean>;
     costUsd?: Opt<number>;
+    pointsCharged?: Opt<number>;
     createdAt?: Opt<number>;
   }) {
     this.route = f.route;
@@ -806,6 +813,7 @@ export class UsageEvent {
     this.completionTokens = f.completionTokens ?? 0;
     this.estimated = f.estimated ?? false;
     this.costUsd = f.costUsd ?? 0;
+    this.pointsCharged = f.pointsCharged ?? 0;
     this.createdAt = f.createdAt ?? null;
   }
 
@@ -819,6 +827,7 @@ export class UsageEvent {
       completionTokens: optIntOrNull(o, 'completionTokens'),
       estimated: optBoolOrNull(o, 'estimated'),
       costUsd: optNumberOrNull(o, 'costUsd'),
+      pointsCharged: optIntOrNull(o, 'pointsCharged'),
       createdAt: optIntOrNull(o, 'createdAt'),
     });
   }
