@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../api/models';
 import { CharacterCardTile } from '../components/character_views';
 import { placeholderImages } from '../components/placeholder_images';
+import { conversationPreview } from '../screens/chat/chats_rules';
 import { createMemoryPlatform, installPlatform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
@@ -20,7 +21,7 @@ import { planPrepaint, prepaintPlaza, type PrepaintPlan } from './prepaint_plan'
 const NOW = Date.UTC(2026, 0, 3, 4);
 const chara = (id: string, f: Partial<ConstructorParameters<typeof Character>[0]> = {}) => new Character({ id, name: `名${id}`, ...f });
 const planOf = (list: Character[]): PrepaintPlan =>
-  planPrepaint({ legalOk: 'v', onboarded: '1', token: 't1', tokenIat: String(NOW), apiBase: 'https://api.example.cn', appearance: null, plaza: JSON.stringify(list.map((c) => c.toJson())), localFavorites: null }, NOW) as PrepaintPlan;
+  planPrepaint({ legalOk: 'v', onboarded: '1', token: 't1', tokenIat: String(NOW), apiBase: 'https://api.example.cn', appearance: null, plaza: JSON.stringify(list.map((c) => c.toJson())), localFavorites: null }, NOW, '/') as PrepaintPlan;
 
 /** An element as markup with its attributes in name order, without the drawn plaza's own marks. */
 function shape(node: Node): string {
@@ -42,7 +43,7 @@ function pictureSource() {
   };
 }
 
-const ctxOf = (source: DrawContext['pictures']): DrawContext => ({ pictures: source, ratio: 2, width: 358, now: NOW });
+const ctxOf = (source: DrawContext['pictures']): DrawContext => ({ pictures: source, ratio: 2, width: 358, now: NOW, preview: conversationPreview });
 
 describe('the drawn plaza', () => {
   it('draws the first screen from the stored copy: header, daily card, continue card, pick, search, chips, sections and the bar', () => {
