@@ -419,6 +419,8 @@ export class ChatMessage {
   readonly alternatives: readonly string[];
   /** "aborted" marks a reply stopped before it ended. */
   readonly finishReason: string | null;
+  /** Which of the drafts is shown, 1 for the first one written; null when the service does not say. */
+  readonly draftNumber: number | null;
 
   constructor(f: {
     id: string;
@@ -427,6 +429,7 @@ export class ChatMessage {
     seq?: Opt<number>;
     alternatives?: Opt<readonly string[]>;
     finishReason?: Opt<string>;
+    draftNumber?: Opt<number>;
   }) {
     this.id = f.id;
     this.role = f.role;
@@ -434,6 +437,7 @@ export class ChatMessage {
     this.seq = f.seq ?? 0;
     this.alternatives = f.alternatives ?? [];
     this.finishReason = f.finishReason ?? null;
+    this.draftNumber = f.draftNumber ?? null;
   }
 
   static fromJson(this: void, o: JsonObject): ChatMessage {
@@ -444,6 +448,7 @@ export class ChatMessage {
       seq: optIntOrNull(o, 'seq'),
       alternatives: optStringList(o, 'alternatives'),
       finishReason: optStringOrNull(o, 'finishReason'),
+      draftNumber: optIntOrNull(o, 'draftNumber'),
     });
   }
 }
