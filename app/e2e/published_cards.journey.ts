@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
-import { gradientPng } from './card_fixtures';
+import { gradientPng, jsonFile } from './card_fixtures';
 import { chooseFile, closeChat, detailPage, field, importCard, json, png, serviceFor, settled } from './character_steps';
 import { cardInPng, pngWithCard, publishedFile, richCardV3 } from './rich_card';
 import { chatPage, check, eventually, gone, openTab, plazaReady, returningPerson, sendMessage, sheet, shown, textOf, toast, until } from './steps';
@@ -175,6 +175,18 @@ export const journeys: Journey[] = [
       await (await shown(detail.getByText('世界书 · 24 条'))).scrollIntoViewIfNeeded();
       await shown(detail.getByRole('button', { name: '编辑条目 条目 3' }));
       await screenshot(page, 'markdown-lorebook');
+
+      // 40 more entries make a book long enough to be drawn as it scrolls; the first imported one is brought into view.
+      const more = { entries: Array.from({ length: 40 }, (_, i) => ({ keys: [`新地点${i + 1}`], content: `第 ${i + 1} 条新记载`, comment: `导入 ${i + 1}` })) };
+      await chooseFile(page, () => detail.getByRole('button', { name: '导入', exact: true }).click(), json('more.json', jsonFile(more)));
+      await shown(toast(page, '已导入 40 条世界书'));
+      await shown(detail.getByText('世界书 · 64 条'));
+      await until('the first imported entry is on screen', async () => {
+        const box = await detail.getByRole('button', { name: '编辑条目 导入 1', exact: true }).boundingBox();
+        return box !== null && box.y > 0 && box.y < 844;
+      });
+      await screenshot(page, 'markdown-lorebook-imported');
+      check((await detail.locator('.varko-lore-card').count()) < 64, 'a long book draws only the entries near the screen');
 
       // The greeting picker and the chat.
       await detail.getByRole('button', { name: '进入沉浸聊天' }).click();
