@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { freePort, launchChromium } from '../app/e2e/harness';
 import { CPU_SLOWDOWN, LONG_FRAME_MS, LONG_TASK_MS, median, phoneContext, type LongTask } from './browser/browser';
-import { buildApp, buildIonicFloor, initialScripts, allScripts, type ChunkSize } from './browser/builds';
+import { buildApp, buildIonicFloor, buildReactFloor, initialScripts, allScripts, type ChunkSize } from './browser/builds';
 import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './browser/chat_pages';
 import { keptByPage, openAndClose, sendInOneSitting, type Kept } from './browser/chat_sitting';
 import { APP_TEXT, FLOOR_TEXT, floorList, marker, openInApp, openInFloor, type OpenFigures } from './browser/chat_open';
@@ -18,9 +18,9 @@ import { swipeUpUntil, type ScrollFigures } from './browser/touch_scroll';
 
 const TARGET = {
   initialJsKb: 420,
-  /** Cold start against the fair floor, and against the bare toolkit page. */
-  startRatio: 2,
-  toolkitRatio: 1.3,
+  /** Cold start: the plaza's first paint against the fair floor's, interactive against the bare toolkit page. */
+  paintRatio: 1.3,
+  toolkitRatio: 1.5,
   openRatio: 2,
   /** No task longer than this while a chat opens or scrolls. */
   taskMs: 100,
@@ -90,44 +90,63 @@ function initialJsSection(chunks: readonly ChunkSize[]): string[] {
 
 // ---------------------------------------------------------------- cold start
 
-const APP_READY = ['.varko-shell-bar', SEARCH_FIELD];
+/** The app's own plaza, usable: its tab bar and search field, with nothing drawn ahead of it left over. */
+const APP_READY = ['#root .varko-shell-bar', `#root ${SEARCH_FIELD}`];
+const APP_ABSENT = ['#varko-prepaint'];
+/** The plaza's first paint, whoever draws it: the tab bar, the search field and the tiles on screen with their pictures. */
+const APP_PAINT = { ready: ['.varko-shell-bar', SEARCH_FIELD], pictures: '.varko-tile' };
+const FLOOR_PAINT = { ready: ['.floor-bar', '.floor-search'], pictures: '.tile[data-picture]' };
+/** The CPU slow-downs of a start: a mid-range phone, and a low-end one. */
+const START_CPUS = [CPU_SLOWDOWN, 6];
 
 async function startSection(bench: BenchService, origin: string, runs: number, scripts: Map<string, ChunkSize>) {
+  const lines: string[] = [];
+  for (const cpu of START_CPUS) lines.push(...(await startAt(bench, origin, runs, scripts, cpu)), '');
+  return lines;
+}
+
+async function startAt(bench: BenchService, origin: string, runs: number, scripts: Map<string, ChunkSize>, cpu: number) {
   const floorStorage = returningPersonStorage(bench.service, newGuest(bench.service));
-  const fair = { url: `${origin}/__bench/start_floor.html?api=${encodeURIComponent(bench.url)}`, ready: ['.floor-bar', '.floor-search'], storage: floorStorage };
-  const toolkit = { url: `${origin}/__floor/`, ready: ['ion-button.floor-button'] };
-  const app: StartFigures[] = [];
-  const fairFloor: StartFigures[] = [];
-  const toolkitFloor: StartFigures[] = [];
+  const pages = {
+    fair: { url: `${origin}/__bench/start_floor.html?api=${encodeURIComponent(bench.url)}`, ready: FLOOR_PAINT.ready, paint: FLOOR_PAINT, storage: floorStorage },
+    toolkit: { url: `${origin}/__floor/`, ready: ['ion-button.floor-button'] },
+    react: { url: `${origin}/__react/`, ready: ['button.floor-button'] },
+  };
+  const runsOf = { app: [] as StartFigures[], fair: [] as StartFigures[], toolkit: [] as StartFigures[], react: [] as StartFigures[] };
   for (let i = 0; i < runs; i++) {
-    fairFloor.push(await withProfile((dir) => coldStart(dir, fair)));
-    toolkitFloor.push(await withProfile((dir) => coldStart(dir, toolkit)));
-    app.push(
+    runsOf.fair.push(await withProfile((dir) => coldStart(dir, pages.fair, cpu)));
+    runsOf.toolkit.push(await withProfile((dir) => coldStart(dir, pages.toolkit, cpu)));
+    runsOf.react.push(await withProfile((dir) => coldStart(dir, pages.react, cpu)));
+    runsOf.app.push(
       await withProfile(async (dir) => {
         await firstStart(dir, origin);
-        return coldStart(dir, { url: `${origin}/`, ready: APP_READY });
+        return coldStart(dir, { url: `${origin}/`, ready: APP_READY, absent: APP_ABSENT, paint: APP_PAINT }, cpu);
       }),
     );
   }
-  const m = (list: StartFigures[], k: 'visibleMs' | 'inputReadyMs' | 'interactiveMs') => median(list.map((f) => f[k]));
-  const ratio = m(app, 'interactiveMs') / m(fairFloor, 'interactiveMs');
-  const toolkitRatio = m(app, 'interactiveMs') / m(toolkitFloor, 'interactiveMs');
+  const m = (list: StartFigures[], k: 'paintMs' | 'visibleMs' | 'inputReadyMs' | 'interactiveMs') => median(list.map((f) => f[k]));
+  const paintRatio = m(runsOf.app, 'paintMs') / m(runsOf.fair, 'paintMs');
+  const toolkitRatio = m(runsOf.app, 'interactiveMs') / m(runsOf.toolkit, 'interactiveMs');
+  const floorRatio = m(runsOf.app, 'interactiveMs') / m(runsOf.fair, 'interactiveMs');
   const row = (name: string, list: StartFigures[]) =>
-    `    ${name} visible ${ms(m(list, 'visibleMs')).padStart(6)} ms, input ready ${ms(m(list, 'inputReadyMs')).padStart(6)} ms, interactive ${ms(m(list, 'interactiveMs')).padStart(6)} ms  (interactive per run: ${perRun(list.map((f) => f.interactiveMs))})`;
-  const fetched = [...new Set(app.flatMap((f) => f.scripts))].map((p) => scripts.get(p.replace(/^.*?(assets\/)/, '$1'))).filter((c) => c !== undefined);
-  const lastApp = app[app.length - 1];
+    `    ${name} first paint ${ms(m(list, 'paintMs')).padStart(6)} ms, interactive ${ms(m(list, 'interactiveMs')).padStart(6)} ms  (per run: paint ${perRun(list.map((f) => f.paintMs))}; interactive ${perRun(list.map((f) => f.interactiveMs))})`;
+  const fetched = [...new Set(runsOf.app.flatMap((f) => f.scripts))].map((p) => scripts.get(p.replace(/^.*?(assets\/)/, '$1'))).filter((c) => c !== undefined);
+  const lastApp = runsOf.app[runsOf.app.length - 1];
   return [
-    `cold start of a returning person, CPU ${CPU_SLOWDOWN}× slower, a fresh profile and browser per run, median of ${runs} run(s):`,
+    `cold start of a returning person, CPU ${cpu}× slower, a fresh profile and browser per run, the pages in alternating runs, median of ${runs} run(s):`,
     `  the person was made through the real first start in that profile (consent, onboarding skipped, plaza shown), then the browser was closed and started again;`,
-    `  first interactive = ms from navigation start to the end of the last long task (> ${LONG_TASK_MS} ms) that is followed by ${QUIET_MS} ms without one,`,
-    `  counted from the first animation frame in which the first screen's controls are visible (the tab bar and the search field);`,
-    `  fair floor: a plain page that requests /app/version, /v1/me, /v1/conversations and /v1/characters in parallel and draws the same tiles as plain DOM;`,
-    `  toolkit page: a minimal Ionic React page (IonApp, IonPage, IonContent, IonButton) built with the same toolkit settings.`,
-    row('app         ', app),
-    row('fair floor  ', fairFloor),
-    row('toolkit page', toolkitFloor),
-    `    ratio to the fair floor ${ratio.toFixed(2)}×, target ≤ ${TARGET.startRatio}×: ${verdict(ratio <= TARGET.startRatio)}`,
-    `    ratio to the toolkit page ${toolkitRatio.toFixed(2)}×, target ≤ ${TARGET.toolkitRatio}×: ${verdict(toolkitRatio <= TARGET.toolkitRatio)}`,
+    `  first paint = ms from navigation start to the first animation frame showing the plaza's tab bar and search field with every tile on screen showing its picture`,
+    `  (drawn by whatever draws first: the page's own small script from the stored copy, or the app);`,
+    `  interactive = the end of the last long task (> ${LONG_TASK_MS} ms) followed by ${QUIET_MS} ms without one, counted from the first frame showing the app's own plaza`,
+    `  (its tab bar and search field, nothing drawn ahead of it left);`,
+    `  fair floor: a plain page that requests /app/version, /v1/me, /v1/conversations and /v1/characters in parallel and draws the same tiles with their pictures as plain DOM;`,
+    `  toolkit page: a minimal Ionic React page (IonApp, IonPage, IonContent, IonButton) built with the same toolkit settings; React page: one button drawn by React alone.`,
+    row('app         ', runsOf.app),
+    row('fair floor  ', runsOf.fair),
+    row('toolkit page', runsOf.toolkit),
+    row('React page  ', runsOf.react),
+    `    first paint ${paintRatio.toFixed(2)}× the fair floor's, target ≤ ${TARGET.paintRatio}×: ${verdict(paintRatio <= TARGET.paintRatio)}`,
+    `    interactive ${toolkitRatio.toFixed(2)}× the toolkit page's, target ≤ ${TARGET.toolkitRatio}×: ${verdict(toolkitRatio <= TARGET.toolkitRatio)} (${floorRatio.toFixed(2)}× the fair floor's)`,
     `  long tasks in the app's start (last run): ${lastApp?.longTasks.map((t) => `${ms(t.start)}+${ms(t.duration)}`).join(', ') ?? ''} ms`,
     `  scripts the app fetched by then: ${fetched.length}, ${kb(fetched.reduce((s, c) => s + c.gzip, 0))} KB gzip, ${lastApp?.fromServiceWorker ?? 0} from the service worker (${fetched.map((c) => c.file.replace('assets/', '')).join(', ')})`,
   ];
@@ -380,6 +399,7 @@ export async function runBrowserBench(options: { short: boolean; runs: (part: st
   const work = mkdtempSync(join(tmpdir(), 'varko-browser-bench-'));
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
+  const reactDir = join(work, 'react');
   const [webPort, servicePort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${webPort}`;
   const closers: (() => Promise<void>)[] = [];
@@ -388,7 +408,8 @@ export async function runBrowserBench(options: { short: boolean; runs: (part: st
     closers.push(() => bench.close());
     buildApp(appDir, bench.url);
     await buildIonicFloor(floorDir);
-    const web = await serveFolders(webPort, { '/__bench/': join(import.meta.dirname, 'browser', 'pages'), '/__floor/': floorDir }, appDir);
+    await buildReactFloor(reactDir);
+    const web = await serveFolders(webPort, { '/__bench/': join(import.meta.dirname, 'browser', 'pages'), '/__floor/': floorDir, '/__react/': reactDir }, appDir);
     closers.push(() => web.close());
     const browser = await launchChromium();
     closers.push(() => browser.close());

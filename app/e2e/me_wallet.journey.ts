@@ -3,8 +3,9 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { BUBBLE_BASE, blueOf, greenOf, opacityOf, overGlass, paletteById, readableTintOpacity, redOf, withOpacity } from '../src/theme/varko_colors';
+import { blueOf, bubbleLook, greenOf, opacityOf, overGlass, paletteById, redOf, withOpacity } from '../src/theme/varko_colors';
 import { chatTextOverWhite, checkA11y } from './a11y';
+import { checkerPng } from './card_fixtures';
 import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
@@ -249,6 +250,74 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'account on two phones: signed out from the other phone, this one says so, shows nothing of the account and logs back in',
+    async run(stack) {
+      const d = await stack.phone(returningPerson());
+      await d.page.goto(stack.appUrl);
+      await plazaReady(d.page);
+      await startChatFromPlaza(d.page, '司南', 1);
+      const chat = await shown(chatPage(d.page));
+      await chat.getByRole('button', { name: '返回' }).click();
+      await gone(chatPage(d.page));
+      let me = await meTab(d.page);
+      await entry(me, '设置登录账号').click();
+      await setUpAccount(d.page, 'two_phones', 'two-phones-pass');
+      await shown(me.getByText('账号 two_phones · 开放版'));
+      await shown(d.page.locator('.varko-shell-badge', { hasText: '1' }));
+
+      // Phone A logs in to the same account and signs every other device out.
+      const a = await stack.phone(returningPerson());
+      await a.page.goto(stack.appUrl);
+      await plazaReady(a.page);
+      const meA = await meTab(a.page);
+      await entry(meA, '设置登录账号').click();
+      const loginA = await shown(sheet(a.page));
+      await loginA.getByRole('button', { name: '已有账号？登录' }).click();
+      await field(loginA, '账号名').fill('two_phones');
+      await field(loginA, '密码').fill('two-phones-pass');
+      await loginA.getByRole('button', { name: '登录' }).click();
+      await shown(toast(a.page, '已登录'));
+      await entry(meA, '账号与密码').click();
+      await (await shown(sheet(a.page))).getByRole('button', { name: '退出其他设备' }).click();
+      await shown(toast(a.page, '其他设备已退出登录'));
+
+      // Phone D refreshes: it says the account was signed out here, and keeps nothing of it.
+      await d.page.bringToFront();
+      await me.locator('ion-refresher').evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
+      );
+      const notice = await shown(dialog(d.page).filter({ hasText: '此设备已退出登录' }));
+      await shown(notice.getByText(/^账号 two_phones 已在其他设备上退出登录或修改了密码/));
+      await until('the notice has come in', () => notice.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper') ?? el).opacity === '1'));
+      await screenshot(d.page, 'signed-out-notice');
+      await checkA11y(d.page, 'the signed-out notice');
+      same(await d.page.getByText('连不上 Varko').count(), 0, 'no connection panel');
+      await notice.getByRole('button', { name: '以游客继续' }).click();
+      await gone(dialog(d.page));
+      await shown(me.getByText('游客模式 · 开放版'));
+      // Nothing failed: what the account's screens were fetching is fetched again for the guest.
+      await gone(d.page.locator('ion-toast').getByText(/刷新失败/));
+      const list = await openTab(d.page, '会话');
+      await shown(list.getByText('还没有会话'));
+      await gone(d.page.locator('.varko-shell-badge'));
+
+      // Logging in again brings the account's conversation back.
+      me = await meTab(d.page);
+      await entry(me, '设置登录账号').click();
+      const again = await shown(sheet(d.page));
+      await shown(again.getByRole('heading', { name: '登录已有账号' }));
+      await eventually(() => field(again, '账号名').inputValue(), 'two_phones', 'the remembered name is filled in');
+      await field(again, '密码').fill('two-phones-pass');
+      await again.getByRole('button', { name: '登录' }).click();
+      await shown(toast(d.page, '已登录'));
+      const back = await openTab(d.page, '会话');
+      await shown(back.locator('.varko-chat-title', { hasText: '司南' }));
+      same(d.errors.length + a.errors.length, 0, `uncaught page errors: ${[...d.errors, ...a.errors].join('\n')}`);
+      await a.context.close();
+      await d.context.close();
+    },
+  },
+  {
     name: 'real-name gate: a guest binds an account first, then gets the form',
     async run(stack) {
       const strict = await stack.startService({ VARKO_REALNAME_REQUIRED: 'true' });
@@ -332,6 +401,20 @@ export const journeys: Journey[] = [
       await screenshot(page, 'membership');
       await checkA11y(page, 'the membership page');
       await member.getByRole('button', { name: '返回' }).click();
+
+      // Every paid order is in the points history, the membership too.
+      await wallet.getByRole('button', { name: '明细' }).click();
+      const ledger = visiblePage(page);
+      await shown(ledger.getByRole('heading', { name: '明细', level: 1 }));
+      const points = ledger.getByRole('tabpanel', { name: '积分' });
+      await shown(points.getByText('开通会员'));
+      await shown(points.getByText(/关系会员 · 月卡$/));
+      await shown(points.getByText('充值', { exact: true }));
+      // The wallet under it is hidden once the page has slid in.
+      await gone(page.getByText('今日免费额度'));
+      await screenshot(page, 'ledger-membership');
+      await ledger.getByRole('button', { name: '返回' }).click();
+      await shown(wallet.getByRole('heading', { name: '钱包', level: 1 }));
       await visiblePage(page).getByRole('button', { name: '返回' }).click();
 
       me = await shown(tab(page, '我的'));
@@ -424,6 +507,15 @@ export const journeys: Journey[] = [
       await shown(entry(me, '我的人设').getByText('还没写 · 角色会用昵称称呼你'));
       await entry(me, '我的人设').click();
       d = await shown(dialog(page));
+      // A long persona scrolls inside its field: the field stops growing and the buttons stay on screen.
+      await d.locator('textarea').fill('我是航海士，'.repeat(427));
+      await until('the dialog has laid out the text', async () => (await d.locator('textarea').inputValue()).length === 2562);
+      const box = await d.locator('ion-textarea').boundingBox();
+      const save = await d.getByRole('button', { name: '保存' }).boundingBox();
+      check(box !== null && box.height < 320, `the field is capped: ${box?.height} px`);
+      check(save !== null && save.y + save.height <= 844, `the save button is on screen: ${save?.y}`);
+      check(await d.locator('textarea').evaluate((el) => el.scrollHeight > el.clientHeight), 'the text scrolls inside the field');
+      await screenshot(page, 'persona-long');
       await d.locator('textarea').fill('我是 28 岁的航海士，说话干脆。');
       await checkA11y(page, 'the persona dialog');
       await d.getByRole('button', { name: '保存' }).click();
@@ -534,11 +626,10 @@ export const journeys: Journey[] = [
       await sendMessage(chat, '起风了吗？');
       const mine = chat.locator('.chat-bubble-user').last();
       const painted = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
-      // Twice the bubble opacity, held where white text on it would stop reading over a bright picture,
-      // over the bubbles' dark base.
-      const opacity = readableTintOpacity(paletteById('ocean').accent, 0.7);
-      check(opacity > 0.5, `the ocean bubble keeps most of its density (${opacity})`);
-      const glass = overGlass(withOpacity(paletteById('ocean').accent, opacity), BUBBLE_BASE);
+      // The accent tint of density 0.35 over the bubbles' dark base of that density: denser than the default's.
+      const dense = bubbleLook(0.35, paletteById('ocean').accent);
+      check(dense.tint > bubbleLook(0.2, paletteById('ocean').accent).tint, `the ocean bubble is denser at 0.35 (${dense.tint})`);
+      const glass = overGlass(withOpacity(paletteById('ocean').accent, dense.tint), dense.base);
       const [r, g, b, a = 1] = (/rgba?\(([^)]+)\)/.exec(painted)?.[1] ?? '').split(',').map(Number);
       const near = (x: number | undefined, y: number, by: number) => x !== undefined && Math.abs(x - y) <= by;
       check(
@@ -564,6 +655,57 @@ export const journeys: Journey[] = [
       await shown(again.locator('.varko-look-slider').filter({ hasText: '字号' }).getByText('100%'));
       const stored = JSON.parse((await storedValue(page, 'varko_appearance')) ?? '{}') as Record<string, unknown>;
       same(JSON.stringify(stored), JSON.stringify({ paletteId: 'night', fontScale: 1, bubbleAlpha: 0.2, backdropDim: 0, customBackground: null }), 'the stored look');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'appearance: every step of the bubble density shows in the preview, readable over a bright picture',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const me = await meTab(page);
+      await entry(me, '主题与外观').click();
+      const look = visiblePage(page);
+      await shown(look.getByText('配色'));
+      // A bright picture with detail (white and pale gold squares), on which both the glass and its blur show.
+      const chooser = page.waitForEvent('filechooser');
+      await look.getByRole('button', { name: '从相册选择' }).click();
+      await (await chooser).setFiles({ name: 'tiles.png', mimeType: 'image/png', buffer: Buffer.from(checkerPng(240, 320, 8, [255, 255, 255], [255, 226, 150])) });
+      await shown(look.getByText('当前：自定义图片（所有会话通用）'));
+      const preview = look.locator('.varko-look-preview');
+      await until('the preview shows the picture', async () => ((await preview.locator('img').getAttribute('src')) ?? '').startsWith('blob:'));
+
+      const row = look.locator('.varko-look-slider').filter({ hasText: '气泡浓度' });
+      const knob = row.getByRole('slider');
+      const bubbles = () =>
+        preview.evaluate((el) =>
+          ['.varko-look-ai', '.varko-look-user'].map((c) => {
+            const style = getComputedStyle(el.querySelector(c)!);
+            return `${style.backgroundColor} ${style.backdropFilter}`;
+          }),
+        );
+      // From the default 20 % down to the slider's start, then up one step at a time to its end.
+      for (let i = 0; i < 3; i++) await knob.press('ArrowLeft');
+      await shown(row.getByText('5%', { exact: true }));
+      await screenshot(page, 'appearance-density-5');
+      let before = await bubbles();
+      for (let percent = 10; percent <= 45; percent += 5) {
+        await knob.press('ArrowRight');
+        await shown(row.getByText(`${percent}%`, { exact: true }));
+        let now: string[] = [];
+        await until(`both bubbles of the preview change at ${percent}%`, async () => {
+          now = await bubbles();
+          return now[0] !== before[0] && now[1] !== before[1];
+        });
+        before = now;
+        const readable = await chatTextOverWhite(preview);
+        check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of "${readable.text}" in the preview at ${percent}% over a white picture`);
+        if ([20, 35, 45].includes(percent)) await screenshot(page, `appearance-density-${percent}`);
+      }
+      same((JSON.parse((await storedValue(page, 'varko_appearance')) ?? '{}') as { bubbleAlpha?: number }).bubbleAlpha, 0.45, 'the density is stored as it moves');
+      await checkA11y(page, 'the appearance page at the densest bubbles');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

@@ -139,7 +139,7 @@ export const journeys: Journey[] = [
 
         // The network goes: the app starts from the kept shell into its own panel, not the browser's error page,
         // also when it is reloaded on the chat's deep route.
-        check(new URL(page.url()).pathname.startsWith('/page/'), `the chat has a route of its own (${page.url()})`);
+        check(new URL(page.url()).pathname.startsWith('/chat/'), `the chat has a route of its own (${page.url()})`);
         await context.setOffline(true);
         const response = await page.reload();
         check(response?.fromServiceWorker() === true, 'the page came from the service worker');

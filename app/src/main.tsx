@@ -4,18 +4,28 @@ import { setupIonicReact } from '@ionic/react';
 import { beginLegalCheck } from './components/legal_gate';
 import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
+import { listenToHistoryBack } from './navigation/back_chain';
+import { startAtHome } from './navigation/start_page';
+import { prepaintHandoff } from './prepaint/handoff';
+import { earlyTransport } from './prepaint/takeover';
 import { loadAppearance, overrideAppearance } from './state/appearance';
+import { transportProvider } from './state/session';
 import { appStore } from './state/store';
 import { publishColorVariables } from './theme/varko_colors';
 import { VarkoApp } from './varko_app';
 import { startWebApp } from './web_app';
 import './styles/global.css';
+// The plaza the page's own script draws before this module runs is styled by the app's sheet.
+import './prepaint/prepaint.css';
 
 async function main(): Promise<void> {
   // 1. The toolkit first: Ionic's config must be set before any Ionic element is created.
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
   // The stored palette may fail to load; the defaults are published either way before the first frame.
   publishColorVariables();
+  // The requests the page's own script made ahead are answered from what it already has.
+  const handoff = prepaintHandoff();
+  if (handoff !== undefined) appStore.set(transportProvider, earlyTransport(handoff));
   // The gates' first reads and the version check run alongside the rest of the start-up.
   beginLegalCheck(appStore);
   beginOnboardedRead();
@@ -28,7 +38,9 @@ async function main(): Promise<void> {
   // The app's one store: providers that refresh themselves in the background find it through it.
   const store = appStore;
   overrideAppearance(store, appearance);
-  // 5.
+  // 5. The router reads the address once it is built.
+  startAtHome();
+  listenToHistoryBack();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

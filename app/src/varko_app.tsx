@@ -2,8 +2,11 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { OverlayHost, PAGE_ROUTE, pushedPageElement } from './components/overlays';
+import { OverlayHost } from './components/overlays';
 import { LegalGate } from './components/legal_gate';
+import { useBackChain } from './navigation/back_chain';
+import { useRouterBinding } from './navigation/navigator';
+import { pageRoutes } from './navigation/registry';
 import { useAppearance } from './state/appearance';
 
 // A throw-away component gallery for development; never part of a production build.
@@ -23,6 +26,12 @@ const devRoutes = DevPreview
     ]
   : [];
 
+function RouterBinding() {
+  useRouterBinding();
+  useBackChain();
+  return null;
+}
+
 /**
  * The root: theme, locale and home. Colours reach the views through the CSS
  * variables that every appearance update publishes, and through
@@ -39,9 +48,10 @@ export function VarkoApp({ home }: { home?: ReactNode }) {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/" element={<>{home ?? <LegalGate />}</>} />
-          <Route path={PAGE_ROUTE} element={pushedPageElement} />
+          {pageRoutes}
           {devRoutes}
         </IonRouterOutlet>
+        <RouterBinding />
         <OverlayHost />
       </IonReactRouter>
     </IonApp>

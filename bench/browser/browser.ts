@@ -15,6 +15,8 @@ export interface LongTask {
 interface Probe {
   longTasks: LongTask[];
   visibleAt: number | null;
+  /** The first frame showing the `paint` selectors with the pictures of their slots on screen. */
+  paintedAt: number | null;
   inputReadyAt: number | null;
   /** Time stamps of the touches and presses so far. */
   touches: number[];
@@ -32,7 +34,16 @@ declare global {
 
 interface ProbeSettings {
   ready: readonly string[];
+  absent: readonly string[];
+  paint: PaintWatch | null;
   watch: TextWatch | null;
+}
+
+/** A screen's first paint: its elements on screen, each picture slot on screen showing a loaded picture. */
+export interface PaintWatch {
+  ready: readonly string[];
+  /** Elements that show a picture once it has loaded (an <img> inside them, decoded). */
+  pictures: string;
 }
 
 /** Text that the probe looks for in every frame from the document's start (see `watchText`). */
@@ -45,8 +56,8 @@ export interface TextWatch {
  * Runs in every document before its own scripts: long tasks from the very start, the first frame
  * showing `ready`, and the first frame showing the watched text.
  */
-function installProbe({ ready, watch }: ProbeSettings): void {
-  const probe: Probe = { longTasks: [], visibleAt: null, inputReadyAt: null, touches: [], watchedAt: null };
+function installProbe({ ready, absent, paint, watch }: ProbeSettings): void {
+  const probe: Probe = { longTasks: [], visibleAt: null, paintedAt: null, inputReadyAt: null, touches: [], watchedAt: null };
   window.__bench = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -76,13 +87,27 @@ function installProbe({ ready, watch }: ProbeSettings): void {
     };
     requestAnimationFrame(look);
   }
-  if (ready.length === 0) return;
   const visible = (selector: string) => {
     const el = document.querySelector(selector);
     return el !== null && shown(el);
   };
+  if (paint !== null) {
+    const pictured = (slot: Element) => {
+      const r = slot.getBoundingClientRect();
+      if (r.bottom <= 0 || r.top >= innerHeight || r.width === 0) return true;
+      const img = slot.querySelector('img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    };
+    const look = () => {
+      const slots = [...document.querySelectorAll(paint.pictures)].filter(shown);
+      if (paint.ready.every(visible) && slots.length > 0 && slots.every(pictured)) probe.paintedAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }
+  if (ready.length === 0) return;
   const check = () => {
-    if (!ready.every(visible)) {
+    if (!ready.every(visible) || absent.some((selector) => document.querySelector(selector) !== null)) {
       requestAnimationFrame(check);
       return;
     }
@@ -106,6 +131,10 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
   /** Selectors whose first frame on screen the probe records. */
   ready?: readonly string[];
+  /** Selectors that must be gone from the document in that frame. */
+  absent?: readonly string[];
+  /** The first paint the probe records. */
+  paint?: PaintWatch;
   /** Text whose first frame on screen the probe records. */
   watch?: TextWatch;
 }
@@ -114,7 +143,7 @@ async function prepare(context: BrowserContext, opts: PhoneOptions): Promise<Bro
   // tsx keeps function names with a helper that the functions sent to the page refer to.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   if (opts.storage) await context.addInitScript(seedStorage, opts.storage);
-  await context.addInitScript(installProbe, { ready: opts.ready ?? [], watch: opts.watch ?? null });
+  await context.addInitScript(installProbe, { ready: opts.ready ?? [], absent: opts.absent ?? [], paint: opts.paint ?? null, watch: opts.watch ?? null });
   return context;
 }
 

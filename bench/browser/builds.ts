@@ -1,4 +1,4 @@
-// Production builds: the app (pointing at the bench service) and the bare toolkit page.
+// Production builds: the app (pointing at the bench service), the bare toolkit page and the bare React page.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,9 +19,14 @@ export function buildApp(outDir: string, apiBase: string): void {
 }
 
 /** The minimal Ionic React page, built with the app's toolkit settings. */
-export async function buildIonicFloor(outDir: string): Promise<void> {
+export const buildIonicFloor = (outDir: string) => buildFloor('ionic_floor', outDir);
+
+/** The minimal React page: one button drawn by React alone. */
+export const buildReactFloor = (outDir: string) => buildFloor('react_floor', outDir);
+
+async function buildFloor(folder: string, outDir: string): Promise<void> {
   await build({
-    root: join(import.meta.dirname, 'ionic_floor'),
+    root: join(import.meta.dirname, folder),
     configFile: false,
     base: './',
     logLevel: 'error',

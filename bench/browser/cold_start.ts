@@ -3,19 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, LONG_TASK_MS, phoneProfile, throttle, type LongTask } from './browser';
+import { LONG_TASK_MS, phoneProfile, throttle, type LongTask, type PaintWatch } from './browser';
 
 /** The quiet stretch after which a screen counts as interactive. */
 export const QUIET_MS = 500;
 
 export interface StartTarget {
   url: string;
-  /** Selectors that must all be visible on the first screen. */
+  /** Selectors that must all be visible on the first screen a person can use. */
   ready: readonly string[];
+  /** Selectors that must be gone by then (a stand-in drawn before the screen itself). */
+  absent?: readonly string[];
+  /** What the screen's first paint shows; without it the first paint is the usable screen's. */
+  paint?: PaintWatch;
   storage?: Record<string, string>;
 }
 
 export interface StartFigures {
+  /** The first frame showing what `paint` names (its pictures loaded), ms from navigation start. */
+  paintMs: number;
   /** The first frame showing the ready elements, ms from navigation start. */
   visibleMs: number;
   /** The first task after that frame ran (a tap then would be handled). */
@@ -45,7 +51,7 @@ export function firstInteractive(visibleMs: number, tasks: readonly LongTask[]):
 const probe = (page: Page) =>
   page.evaluate(() => {
     const b = window.__bench;
-    return { now: performance.now(), visibleAt: b?.visibleAt ?? null, inputReadyAt: b?.inputReadyAt ?? null, longTasks: b?.longTasks ?? [] };
+    return { now: performance.now(), visibleAt: b?.visibleAt ?? null, paintedAt: b?.paintedAt ?? null, inputReadyAt: b?.inputReadyAt ?? null, longTasks: b?.longTasks ?? [] };
   });
 
 export const SEARCH_FIELD = 'input[aria-label="搜索角色或标签"]';
@@ -81,9 +87,9 @@ export async function firstStart(profileDir: string, origin: string): Promise<vo
   }
 }
 
-/** One start in a browser of its own on `profileDir`, the CPU slowed from the first byte. */
-export async function coldStart(profileDir: string, target: StartTarget, timeoutMs = 30_000): Promise<StartFigures> {
-  const context = await phoneProfile(profileDir, { storage: target.storage, ready: target.ready });
+/** One start in a browser of its own on `profileDir`, the CPU slowed `cpu` times from the first byte. */
+export async function coldStart(profileDir: string, target: StartTarget, cpu: number, timeoutMs = 30_000): Promise<StartFigures> {
+  const context = await phoneProfile(profileDir, { storage: target.storage, ready: target.ready, absent: target.absent, paint: target.paint });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const scripts: string[] = [];
@@ -94,16 +100,17 @@ export async function coldStart(profileDir: string, target: StartTarget, timeout
       if (r.fromServiceWorker()) fromServiceWorker++;
     });
     // Set on the blank page the browser opens with; it holds across the navigation.
-    await throttle(page, CPU_SLOWDOWN);
+    await throttle(page, cpu);
     await page.goto(target.url);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const s = await probe(page);
       const tasks = s.longTasks.filter((t) => t.duration > LONG_TASK_MS);
-      if (s.visibleAt !== null && s.inputReadyAt !== null) {
+      const painted = target.paint === undefined ? s.visibleAt : s.paintedAt;
+      if (s.visibleAt !== null && s.inputReadyAt !== null && painted !== null) {
         const interactive = firstInteractive(s.visibleAt, tasks);
         if (s.now >= interactive + QUIET_MS) {
-          return { visibleMs: s.visibleAt, inputReadyMs: s.inputReadyAt, interactiveMs: interactive, longTasks: tasks, scripts: [...scripts], fromServiceWorker };
+          return { paintMs: painted, visibleMs: s.visibleAt, inputReadyMs: s.inputReadyAt, interactiveMs: interactive, longTasks: tasks, scripts: [...scripts], fromServiceWorker };
         }
       }
       if (Date.now() > deadline) throw new Error(`${target.url} did not become interactive within ${timeoutMs} ms`);

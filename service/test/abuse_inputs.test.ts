@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type ApiClient, ApiException } from '../../app/src/api/api_client';
 import { BASE, startService, refusal, type Harness } from './harness';
 import { chunk, pngWith } from './fakes/png_fixtures';
@@ -38,17 +38,25 @@ describe('PNG cards from a hostile sender', () => {
     expect([e.status, e.code]).toEqual([400, 'invalid_png']);
   });
 
-  it('keeps the picture without any text chunk, and leaves out a picture over the avatar limit', async () => {
+  it('keeps the picture without any text chunk; one over the avatar limit is written again within it, or left out with a notice', async () => {
     const h = startService();
     const api = await h.guest();
     const small = await api.importCard(pngWith([{ keyword: 'chara', text: card('小图') }, { keyword: 'Comment', text: 'x'.repeat(1000) }]), true);
     const avatar = new Uint8Array(await (await h.fetch(api.avatarUrl(small.id), { headers: api.authHeaders })).arrayBuffer());
     expect(readTexts(avatar)).toEqual([]);
 
+    // Its size is all padding: written again without it, the picture is kept as it is.
     const padding = chunk('zzZz', Buffer.alloc(2 * MB + 1));
-    const large = await api.importCard(pngWith([{ keyword: 'chara', text: card('大图') }], [padding]), true);
-    expect([large.name, large.hasAvatar]).toEqual(['大图', false]);
-    expect((await h.fetch(api.avatarUrl(large.id), { headers: api.authHeaders })).status).toBe(404);
+    const padded = await api.importCard(pngWith([{ keyword: 'chara', text: card('大图') }], [padding]), true);
+    expect([padded.name, padded.hasAvatar, padded.importNotice]).toEqual(['大图', true, '']);
+    const kept = new Uint8Array(await (await h.fetch(api.avatarUrl(padded.id), { headers: api.authHeaders })).arrayBuffer());
+    expect(kept.length).toBeLessThan(1024);
+
+    // Pixels that cannot be read cannot be made smaller: the card comes in without its picture, and says so.
+    const broken = await api.importCard(pngWith([{ keyword: 'chara', text: card('坏图') }], [chunk('IDAT', Buffer.alloc(2 * MB + 1, 7))]), true);
+    expect([broken.name, broken.hasAvatar]).toEqual(['坏图', false]);
+    expect(broken.importNotice).toMatch(/未设为头像/);
+    expect((await h.fetch(api.avatarUrl(broken.id), { headers: api.authHeaders })).status).toBe(404);
   });
 });
 
@@ -116,6 +124,35 @@ describe('JSON that would build more values than any card holds', () => {
 });
 
 describe('request bodies without a length', () => {
+  it('logs one line, not a stack trace, for an upload cut off by its sender', async () => {
+    const h = startService();
+    const api = await h.guest();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) controller.error(new Error('the sender went away'));
+          else controller.enqueue(new Uint8Array(1024));
+          sent = true;
+        },
+      });
+      const res = await h.fetch(`${BASE}/v1/characters`, {
+        method: 'POST',
+        headers: { ...api.authHeaders, 'content-type': 'image/png' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(400);
+      expect(error).not.toHaveBeenCalled();
+      expect(warn.mock.calls).toEqual([['upload cut off: POST /v1/characters after 1024 bytes']]);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   /** A chunked body of `total` bytes in 64 KB pieces that counts what the service pulled. */
   function countingBody(total: number) {
     const piece = new Uint8Array(64 * 1024).fill(0x61);

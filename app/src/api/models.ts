@@ -194,13 +194,30 @@ export class Character {
   }
 }
 
+/** The answer to a card import: the new character, and what became of the card's picture ("" when all went well). */
+export class ImportedCharacter extends Character {
+  readonly importNotice: string;
+
+  constructor(f: CharacterFields & { importNotice?: Opt<string> }) {
+    super(f);
+    this.importNotice = f.importNotice ?? '';
+  }
+
+  static override fromJson(this: void, o: JsonObject): ImportedCharacter {
+    return new ImportedCharacter({ ...characterFields(o), importNotice: optStringOrNull(o, 'importNotice') });
+  }
+}
+
 export interface LoreEntryJson {
+  [field: string]: unknown;
   id?: string;
   name: string;
   keys: string[];
   content: string;
   enabled: boolean;
 }
+
+const LORE_FIELDS = ['id', 'name', 'keys', 'content', 'enabled'];
 
 export class LoreEntryInfo {
   /** Empty for an entry not yet saved on the service. */
@@ -209,6 +226,8 @@ export class LoreEntryInfo {
   readonly keys: readonly string[];
   readonly content: string;
   readonly enabled: boolean;
+  /** The entry's other fields as the service gave them (secondary keys, "constant" …), sent back unchanged. */
+  readonly rest: Readonly<Record<string, unknown>>;
 
   constructor(f: {
     id?: Opt<string>;
@@ -216,12 +235,14 @@ export class LoreEntryInfo {
     keys?: Opt<readonly string[]>;
     content?: Opt<string>;
     enabled?: Opt<boolean>;
+    rest?: Readonly<Record<string, unknown>>;
   }) {
     this.id = f.id ?? '';
     this.name = f.name ?? '';
     this.keys = f.keys ?? [];
     this.content = f.content ?? '';
     this.enabled = f.enabled ?? true;
+    this.rest = f.rest ?? {};
   }
 
   static fromJson(this: void, o: JsonObject): LoreEntryInfo {
@@ -231,11 +252,13 @@ export class LoreEntryInfo {
       keys: optStringList(o, 'keys'),
       content: optStringOrNull(o, 'content'),
       enabled: optBoolOrNull(o, 'enabled'),
+      rest: Object.fromEntries(Object.entries(o).filter(([k]) => !LORE_FIELDS.includes(k))),
     });
   }
 
+  /** "id" only once the entry has one, then its other fields, then the four the editor changes. */
   toJson(): LoreEntryJson {
-    const base = { name: this.name, keys: [...this.keys], content: this.content, enabled: this.enabled };
+    const base = { ...this.rest, name: this.name, keys: [...this.keys], content: this.content, enabled: this.enabled };
     return this.id === '' ? base : { id: this.id, ...base };
   }
 }
@@ -396,6 +419,8 @@ export class ChatMessage {
   readonly alternatives: readonly string[];
   /** "aborted" marks a reply stopped before it ended. */
   readonly finishReason: string | null;
+  /** Which of the drafts is shown, 1 for the first one written; null when the service does not say. */
+  readonly draftNumber: number | null;
 
   constructor(f: {
     id: string;
@@ -404,6 +429,7 @@ export class ChatMessage {
     seq?: Opt<number>;
     alternatives?: Opt<readonly string[]>;
     finishReason?: Opt<string>;
+    draftNumber?: Opt<number>;
   }) {
     this.id = f.id;
     this.role = f.role;
@@ -411,6 +437,7 @@ export class ChatMessage {
     this.seq = f.seq ?? 0;
     this.alternatives = f.alternatives ?? [];
     this.finishReason = f.finishReason ?? null;
+    this.draftNumber = f.draftNumber ?? null;
   }
 
   static fromJson(this: void, o: JsonObject): ChatMessage {
@@ -421,6 +448,7 @@ export class ChatMessage {
       seq: optIntOrNull(o, 'seq'),
       alternatives: optStringList(o, 'alternatives'),
       finishReason: optStringOrNull(o, 'finishReason'),
+      draftNumber: optIntOrNull(o, 'draftNumber'),
     });
   }
 }
@@ -734,12 +762,15 @@ export class UsageDayRollup {
   readonly day: string;
   readonly tokens: number;
   readonly costUsd: number;
+  /** Points charged that day; 0 from a service that does not say. */
+  readonly pointsCharged: number;
   readonly requests: number;
 
-  constructor(f: { day: string; tokens: number; costUsd: number; requests: number }) {
+  constructor(f: { day: string; tokens: number; costUsd: number; pointsCharged?: Opt<number>; requests: number }) {
     this.day = f.day;
     this.tokens = f.tokens;
     this.costUsd = f.costUsd;
+    this.pointsCharged = f.pointsCharged ?? 0;
     this.requests = f.requests;
   }
 
@@ -749,6 +780,7 @@ export class UsageDayRollup {
       day: reqString(o, 'day'),
       tokens: reqInt(o, 'tokens'),
       costUsd: reqNumber(o, 'costUsd'),
+      pointsCharged: optIntOrNull(o, 'pointsCharged'),
       requests: reqInt(o, 'requests'),
     });
   }
@@ -761,6 +793,8 @@ export class UsageEvent {
   readonly completionTokens: number;
   readonly estimated: boolean;
   readonly costUsd: number;
+  /** Points this request cost; 0 when the free allowance or an own key paid for it. */
+  readonly pointsCharged: number;
   readonly createdAt: number | null;
 
   constructor(f: {
@@ -770,6 +804,7 @@ export class UsageEvent {
     completionTokens?: Opt<number>;
     estimated?: Opt<boolean>;
     costUsd?: Opt<number>;
+    pointsCharged?: Opt<number>;
     createdAt?: Opt<number>;
   }) {
     this.route = f.route;
@@ -778,6 +813,7 @@ export class UsageEvent {
     this.completionTokens = f.completionTokens ?? 0;
     this.estimated = f.estimated ?? false;
     this.costUsd = f.costUsd ?? 0;
+    this.pointsCharged = f.pointsCharged ?? 0;
     this.createdAt = f.createdAt ?? null;
   }
 
@@ -791,6 +827,7 @@ export class UsageEvent {
       completionTokens: optIntOrNull(o, 'completionTokens'),
       estimated: optBoolOrNull(o, 'estimated'),
       costUsd: optNumberOrNull(o, 'costUsd'),
+      pointsCharged: optIntOrNull(o, 'pointsCharged'),
       createdAt: optIntOrNull(o, 'createdAt'),
     });
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { AtmosphereBackdrop, atmosphereFrame, atmosphereStyle } from './atmosphere';
+import { AtmosphereBackdrop } from './atmosphere';
+import { atmosphereFrame, atmosphereStyle } from './atmosphere_frame';
 
 describe('atmosphereFrame', () => {
   it.each([

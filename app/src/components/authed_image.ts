@@ -269,6 +269,12 @@ export class AuthedImageCache {
     });
   }
 
+  /** Keeps a picture decoded before the app started (by the page's own script) as the one at this address and width. */
+  seed(url: string, headers: ImageHeaders | undefined, width: number, src: string): void {
+    const key = AuthedImageCache.key(url, headers, width);
+    if (!this._ready.has(key)) this._ready.set(key, src);
+  }
+
   /** Drops every kept copy of the picture at `url` (after a new one was uploaded there). */
   forget(url: string): void {
     for (const [key, kept] of [...this._kept]) {

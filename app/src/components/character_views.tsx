@@ -13,7 +13,13 @@ import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
 import { BitmapCanvas } from './bitmap_canvas';
 import { Glyph } from './glyph';
-import { placeholderImages } from './placeholders';
+import { artTransitionName, avatarInitial, tileStats } from './character_rules';
+import { placeholderImages } from './placeholder_images';
+import { StyledText } from './styled_text_view';
+import { useUserName } from './user_name';
+import { applyMacros } from '../utils/macros';
+
+export { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import '../styles/surfaces.css';
 import './character_views.css';
 
@@ -21,22 +27,6 @@ import './character_views.css';
 export const TILE_DECODE_WIDTH = 640;
 
 const EMPTY_FAVORITES: FavoriteSet = new Set();
-
-/**
- * The `view-transition-name` under which a character's picture moves between pages. Pictures carry
- * it as their `data-char-art` attribute; a push gives it to one picture on each page only while the
- * transition captures them (see `chat_flow`), so a page never holds it twice.
- */
-export function artTransitionName(id: string): string {
-  return `char-art-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
-}
-
-/** The first user-perceived character of the name (a whole emoji, not half of one); "?" without a name. */
-export function avatarInitial(name: string | null | undefined): string {
-  if (name === null || name === undefined || name === '') return '?';
-  const first = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }).segment(name)[Symbol.iterator]().next();
-  return first.done === true ? '?' : first.value.segment;
-}
 
 /** The current client; none while the session loads or after it failed. */
 export function useApiClient(): ApiClient | undefined {
@@ -245,14 +235,6 @@ export function useLongPress(onLongPress: () => void) {
 
 // ---------------------------------------------------------------- card tile
 
-/** The statistics line of a tile: the non-zero counts joined; null when both are zero. */
-export function tileStats(chatCount: number, favCount: number): string | null {
-  const parts: string[] = [];
-  if (chatCount > 0) parts.push(`${chatCount} 聊`);
-  if (favCount > 0) parts.push(`${favCount} 藏`);
-  return parts.length === 0 ? null : parts.join(' · ');
-}
-
 interface CharacterCardTileProps {
   character: Character;
   onOpen: (character: Character) => void;
@@ -269,7 +251,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
   const press = useLongPress(() => onChat(c));
   const { consumeFired, ...pressHandlers } = press;
   const stats = tileStats(c.chatCount, c.favCount);
-  const hook = c.cardHook;
+  const hook = applyMacros(c.cardHook, c.name, useUserName());
   const background = picture.wanted ? picture.src : placeholderImages.characterPortrait;
   return (
     <div
@@ -317,7 +299,11 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
       </button>
       <div className="varko-tile-text">
         <div className="varko-tile-name">{c.name}</div>
-        {hook !== '' && <div className="varko-tile-hook">{hook}</div>}
+        {hook !== '' && (
+          <div className="varko-tile-hook">
+            <StyledText content={hook} oneLine />
+          </div>
+        )}
         {stats !== null && <div className="varko-tile-stats">{stats}</div>}
         {(c.tags.length > 0 || c.loreEntries > 0) && (
           <div className="varko-tile-chips">

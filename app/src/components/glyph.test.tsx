@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { chevronBack, stop, volumeMediumOutline } from 'ionicons/icons';
-import { Glyph, glyphDrawing } from './glyph';
+import { Glyph } from './glyph';
+import { glyphDrawing } from './glyph_drawing';
 import { testRoot } from '../testing/test_root';
 
 const view = testRoot();

@@ -5,23 +5,8 @@
 // mask nor a picture to paint.
 
 import { useCallback } from 'react';
+import { glyphDrawing } from './glyph_drawing';
 import './glyph.css';
-
-const PREFIX = 'data:image/svg+xml;utf8,';
-
-const drawings = new Map<string, SVGSVGElement | null>();
-
-/** The icon's drawing (the toolkit's SVG data address parsed once), or null when it is not an SVG. */
-export function glyphDrawing(icon: string): SVGSVGElement | null {
-  let drawing = drawings.get(icon);
-  if (drawing === undefined) {
-    const markup = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : icon;
-    const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
-    drawing = root instanceof SVGSVGElement ? document.importNode(root, true) : null;
-    drawings.set(icon, drawing);
-  }
-  return drawing;
-}
 
 /** An icon in the text colour, 1em square, for decoration only (its button or text carries the name). */
 export function Glyph({ icon, className }: { icon: string; className?: string }) {

@@ -1,13 +1,12 @@
 // The first-run pages, shown once before the app; the Me screen can open them again.
 
 import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipses, options, sparkles } from 'ionicons/icons';
 import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { HeadStartSlot } from '../utils/head_start';
 import { useMounted } from '../utils/use_mounted';
-import { pushPage } from './overlays';
 import { RealNameGate } from './realname_gate';
 import './gates.css';
 
@@ -123,15 +122,6 @@ export function OnboardingPages({ onDone, onSkip }: { onDone: () => void; onSkip
       </IonButton>
     </div>
   );
-}
-
-/** The same pages again as a page of their own (from the Me tab): either button only closes them. */
-export async function openOnboardingPages(): Promise<void> {
-  await pushPage((close) => (
-    <IonPage>
-      <OnboardingPages onDone={() => close()} onSkip={() => close()} />
-    </IonPage>
-  ));
 }
 
 /** The first-run pages once, then the real-name gate. */

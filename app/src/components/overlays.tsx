@@ -1,19 +1,15 @@
-// One way for every screen to open sheets, dialogs, toasts, the busy overlay
-// and pushed pages, each resolving a promise. `OverlayHost` draws them; it is
+// One way for every screen to open sheets, dialogs, toasts and the busy overlay,
+// each resolving a promise. `OverlayHost` draws them; it is
 // mounted once at the root, inside the router and the provider container.
 
 import {
-  createContext,
-  useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Navigate, useParams } from 'react-router-dom';
 import {
   IonAlert,
   IonButton,
@@ -24,18 +20,11 @@ import {
   IonModal,
   IonSpinner,
   IonToast,
-  createAnimation,
-  useIonRouter,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
   type AlertButton,
-  type Animation,
-  type AnimationBuilder,
-  type BackButtonEvent,
   type ToastButton,
-  type UseIonRouterResult,
 } from '@ionic/react';
-import { platform } from '../platform';
+import { close } from 'ionicons/icons';
+import { navigator } from '../navigation/navigator';
 import { OVERLAY_ID_ATTR, OverlayFocus } from './overlay_focus';
 import '../styles/overlays.css';
 
@@ -96,6 +85,8 @@ interface BaseEntry {
   readonly closing: boolean;
   readonly result: unknown;
   readonly settle: (value: unknown) => void;
+  /** The history entry of the page it was opened over: it closes when that page is left. */
+  readonly owner: string | null;
 }
 
 export interface SheetEntry extends BaseEntry {
@@ -137,10 +128,13 @@ export interface OverlaySnapshot {
 
 export const TOAST_DURATION_MS = 4000;
 
-type NewEntry =
-  | Omit<SheetEntry, 'id' | 'closing' | 'result' | 'settle'>
-  | Omit<DialogEntry, 'id' | 'closing' | 'result' | 'settle'>
-  | Omit<AlertEntry, 'id' | 'closing' | 'result' | 'settle'>;
+type Made = 'id' | 'closing' | 'result' | 'settle' | 'owner';
+type NewEntry = Omit<SheetEntry, Made> | Omit<DialogEntry, Made> | Omit<AlertEntry, Made>;
+
+/** Whether back (of any kind) may close it, with no result. */
+export function closesOnBack(entry: OverlayEntry): boolean {
+  return entry.kind === 'sheet' || entry.options.dismissible !== false;
+}
 
 /** What the store tells about sheets and dialogs opening and going, for the focus to follow them. */
 export interface OverlayFocusHooks {
@@ -153,7 +147,11 @@ export class OverlayStore {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _focus?: OverlayFocusHooks) {}
+  constructor(
+    private readonly _focus?: OverlayFocusHooks,
+    /** The history entry of the page shown, which owns what opens now. */
+    private readonly _shownPage: () => string | null = () => null,
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -180,6 +178,7 @@ export class OverlayStore {
         closing: false,
         result: undefined,
         settle: (v: unknown) => resolve(v as T | undefined),
+        owner: this._shownPage(),
       } as OverlayEntry;
       this._set({ stack: [...this._snap.stack, full] });
     });
@@ -190,6 +189,16 @@ export class OverlayStore {
     this._set({
       stack: this._snap.stack.map((e) => (e.id === id && !e.closing ? { ...e, closing: true, result: value } : e)),
     });
+  }
+
+  /** The sheet or dialog on top, unless it is already on its way out. */
+  top(): OverlayEntry | undefined {
+    return this._snap.stack.filter((e) => !e.closing).at(-1);
+  }
+
+  /** Closes, with no result, what was opened over the pages of these history entries. */
+  closeOwnedBy(pages: readonly string[]): void {
+    for (const e of this._snap.stack) if (e.owner !== null && pages.includes(e.owner)) this.close(e.id, undefined);
   }
 
   /** Records a result without closing (a dialog button, which closes the alert by itself). */
@@ -236,7 +245,8 @@ export class OverlayStore {
 }
 
 export const overlayFocus = new OverlayFocus();
-export const overlayStore = new OverlayStore(overlayFocus);
+export const overlayStore = new OverlayStore(overlayFocus, () => navigator.shownKey());
+navigator.onLeave((pages) => overlayStore.closeOwnedBy(pages));
 
 // ---------------------------------------------------------------------------
 // The calls screens use.
@@ -350,190 +360,6 @@ export async function withBusyOverlay<T>(task: () => Promise<T>, text?: string):
 }
 
 // ---------------------------------------------------------------------------
-// Pushed pages. Each push is a route of its own under PAGE_ROUTE, so Ionic's
-// stack, transitions and the back button work as usual; the element lives here.
-
-export const PAGE_ROUTE = '/page/:pageId';
-
-interface PageEntry {
-  readonly render: (close: Close) => ReactElement;
-  result: unknown;
-  readonly settle: (value: unknown) => void;
-}
-
-const pages = new Map<string, PageEntry>();
-let pageSeq = 0;
-let router: UseIonRouterResult | null = null;
-
-export interface PushOptions {
-  animation?: AnimationBuilder;
-}
-
-/**
- * Pushes a page (an element that renders an IonPage) and resolves with the
- * result it was closed with, or undefined when it was left by the back button
- * or arrow. Settles once the page is popped.
- */
-export function pushPage<R = void>(
-  page: ReactElement | ((close: (result?: R) => void) => ReactElement),
-  options: PushOptions = {},
-): Promise<R | undefined> {
-  const nav = router;
-  if (!nav) return Promise.reject(new Error('pushPage called before the app was mounted'));
-  const id = String(++pageSeq);
-  return new Promise<R | undefined>((resolve) => {
-    pages.set(id, {
-      render: typeof page === 'function' ? (page as (close: Close) => ReactElement) : () => page,
-      result: undefined,
-      settle: (v) => resolve(v as R | undefined),
-    });
-    nav.push(`/page/${id}`, 'forward', 'push', undefined, options.animation);
-  });
-}
-
-const PageContext = createContext<Close | null>(null);
-
-/** Inside a pushed page: closes it with a result (the push resolves with it). */
-export function useClosePage<R = void>(): (result?: R) => void {
-  const close = useContext(PageContext);
-  const nav = useIonRouter();
-  return (result?: R) => (close ? close(result) : nav.goBack());
-}
-
-function PushedPage() {
-  const { pageId = '' } = useParams();
-  const entry = pages.get(pageId);
-  const nav = useIonRouter();
-  const navRef = useRef(nav);
-  useEffect(() => {
-    navRef.current = nav;
-  });
-  const [close] = useState<Close>(() => (value: unknown) => {
-    const e = pages.get(pageId);
-    if (!e) return;
-    e.result = value;
-    navRef.current.goBack();
-  });
-  useEffect(
-    () => () => {
-      // Unmounted: the page was popped (or the whole stack reset).
-      const e = pages.get(pageId);
-      if (!e) return;
-      pages.delete(pageId);
-      e.settle(e.result);
-    },
-    [pageId],
-  );
-  // A page that no longer exists (e.g. after a reload): back to the start.
-  if (!entry) return <Navigate to="/" replace />;
-  return <PageContext.Provider value={close}>{entry.render(close)}</PageContext.Provider>;
-}
-
-/** The route element of pushed pages; VarkoApp mounts it at PAGE_ROUTE. */
-export const pushedPageElement = <PushedPage />;
-
-/** A cross-fade into the new page (and out of it on the way back). */
-export function fadeTransition(durationMs: number): AnimationBuilder {
-  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '0' });
-}
-
-/** Fades in while rising from 4 % of the page height below, easing out. */
-export function riseTransition(durationMs: number): AnimationBuilder {
-  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '4%' });
-}
-
-interface TransitionOpts {
-  enteringEl: HTMLElement;
-  leavingEl?: HTMLElement;
-  direction?: 'forward' | 'back';
-}
-
-const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
-function pageTransition(opts: TransitionOpts, durationMs: number, { fromY }: { fromY: string }): Animation {
-  const root = createAnimation().duration(durationMs).easing(EASE_OUT_CUBIC);
-  const back = opts.direction === 'back';
-  const moving = back ? opts.leavingEl : opts.enteringEl;
-  if (moving) {
-    const page = createAnimation()
-      .addElement(moving)
-      .beforeRemoveClass('ion-page-invisible')
-      .fromTo('opacity', back ? '1' : '0', back ? '0' : '1')
-      .fromTo('transform', back ? 'translateY(0)' : `translateY(${fromY})`, back ? `translateY(${fromY})` : 'translateY(0)');
-    root.addAnimation(page);
-  }
-  if (back) root.addAnimation(createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible'));
-  return root;
-}
-
-// ---------------------------------------------------------------------------
-// The Android back button: an open sheet or dialog first, then the page, then
-// leaving the app. Ionic dispatches ionBackButton with priorities: overlays
-// 100, pages' own guards 10, the router 0.
-
-const PAGE_GUARD_PRIORITY = 10;
-const ROOT_PRIORITY = 1;
-const OVERLAY_PRIORITY = 100;
-
-/**
- * Takes over the back button while the page is shown (e.g. to ask before
- * leaving); the handler decides whether to close the page.
- */
-export function useBackButton(handler: () => void, enabled = true): void {
-  const [visible, setVisible] = useState(true);
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useIonViewWillEnter(() => setVisible(true));
-  useIonViewWillLeave(() => setVisible(false));
-  useEffect(() => {
-    if (!enabled || !visible) return;
-    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(PAGE_GUARD_PRIORITY, () => latest.current());
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
-  }, [enabled, visible]);
-}
-
-function BackButtonBridge({ nav }: { nav: UseIonRouterResult }) {
-  const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
-  const navRef = useRef(nav);
-  useEffect(() => {
-    navRef.current = nav;
-  });
-
-  // Without a listener on the plugin, Android would only step back in the web history;
-  // with one, Ionic's prioritised chain above runs.
-  useEffect(() => platform().lifecycle.holdBackButton(), []);
-
-  useEffect(() => {
-    const listener = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(ROOT_PRIORITY, (next) => {
-        if (navRef.current.canGoBack()) {
-          next();
-          return;
-        }
-        platform().lifecycle.exitApp();
-      });
-    };
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
-  }, []);
-
-  // The busy overlay, or a dialog that must be answered, holds the back button.
-  const top = snap.stack[snap.stack.length - 1];
-  const topHolds = top !== undefined && top.kind !== 'sheet' && top.options.dismissible === false;
-  const hold = snap.busy !== null || topHolds;
-  useEffect(() => {
-    if (!hold) return;
-    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(OVERLAY_PRIORITY + 1, () => undefined);
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
-  }, [hold]);
-  return null;
-}
-
-// ---------------------------------------------------------------------------
 // The host
 
 
@@ -552,19 +378,8 @@ function BusyView({ text }: { text: string }) {
 /** Draws everything the overlay calls opened; mounted once inside the router. */
 export function OverlayHost() {
   const snap = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
-  const nav = useIonRouter();
-  useEffect(() => {
-    router = nav;
-  });
-  useEffect(
-    () => () => {
-      router = null;
-    },
-    [],
-  );
   return (
     <>
-      <BackButtonBridge nav={nav} />
       {snap.stack.map((e) =>
         e.kind === 'sheet' ? <SheetView key={e.id} entry={e} /> : e.kind === 'dialog' ? <DialogView key={e.id} entry={e} /> : <AlertView key={e.id} entry={e} />,
       )}
@@ -717,6 +532,27 @@ export function toastCovered(snap: OverlaySnapshot): boolean {
   return toast !== null && snap.stack.some((e) => e.id > toast.id && !e.closing);
 }
 
+/** The name of the close control of a toast that waits for the person. */
+export const TOAST_CLOSE_LABEL = '关闭';
+
+/**
+ * A toast's buttons: its action, and with it a close control, since a toast with an action stays until
+ * the person dismisses it (a swipe alone is not something everyone finds). None without an action.
+ */
+export function toastButtons(action: ToastAction | undefined, onUsed: () => void): ToastButton[] | undefined {
+  if (action === undefined) return undefined;
+  return [
+    {
+      text: action.text,
+      handler: () => {
+        onUsed();
+        action.handler?.();
+      },
+    },
+    { icon: close, role: 'cancel', side: 'end', htmlAttributes: { 'aria-label': TOAST_CLOSE_LABEL, title: TOAST_CLOSE_LABEL } },
+  ];
+}
+
 function ToastView({ toast, covered }: { toast: ToastEntry; covered: boolean }) {
   const used = useRef(false);
   const leaving = useRef(false);
@@ -726,17 +562,7 @@ function ToastView({ toast, covered }: { toast: ToastEntry; covered: boolean }) 
   currentMove.current = moves;
   // A moved toast is presented again at its new place for the rest of its time.
   const remaining = toast.duration > 0 ? Math.max(1500, toast.duration - (Date.now() - shownAt.current)) : 0;
-  const buttons: ToastButton[] | undefined = toast.action
-    ? [
-        {
-          text: toast.action.text,
-          handler: () => {
-            used.current = true;
-            toast.action?.handler?.();
-          },
-        },
-      ]
-    : undefined;
+  const buttons = toastButtons(toast.action, () => (used.current = true));
   return (
     <IonToast
       key={moves}

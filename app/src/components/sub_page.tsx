@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { AtmosphereBackdrop } from './atmosphere';
-import { useClosePage } from './overlays';
+import { goBack } from '../navigation/back_chain';
 import './sub_page.css';
 
 interface SubPageProps {
@@ -20,13 +20,12 @@ interface SubPageProps {
 }
 
 export function SubPage({ title, actions, children, className, backdrop = true, contentRef }: SubPageProps) {
-  const close = useClosePage();
   return (
     <IonPage className={className ? `varko-sub-page ${className}` : 'varko-sub-page'}>
       {backdrop && <AtmosphereBackdrop solid />}
       <IonHeader className="varko-sub-header">
         <div className="varko-sub-bar">
-          <button type="button" className="varko-sub-back" aria-label="返回" onClick={() => close()}>
+          <button type="button" className="varko-sub-back" aria-label="返回" onClick={goBack}>
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
           <h1 className="varko-sub-title">{title}</h1>

@@ -1,22 +1,18 @@
 // Development-only gallery of the shared building blocks (served at /dev by the dev server).
 
 import { useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AtmosphereBackdrop } from '../components/atmosphere';
 import { Glass, GlassPanel } from '../components/glass';
 import {
   confirmDialog,
-  fadeTransition,
   presentSheet,
-  pushPage,
-  riseTransition,
   showBusyOverlay,
   hideBusyOverlay,
   showChoiceDialog,
   showMenuSheet,
   showToast,
   textFieldDialog,
-  useClosePage,
 } from '../components/overlays';
 import { PlaceholderBadge, placeholderImages } from '../components/placeholders';
 import { useAppearance, useAppearanceNotifier } from '../state/appearance';
@@ -26,39 +22,6 @@ import './preview.css';
 
 function Row({ children }: { children: React.ReactNode }) {
   return <div className="dev-row">{children}</div>;
-}
-
-function ChildPage({ depth }: { depth: number }) {
-  const close = useClosePage<string>();
-  return (
-    <IonPage>
-      <AtmosphereBackdrop solid>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/dev" />
-            </IonButtons>
-            <IonTitle>页面 {depth}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="dev-pad">
-            <GlassPanel insets={16}>
-              <Row>
-                <IonButton onClick={() => close(`结果 ${depth}`)}>带结果返回</IonButton>
-                <IonButton
-                  fill="outline"
-                  onClick={() => void pushPage<string>(<ChildPage depth={depth + 1} />, { animation: riseTransition(280) }).then((r) => showToast(`子页面返回：${r ?? '无'}`))}
-                >
-                  再推一页
-                </IonButton>
-              </Row>
-            </GlassPanel>
-          </div>
-        </IonContent>
-      </AtmosphereBackdrop>
-    </IonPage>
-  );
 }
 
 export default function DevPreview() {
@@ -202,9 +165,6 @@ export default function DevPreview() {
                   }}
                 >
                   忙碌
-                </IonButton>
-                <IonButton size="small" onClick={() => void pushPage<string>(<ChildPage depth={1} />, { animation: fadeTransition(220) }).then((r) => say(`页面：${r ?? '无结果'}`))}>
-                  推页面
                 </IonButton>
               </Row>
             </GlassPanel>

@@ -9,7 +9,8 @@ import { Analytics } from '../state/analytics';
 import { transportProvider } from '../state/session';
 import { createAppStore } from '../state/store';
 import { ScriptedService, settle } from '../testing/test_support';
-import { MainShell, conversationBadge } from './shell';
+import { MainShell } from './shell';
+import { conversationBadge } from './shell_rules';
 
 // The tab pages are other screens' business; the shell is tested around them.
 vi.mock('./plaza/plaza_screen', () => ({ PlazaScreen: () => <div>plaza</div> }));

@@ -3,10 +3,10 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtom, useStore } from 'jotai';
 import { IonBadge, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { brush, brushOutline, chatbubbles, chatbubblesOutline, person, personOutline, sparkles, sparklesOutline } from 'ionicons/icons';
 import { AtmosphereBackdrop } from '../components/atmosphere';
 import { Glyph } from '../components/glyph';
 import { showToast } from '../components/overlays';
+import { open } from '../navigation/routes';
 import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { useProvider } from '../state/provider_hooks';
@@ -14,6 +14,7 @@ import { conversationsProvider, shellTabProvider } from '../state/providers';
 import { useMounted } from '../utils/use_mounted';
 import { openConversation, preloadChatScreen } from './chat/chat_flow';
 import { PlazaScreen } from './plaza/plaza_screen';
+import { CHATS_TAB, SHELL_DESTINATIONS, conversationBadge, type ShellDestination } from './shell_rules';
 import { newShellStartupFlags, runShellStartup } from './shell_startup';
 import './shell.css';
 
@@ -22,26 +23,13 @@ const ChatsScreen = lazy(() => import('./chat/chats_screen').then((m) => ({ defa
 const CreateScreen = lazy(() => import('./characters/create_screen').then((m) => ({ default: m.CreateScreen })));
 const MeScreen = lazy(() => import('./me/me_screen').then((m) => ({ default: m.MeScreen })));
 
-interface ShellTab {
-  label: string;
-  icon: string;
-  selectedIcon: string;
+interface ShellTab extends ShellDestination {
   page: ReactNode;
 }
 
-const TABS: readonly ShellTab[] = [
-  { label: '广场', icon: sparklesOutline, selectedIcon: sparkles, page: <PlazaScreen /> },
-  { label: '会话', icon: chatbubblesOutline, selectedIcon: chatbubbles, page: <ChatsScreen /> },
-  { label: '创作', icon: brushOutline, selectedIcon: brush, page: <CreateScreen /> },
-  { label: '我的', icon: personOutline, selectedIcon: person, page: <MeScreen /> },
-];
+const PAGES: readonly ReactNode[] = [<PlazaScreen key="plaza" />, <ChatsScreen key="chats" />, <CreateScreen key="create" />, <MeScreen key="me" />];
 
-const CHATS_TAB = 1;
-
-/** The badge of the conversations tab: the number of conversations, hidden at 0. */
-export function conversationBadge(count: number): string | null {
-  return count >= 1 ? String(count) : null;
-}
+const TABS: readonly ShellTab[] = SHELL_DESTINATIONS.map((d, i) => ({ ...d, page: PAGES[i] }));
 
 function TabLoading() {
   return (
@@ -88,8 +76,8 @@ function offerInvite(code: string): void {
   void showToast(`检测到邀请码 ${code}`, {
     action: {
       text: '去领取',
-      // The code is kept as pending; the invite page fills it in. The page loads when first opened.
-      handler: () => void import('./community/invite_screen').then((m) => m.openInviteScreen()),
+      // The code is kept as pending; the invite page fills it in.
+      handler: () => void open('invite'),
     },
   });
 }

@@ -4,11 +4,11 @@
 import { atom, type Getter, type WritableAtom } from 'jotai';
 import { atomWithLazy, atomWithRefresh } from 'jotai/utils';
 import type { ApiClient } from '../api/api_client';
-import { decodeList } from '../api/json_reader';
-import { Character, type ApiKeyInfo } from '../api/models';
+import type { ApiKeyInfo, Character } from '../api/models';
 import { platform } from '../platform';
 import { DailyReminder } from '../notifications';
-import { apiProvider } from './session';
+import { decodePlazaCopy } from './plaza_copy';
+import { apiProvider, noteTokenAccount } from './session';
 import { storeOf, type AppStore } from './store';
 import { cutGraphemes } from '../utils/graphemes';
 
@@ -49,12 +49,9 @@ export async function cacheCharacters(list: readonly Character[]): Promise<void>
 
 export async function readCachedCharacters(): Promise<Character[] | null> {
   try {
-    const text = await platform().secureStore.read(PLAZA_CACHE_KEY);
-    if (text === null || text === '') return null;
-    const list = decodeList(JSON.parse(text), Character.fromJson, 'plaza cache');
-    return list.length === 0 ? null : list;
+    return decodePlazaCopy(await platform().secureStore.read(PLAZA_CACHE_KEY));
   } catch {
-    // A corrupt copy counts as none.
+    // An unreadable store is as good as no copy.
     return null;
   }
 }
@@ -125,7 +122,12 @@ export const charactersProvider: WritableAtom<Promise<Character[]>, [origin?: Pl
 // ---------------------------------------------------------------- the other service data
 
 export const conversationsProvider = serviceProvider((api) => api.conversations());
-export const meProvider = serviceProvider((api) => api.me());
+export const meProvider = serviceProvider(async (api) => {
+  const me = await api.me();
+  // Which account the token stands for, so that a later refusal of it can be told from a guest's.
+  await noteTokenAccount(api.token, me.username).catch(() => undefined);
+  return me;
+});
 export const modelsProvider = serviceProvider((api) => api.models());
 export const dailySceneProvider = serviceProvider((api) => api.daily());
 export const starsProvider = serviceProvider((api) => api.stars());

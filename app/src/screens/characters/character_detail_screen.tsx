@@ -1,7 +1,7 @@
 // One character in full over its picture: who made it, its story, its greetings (each starts a chat),
 // its lorebook, and what the person may do with it; the owner edits it here too.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSetAtom, useStore } from 'jotai';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -23,46 +23,51 @@ import { AtmosphereBackdrop } from '../../components/atmosphere';
 import { CharacterBackdrop, artTransitionName, useApiClient, useFavoriteSet } from '../../components/character_views';
 import { ConnectionErrorPanel } from '../../components/connection_error';
 import { Glass, GlassPanel } from '../../components/glass';
-import { confirmDialog, showMenuSheet, showToast, useClosePage } from '../../components/overlays';
+import { confirmDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { goBack } from '../../navigation/back_chain';
+import { useClosePage } from '../../navigation/navigator';
+import { open, type PageProps } from '../../navigation/routes';
 import { Analytics } from '../../state/analytics';
 import { toggleFavorite } from '../../state/favorites';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { characterDetailProvider, meProvider } from '../../state/providers';
+import { characterDetailProvider, charactersProvider } from '../../state/providers';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { applyMacros } from '../../utils/macros';
+import { StyledText } from '../../components/styled_text_view';
+import { useUserName } from '../../components/user_name';
 import { useMounted } from '../../utils/use_mounted';
 import { useChatFlow } from '../chat/chat_flow';
 import { CharacterActions } from './detail_actions';
 import { REPORT_REASONS, countsLine, creatorLine, deleteMessage, detailOffer, greetingCards, visibilityToggle } from './detail_rules';
 import { showEditSheet, showVoiceSheet } from './detail_sheets';
-import { LoreSection, showLoreSheet } from './lore_views';
-import { openCreatorProfile } from './creator_profile_screen';
-import { DEFAULT_USER_NAME } from '../chat/start_chat';
+import { LoreSection, showLoreSheet, type LoreReveal } from './lore_views';
+import { useScrollParent } from '../../components/scroll_parent';
 import './character_detail_screen.css';
 
-export interface CharacterDetailScreenProps {
-  id: string;
-  /** The summary the caller holds, drawn at once while the full record loads. */
-  preview: Character;
+/** The character's summary as the plaza lists it, while its full record loads. */
+function useListedCharacter(id: string): Character | undefined {
+  const list = useProvider(charactersProvider);
+  return list.error === undefined ? list.value?.find((c) => c.id === id) : undefined;
 }
 
-export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProps) {
+/** The page: drawn at once from the opener's summary (`seed.preview`), else from the plaza's, while the full record loads. */
+export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'character'>) {
   const detailView = useProvider(characterDetailProvider(id));
+  const listed = useListedCharacter(id);
+  const preview = seed?.preview ?? listed;
   const api = useApiClient();
   const favorite = useFavoriteSet().has(id);
   const toggle = useSetAtom(toggleFavorite);
   const tts = useProvider(ttsInfoProvider);
-  const me = useProvider(meProvider);
   const invalidate = useInvalidate();
-  const closePage = useClosePage();
 
   useEffect(() => {
     Analytics.logOnce(`character_open:${id}`, 'character_open', { characterId: id });
   }, [id]);
 
   const detail = detailView.value;
-  const shown: Character = detail ?? preview;
-  const userName = me.error === undefined && me.value !== undefined && me.value.displayName !== '' ? me.value.displayName : DEFAULT_USER_NAME;
+  const shown: Character | undefined = detail ?? preview;
+  const userName = useUserName();
   const ttsInfo = tts.error === undefined ? tts.value : undefined;
 
   let content: ReactNode;
@@ -74,6 +79,14 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
         </div>
       </IonContent>
     );
+  } else if (shown === undefined) {
+    content = (
+      <IonContent className="varko-detail-content">
+        <div className="varko-detail-failed" role="status" aria-label="正在加载">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </div>
+      </IonContent>
+    );
   } else {
     content = <DetailBody id={id} character={shown} detail={detail} userName={userName} tts={ttsInfo} />;
   }
@@ -82,7 +95,7 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
     <IonPage className="varko-detail-page">
       <div className="varko-detail-art" data-char-art={artTransitionName(id)}>
         <CharacterBackdrop
-          imageUrl={shown.hasAvatar && api !== undefined ? api.avatarUrl(shown.id) : null}
+          imageUrl={shown?.hasAvatar === true && api !== undefined ? api.avatarUrl(shown.id) : null}
           headers={api?.authHeaders}
           fetcher={api?.httpClient}
           dim={0}
@@ -91,7 +104,7 @@ export function CharacterDetailScreen({ id, preview }: CharacterDetailScreenProp
       <AtmosphereBackdrop className="varko-detail-atmosphere" />
       {content}
       <div className="varko-detail-topbar">
-        <button type="button" className="varko-detail-round" aria-label="返回" onClick={() => closePage()}>
+        <button type="button" className="varko-detail-round" aria-label="返回" onClick={goBack}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <button
@@ -124,7 +137,20 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
   const closePage = useClosePage();
   const flow = useChatFlow();
   const voice = useVoicePlayer();
-  const [actions] = useState(() => new CharacterActions({ store, id, isShown, toast: (t) => void showToast(t), closePage: () => closePage() }));
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const scroller = useScrollParent(contentRef);
+  const [reveal, setReveal] = useState<LoreReveal | null>(null);
+  const [actions] = useState(
+    () =>
+      new CharacterActions({
+        store,
+        id,
+        isShown,
+        toast: (t) => void showToast(t),
+        closePage: () => closePage(),
+        revealLore: (index) => setReveal((r) => ({ index, key: (r?.key ?? 0) + 1 })),
+      }),
+  );
   // Forgotten only once the page has gone, so that it does not ask for the deleted record while it closes.
   useEffect(
     () => () => {
@@ -142,7 +168,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
 
   const run = (task: () => Promise<void>) => void actions.guard(task);
 
-  const edit = (d: CharacterDetail) => run(() => showEditSheet(d, (form) => actions.saveEdit(form)));
+  const edit = (d: CharacterDetail) => run(() => showEditSheet(d, (form) => actions.saveEdit(d, form)));
   const toggleVisibility = (d: CharacterDetail) =>
     run(async () => {
       const t = visibilityToggle(d);
@@ -173,7 +199,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
 
   return (
     <>
-      <IonContent className="varko-detail-content">
+      <IonContent ref={contentRef} className="varko-detail-content">
         <div className="varko-detail-scroll">
           <GlassPanel className="varko-detail-panel" insets={[20, 18]}>
             <div className="varko-detail-title">
@@ -189,7 +215,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
               <div className="varko-detail-meta">
                 {creator.kind === 'official' && <span className="varko-detail-official">官方角色</span>}
                 {creator.kind === 'creator' && (
-                  <button type="button" className="varko-detail-creator" onClick={() => void openCreatorProfile(isShown, creator.ownerId, c.ownerName)}>
+                  <button type="button" className="varko-detail-creator" onClick={() => void open('creatorProfile', { id: creator.ownerId }, { seed: { name: c.ownerName } })}>
                     {creator.text}
                   </button>
                 )}
@@ -207,12 +233,16 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             )}
             {scenario !== '' && (
               <Section title="场景" tone="warm">
-                <p className="varko-detail-text">{macros(scenario)}</p>
+                <p className="varko-detail-text">
+                  <StyledText content={macros(scenario)} />
+                </p>
               </Section>
             )}
             {detail !== undefined && detail.description !== '' && (
               <Section title="人设" tone="accent">
-                <p className="varko-detail-text varko-detail-persona">{macros(detail.description)}</p>
+                <p className="varko-detail-text varko-detail-persona">
+                  <StyledText content={macros(detail.description)} />
+                </p>
               </Section>
             )}
             {detail !== undefined && greetings !== null && (
@@ -227,7 +257,9 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
                             <span className="varko-detail-version-go">用这个开聊</span>
                           </div>
                         )}
-                        <div className="varko-detail-greeting">{macros(g.text)}</div>
+                        <div className="varko-detail-greeting">
+                          <StyledText content={macros(g.text)} />
+                        </div>
                       </Glass>
                     </button>
                   ))}
@@ -237,8 +269,11 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             {detail !== undefined && (detail.entries.length > 0 || offer.owner) && (
               <LoreSection
                 entries={detail.entries}
+                macros={macros}
                 owner={offer.owner}
-                onImport={() => run(() => actions.importLore())}
+                scroller={scroller}
+                reveal={reveal}
+                onImport={() => run(() => actions.importLore(detail))}
                 onAdd={() => editLore(detail, null)}
                 onEdit={(entry) => editLore(detail, entry)}
                 onDelete={(entry) => run(() => actions.deleteLore(detail, entry))}

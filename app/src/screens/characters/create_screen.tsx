@@ -8,7 +8,8 @@ import { chevronForward, cloudUploadOutline } from 'ionicons/icons';
 import type { Character, TtsInfo } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
 import { PlaceholderBadge, placeholderImages } from '../../components/placeholders';
-import { hideBusyOverlay, showBusyOverlay, showChoiceDialog, showToast, useBackButton } from '../../components/overlays';
+import { hideBusyOverlay, showBusyOverlay, showChoiceDialog, showToast } from '../../components/overlays';
+import { useLeaveGuard } from '../../navigation/back_chain';
 import { blobPart } from '../../platform/bytes';
 import { useProvider } from '../../state/provider_hooks';
 import { shellTabProvider } from '../../state/providers';
@@ -17,7 +18,7 @@ import { useMounted } from '../../utils/use_mounted';
 import { useChatFlow } from '../chat/chat_flow';
 import { EMPTY_FORM, hasDraft, runCreate, runImport, type CreateEnv, type CreateForm } from './create_flow';
 import { PreviewButton } from './detail_sheets';
-import { TextField } from './form_sheet';
+import { GreetingFields, TextField } from './form_sheet';
 import { pickAvatarImage, type PickedImage } from './picked_files';
 import '../../components/tab_pages.css';
 import './create_screen.css';
@@ -37,10 +38,13 @@ export function CreateScreen() {
   const tts = useProvider(ttsInfoProvider);
   const voices = tts.error === undefined && tts.value?.enabled === true && tts.value.voices.length > 0 ? tts.value : null;
 
-  // With a draft, the back button first goes to the plaza instead of leaving the app and the draft.
-  useBackButton(() => setTab(0), tab === CREATE_TAB && hasDraft(form));
+  // With a draft, back first goes to the plaza instead of leaving the app and the draft.
+  useLeaveGuard(() => {
+    setTab(0);
+    return false;
+  }, tab === CREATE_TAB && hasDraft(form));
 
-  const text = (key: 'name' | 'greeting' | 'alternates' | 'persona' | 'scenario' | 'tags') => ({
+  const text = (key: 'name' | 'greeting' | 'persona' | 'scenario' | 'tags') => ({
     value: form[key],
     onChange: (value: string) => setForm((f) => ({ ...f, [key]: value })),
   });
@@ -141,7 +145,7 @@ export function CreateScreen() {
           <div className="varko-create-fields">
             <TextField label="角色名 *" {...text('name')} />
             <TextField label="开场白" hint="角色第一句话说什么" lines={3} {...text('greeting')} />
-            <TextField label="备用开场白（可选）" hint="每行一个版本" lines={3} {...text('alternates')} />
+            <GreetingFields values={form.alternates} hint="另一种开场（可选）" onChange={(alternates) => setForm((f) => ({ ...f, alternates }))} />
             <TextField label="人设 / 性格" lines={4} {...text('persona')} />
             <TextField label="场景" lines={3} {...text('scenario')} />
             <TextField label="标签" hint="用逗号分隔，如 自创, 奇幻" {...text('tags')} />

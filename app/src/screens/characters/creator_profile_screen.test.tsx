@@ -33,7 +33,7 @@ describe('the creator page', () => {
     await act(async () => {
       view.root.render(
         <Provider store={store}>
-          <CreatorProfileScreen ownerId="u1" ownerName="山月" />
+          <CreatorProfileScreen params={{ id: 'u1' }} seed={{ name: '山月' }} />
         </Provider>,
       );
       await settle(60);

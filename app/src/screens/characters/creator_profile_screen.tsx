@@ -5,22 +5,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Character, CreatorProfile } from '../../api/models';
 import { CharacterCardTile } from '../../components/character_views';
-import { pushPage } from '../../components/overlays';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { creatorProfileProvider } from '../../state/providers';
 import { useChatFlow, type ChatFlow } from '../chat/chat_flow';
 import { TILE_GAP, gridColumns } from '../plaza/plaza_rules';
-import type { PageContext } from '../chat/start_chat';
 import { ProviderBody } from '../../components/community_page';
 import { SubPage } from '../../components/sub_page';
+import type { PageProps } from '../../navigation/routes';
 import './creator_profile_screen.css';
 import { useScrollParent } from '../../components/scroll_parent';
 
-/** Pushes the creator's page with the standard transition; the name shows in the title at once. */
-export async function openCreatorProfile(isShown: PageContext, ownerId: string, ownerName: string): Promise<void> {
-  if (!isShown()) return;
-  await pushPage(<CreatorProfileScreen ownerId={ownerId} ownerName={ownerName} />);
-}
 
 export function creatorStats(p: CreatorProfile): string {
   return `${p.characterCount} 个公开角色 · ${p.chatCount} 次开聊`;
@@ -33,8 +27,10 @@ export function tileRows(list: readonly Character[], columns: number): Character
   return rows;
 }
 
-export function CreatorProfileScreen({ ownerId, ownerName }: { ownerId: string; ownerName: string }) {
+/** A creator's page; the name the opener knew (`seed.name`) is its title at once, else the profile's. */
+export function CreatorProfileScreen({ params: { id: ownerId }, seed }: PageProps<'creatorProfile'>) {
   const profile = useProvider(creatorProfileProvider(ownerId));
+  const ownerName = seed?.name ?? (profile.error === undefined ? (profile.value?.displayName ?? '') : '');
   const invalidate = useInvalidate();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollParent(contentRef);

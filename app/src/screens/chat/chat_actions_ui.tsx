@@ -2,7 +2,9 @@
 
 import type { Character } from '../../api/models';
 import { confirmDialog, hideToast, showMenuSheet, showToast, textFieldDialog, withBusyOverlay } from '../../components/overlays';
+import { open } from '../../navigation/routes';
 import type { ChatActionsUi } from './chat_actions';
+import { openShareCardOf } from './chat_flow';
 
 /** Pages of their own load when first opened. */
 export const chatActionsUi: ChatActionsUi = {
@@ -17,12 +19,10 @@ export const chatActionsUi: ChatActionsUi = {
   hideToast,
   busy: (task, text) => withBusyOverlay(task, text),
   async shareCard(text: string, character: Character | undefined, label: string) {
-    const { openShareCard } = await import('./share_card_screen');
-    await openShareCard({ text, character, label });
+    await openShareCardOf(text, character, label);
   },
   async wallet() {
-    const { openWalletScreen } = await import('../wallet/wallet_screen');
-    await openWalletScreen();
+    await open('wallet');
   },
   async accountSheet(reason: string) {
     const { showAccountSheet } = await import('../me/account_sheet');

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Character } from '../../api/models';
-import type * as overlays from '../../components/overlays';
-import { pushPage } from '../../components/overlays';
+import type * as routes from '../../navigation/routes';
+import { open } from '../../navigation/routes';
 import { artOnScreen, openCharacterDetail } from './chat_flow';
 
-vi.mock('../characters/character_detail_screen', () => ({ CharacterDetailScreen: () => null }));
-vi.mock('../../components/overlays', async (importOriginal) => ({ ...(await importOriginal<typeof overlays>()), pushPage: vi.fn() }));
+vi.mock('../../navigation/routes', async (importOriginal) => ({ ...(await importOriginal<typeof routes>()), open: vi.fn() }));
 
 /** A shown page and a hidden one, each with a picture named for a character, laid out at `top`. */
 function outletWith(pictures: { page: 'shown' | 'hidden'; name: string; top: number; height?: number }[]): Element {
@@ -56,7 +55,7 @@ const named = () => [...document.querySelectorAll<HTMLElement>('[data-testid]')]
 
 describe('the picture that flies into a pushed page', () => {
   afterEach(async () => {
-    vi.mocked(pushPage).mockReset();
+    vi.mocked(open).mockReset();
     Reflect.deleteProperty(document, 'startViewTransition');
     // A second tap on a tile within 300 ms of the first is taken for a double tap and ignored.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -74,7 +73,7 @@ describe('the picture that flies into a pushed page', () => {
     shown.append(picture('hero', 'char-art-a', 80), picture('tile', 'char-art-a', 420), picture('below', 'char-art-a', window.innerHeight + 50));
     outlet.append(shown);
     document.body.append(outlet);
-    vi.mocked(pushPage).mockImplementation(() => {
+    vi.mocked(open).mockImplementation(() => {
       const fresh = document.createElement('div');
       fresh.className = 'ion-page ion-page-invisible';
       const draw = () => fresh.append(picture('detail', 'char-art-a', 0));

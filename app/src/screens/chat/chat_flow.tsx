@@ -1,20 +1,27 @@
 // Every way into a chat: starting one with a character, opening an existing conversation, and the
-// character's detail page.
+// character's detail page; and the share card of an excerpt.
 
-import { useMemo, type ReactElement } from 'react';
+import { useMemo } from 'react';
 import { useStore } from 'jotai';
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { Character, Conversation } from '../../api/models';
 import { whenIdle } from '../../utils/when_idle';
 import { Glass } from '../../components/glass';
 import { artTransitionName } from '../../components/character_views';
-import { fadeTransition, hideBusyOverlay, presentSheet, pushPage, riseTransition, showBusyOverlay, showToast } from '../../components/overlays';
+import { hideBusyOverlay, presentSheet, showBusyOverlay, showToast } from '../../components/overlays';
+import { navigator } from '../../navigation/navigator';
+import { open } from '../../navigation/routes';
+import { fadeTransition, riseTransition } from '../../navigation/transitions';
+import { computeEarly } from '../../state/provider_hooks';
+import { modelsProvider } from '../../state/providers';
 import type { AppStore } from '../../state/store';
 import { apiProvider } from '../../state/session';
+import { ttsInfoProvider } from '../../state/voice';
 import { useMounted } from '../../utils/use_mounted';
 import { applyMacros } from '../../utils/macros';
-import { StyledText } from './styled_text_view';
+import { StyledText } from '../../components/styled_text_view';
 import { dropFirstPage, fetchFirstPageAhead } from './first_page';
+import { cardQuote } from './share_card_rules';
 import { runStartChat, type PageContext } from './start_chat';
 import './chat_flow.css';
 
@@ -83,19 +90,19 @@ export function artOnScreen(outlet: Element, name: string): HTMLElement | null {
  * captures it: a name on several pictures (a card and a tile of the same character) would cancel the
  * transition, and every named picture is captured and animated on its own.
  */
-function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characterId: string | undefined): Promise<R | undefined> {
+function pushWithArt(push: (animation: AnimationBuilder) => Promise<void>, fallback: AnimationBuilder, characterId: string | undefined): Promise<void> {
   const outlet = document.querySelector('ion-router-outlet');
   const name = characterId === undefined ? null : artTransitionName(characterId);
   const animated = outlet !== null && name !== null && typeof document.startViewTransition === 'function' && !prefersReducedMotion();
   const source = animated ? artOnScreen(outlet, name) : null;
-  if (outlet === null || name === null || source === null) return pushPage<R>(page, { animation: fallback });
+  if (outlet === null || name === null || source === null) return push(fallback);
   const pagesOf = () => [...outlet.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('ion-page'));
   // On the way back the plain transition runs; forward, the browser animates between two snapshots.
   const instant: AnimationBuilder = (baseEl, opts: { enteringEl: HTMLElement; direction?: string }) =>
     opts.direction === 'back' ? fallback(baseEl, opts) : createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible').duration(0);
   source.style.viewTransitionName = name;
   let target: HTMLElement | null = null;
-  return new Promise<R | undefined>((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const transition = document.startViewTransition(
       () =>
         new Promise<void>((captured) => {
@@ -121,7 +128,7 @@ function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characte
             } else if (late) captured();
             else setTimeout(poll, 8);
           };
-          pushPage<R>(page, { animation: instant }).then(resolve, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
+          push(instant).then(resolve, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
           poll();
         }),
     );
@@ -139,9 +146,19 @@ function pushWithArt<R>(page: ReactElement, fallback: AnimationBuilder, characte
 /** Fetches the chat screen's code while the main thread is idle, so the first chat opens without it. */
 export function preloadChatScreen(): void {
   whenIdle()
-    .then(() => import('./chat_screen'))
+    .then(() => navigator.preload('chat'))
     // Offline: the tap that opens a chat fetches it again.
     .catch(() => undefined);
+}
+
+/**
+ * What the chat page's first render reads from the service besides its messages, asked for as the person
+ * taps: that render runs in slices between other tasks, and an answer arriving in between would make
+ * React draw the whole page again, at once.
+ */
+function askAheadForChatPage(store: AppStore): void {
+  computeEarly(store, modelsProvider);
+  computeEarly(store, ttsInfoProvider);
 }
 
 /** Opens the chat screen; resolves when it has been closed. */
@@ -152,10 +169,14 @@ export async function openConversation(isShown: PageContext, store: AppStore, co
     () => undefined,
   );
   try {
-    const { ChatScreen, askAheadForChatPage } = await import('./chat_screen');
+    await navigator.preload('chat');
     if (!isShown()) return;
     askAheadForChatPage(store);
-    await pushWithArt(<ChatScreen conversation={conversation} character={character ?? undefined} />, fadeTransition(220), character?.id ?? conversation.characterId);
+    await pushWithArt(
+      (animation) => open('chat', { conversationId: conversation.id }, { seed: { conversation, character }, animation }),
+      fadeTransition(220),
+      character?.id ?? conversation.characterId,
+    );
   } finally {
     dropFirstPage(conversation.id);
   }
@@ -170,14 +191,20 @@ export async function openCharacterDetail(isShown: PageContext, character: Chara
   _openingDetail = true;
   let closed: Promise<unknown>;
   try {
-    const { CharacterDetailScreen } = await import('../characters/character_detail_screen');
+    await navigator.preload('character');
     if (!isShown()) return;
-    closed = pushWithArt(<CharacterDetailScreen id={character.id} preview={character} />, riseTransition(280), character.id);
+    closed = pushWithArt((animation) => open('character', { id: character.id }, { seed: { preview: character }, animation }), riseTransition(280), character.id);
   } finally {
     // Free again once the page is on its way in (its transition takes this long).
     setTimeout(() => (_openingDetail = false), 300);
   }
   await closed;
+}
+
+/** The share card of an excerpt (a message, the daily scene) of the kind `label`; resolves when it has been closed. */
+export function openShareCardOf(text: string, character: Character | null | undefined, label: string): Promise<void> {
+  // The card shows at most this much of the text, and so its address carries no more.
+  return open('shareCard', { text: cardQuote(text), label, characterId: character?.id }, { seed: { character } });
 }
 
 /** Starts a chat with a character: greeting, model, a new conversation, then the chat screen. */

@@ -9,20 +9,25 @@ import type { Character, ChatMessage, Conversation } from '../../api/models';
 import { DEFAULT_API_BASE } from '../../config';
 import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../../components/character_views';
 import { Glyph } from '../../components/glyph';
-import { showChoiceDialog, showMenuSheet, showToast, useBackButton, useClosePage } from '../../components/overlays';
+import { ConnectionErrorPanel } from '../../components/connection_error';
+import { hideToast, showChoiceDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { goBack, useLeaveGuard } from '../../navigation/back_chain';
+import { useClosePage } from '../../navigation/navigator';
+import type { PageProps } from '../../navigation/routes';
 import { Analytics } from '../../state/analytics';
 import { useAppearance } from '../../state/appearance';
 import { ChatController } from '../../state/chat_controller';
-import { computeEarly, useProvider } from '../../state/provider_hooks';
+import { useProvider } from '../../state/provider_hooks';
 import { conversationsProvider, modelsProvider } from '../../state/providers';
 import { balancesChanged, pointsChanged } from '../../state/balances';
 import { lastRouteChoiceProvider, resolvedApiBaseProvider, saveLastRouteChoice } from '../../state/session';
-import { invalidate, type AppStore } from '../../state/store';
+import { invalidate } from '../../state/store';
 import { useChatController, useChatValue } from '../../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
 import { createChangeListener } from './change_listener';
+import { createFailureToasts } from './failure_toasts';
 import { isOutOfQuota, outOfQuotaTitle, quotaLine, replyOffer } from './chat_texts';
 import { Composer } from './composer';
 import { draftOf, keepDraft } from './composer_drafts';
@@ -35,40 +40,85 @@ import { Transcript, type TranscriptProps } from './transcript';
 import { useKeyboardSafeHeight } from './use_visual_viewport';
 import { useStableCallback } from './use_stable';
 import { openCharacterDetail, startChatWithCharacter } from './chat_flow';
+import { CONVERSATION_GONE } from './chat_texts';
+import { findCharacter, findConversation } from './find_conversation';
 import './chat.css';
-
-export interface ChatScreenProps {
-  conversation: Conversation;
-  character?: Character;
-}
 
 /** The first page of messages is usually there by the time the page is; a spinner only after this long. */
 const SPINNER_DELAY_MS = 300;
 
 const TEEN_NIGHT = '青少年模式下 22:00 至次日 6:00 暂停使用';
 
-/**
- * What the page's first render reads from the service besides its messages, asked for as the person
- * taps: that render runs in slices between other tasks, and an answer arriving in between would make
- * React draw the whole page again, at once.
- */
-export function askAheadForChatPage(store: AppStore): void {
-  computeEarly(store, modelsProvider);
-  computeEarly(store, ttsInfoProvider);
-}
-
 /** The page's place while it waits, with a spinner when `shown`. */
 function Waiting({ shown }: { shown: boolean }) {
   return <div className="chat-center">{shown && <IonSpinner name="crescent" aria-label="正在加载" />}</div>;
 }
 
+/** The conversation the page shows, as the opener handed it over or as looked up by its id. */
+type Found = { conversation: Conversation; character: Character | undefined } | { missing: true } | { error: unknown };
+
+/** The conversation by its id: the opener's, else the person's own of that id; `retry` looks again. */
+function useConversation(conversationId: string, seed: PageProps<'chat'>['seed']): { found: Found | undefined; retry: () => void } {
+  const store = useStore();
+  const mounted = useMounted();
+  const [found, setFound] = useState<Found | undefined>(() => (seed !== undefined ? { conversation: seed.conversation, character: seed.character ?? undefined } : undefined));
+  const [attempt, setAttempt] = useState(0);
+  const needed = found === undefined;
+  useEffect(() => {
+    if (!needed) return;
+    findConversation(store, conversationId).then(
+      async (conversation) => {
+        const next: Found = conversation === undefined ? { missing: true } : { conversation, character: await findCharacter(store, conversation.characterId) };
+        if (mounted()) setFound(next);
+      },
+      (error: unknown) => {
+        if (!(error instanceof ApiException)) throw error;
+        if (mounted()) setFound({ error });
+      },
+    );
+  }, [store, mounted, conversationId, needed, attempt]);
+  const retry = () => {
+    setFound(undefined);
+    setAttempt((n) => n + 1);
+  };
+  return { found, retry };
+}
+
+/** In place of the conversation: it is gone, or could not be looked up. */
+function ChatMissing({ found, onRetry }: { found: { missing: true } | { error: unknown }; onRetry: () => void }) {
+  return (
+    <>
+      <header className="chat-header">
+        <div className="chat-topbar chat-blur">
+          <button type="button" className="chat-icon-button" aria-label="返回" onClick={goBack}>
+            <Glyph icon={arrowBack} />
+          </button>
+        </div>
+      </header>
+      <div className="chat-content">
+        <div className="chat-center chat-empty">
+          {'missing' in found ? (
+            <>
+              <IonIcon icon={chatbubblesOutline} className="chat-empty-icon" aria-hidden="true" />
+              <div className="chat-empty-title">{CONVERSATION_GONE}</div>
+            </>
+          ) : (
+            <ConnectionErrorPanel error={found.error} onRetry={onRetry} />
+          )}
+        </div>
+      </div>
+    </>
+  );
+}
+
 /** The page; it waits for the session's client (normally there already) and keeps the first one it gets. */
-export function ChatScreen({ conversation, character }: ChatScreenProps) {
+export function ChatScreen({ params: { conversationId }, seed }: PageProps<'chat'>) {
   const current = useApiClient();
   const [api, setApi] = useState<ApiClient | undefined>(current);
   useEffect(() => {
     if (api === undefined && current !== undefined) setApi(current);
   }, [api, current]);
+  const { found, retry } = useConversation(conversationId, seed);
   const safeHeight = useKeyboardSafeHeight();
   // The push draws the bare page; its content follows as a transition, rendered in slices between
   // other tasks, so opening a chat never holds the main thread for the whole page at once. The
@@ -78,12 +128,14 @@ export function ChatScreen({ conversation, character }: ChatScreenProps) {
   // One page element from the start: the page transition runs on the element that was pushed.
   return (
     <IonPage className="chat-page" style={safeHeight !== undefined ? { height: `${safeHeight}px`, bottom: 'auto' } : undefined}>
-      {!drawn ? null : api === undefined ? (
+      {!drawn ? null : api === undefined || found === undefined ? (
         <div className="chat-content">
           <Waiting shown />
         </div>
+      ) : 'conversation' in found ? (
+        <ChatView api={api} conversation={found.conversation} character={found.character} />
       ) : (
-        <ChatView api={api} conversation={conversation} character={character} />
+        <ChatMissing found={found} onRetry={retry} />
       )}
     </IonPage>
   );
@@ -101,8 +153,12 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     return c;
   });
   const [composer] = useState(() => new ComposerModel(draftOf(conversation.id) ?? ''));
+  const [failures] = useState(() =>
+    createFailureToasts({ answered: () => chat.answered, toast: (text, options) => void showToast(text, options), hideToast }),
+  );
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
+  const closing = useChatValue(chat, (c) => c.closing);
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
@@ -139,14 +195,18 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       chat,
       composer,
       shown: mounted,
-      toast: (text, options) => void showToast(text, options),
+      toast: failures.show,
       editApiBase: () => void editApiBase(),
     });
-    const unsubscribe = chat.subscribe(onChange);
+    const unsubscribe = chat.subscribe(() => {
+      onChange();
+      failures.update();
+    });
     const firstPage = takeFirstPage(api, conversation.id);
     if (chat.loading) void chat.load(firstPage);
     return () => {
       actions.dispose();
+      failures.dispose();
       keepDraft(conversation.id, composer.text);
       voice.stop();
       unsubscribe();
@@ -173,11 +233,9 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   const close = () => closePage();
 
-  const handleBack = async () => {
-    if (!chat.streaming) {
-      close();
-      return;
-    }
+  // Every kind of back asks first while a reply streams; leaving stops it.
+  const keepWhileStreaming = async (): Promise<boolean> => {
+    if (!chat.streaming) return true;
     const choice = await showChoiceDialog<'stay' | 'leave'>({
       title: '正在生成',
       message: '返回将停止当前回复（已生成部分会保留）。',
@@ -186,11 +244,11 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
         { text: '停止并返回', key: 'leave', filled: true },
       ],
     });
-    if (choice !== 'leave' || !mounted()) return;
+    if (choice !== 'leave' || !mounted()) return false;
     chat.stop();
-    close();
+    return true;
   };
-  useBackButton(() => void handleBack(), streaming);
+  useLeaveGuard(keepWhileStreaming, streaming);
 
   const switchModel = async () => {
     const { showModelSheet } = await import('./model_sheet');
@@ -277,6 +335,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       switchModel: () => switchModelNow(),
       restart: () => restartNow(),
       regenerate,
+      failureToast: failures.show,
       ui: chatActionsUi,
     }),
   );
@@ -307,6 +366,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <LiveTranscript
         chat={chat}
         streaming={streaming}
+        closing={closing}
         reading={reading}
         fontScale={fontScale}
         characterName={characterName}
@@ -332,7 +392,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       />
       <header className="chat-header" data-toast-anchor="below">
         <div className={`chat-topbar${streaming ? '' : ' chat-blur'}`}>
-          <button type="button" className="chat-icon-button" aria-label="返回" onClick={() => void handleBack()}>
+          <button type="button" className="chat-icon-button" aria-label="返回" onClick={goBack}>
             <Glyph icon={arrowBack} />
           </button>
           <button

@@ -4,6 +4,9 @@ import type { ModelsInfo, Usage } from '../../api/models';
 import { cutGraphemes } from '../../utils/graphemes';
 import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
+/** A conversation asked for by its id that the person no longer has. */
+export const CONVERSATION_GONE = '原会话已不存在';
+
 export interface QuotaLine {
   readonly text: string;
   /** Drawn in the warm colour: the free allowance is gone. */
@@ -49,8 +52,10 @@ export function usageText(usage: Usage, lore: readonly string[]): string {
   return `${usage.estimated ? '~' : ''}${tokens} tokens · ${billing}${loreText}`;
 }
 
-export function draftsLabel(alternatives: number): string {
-  return `${alternatives + 1} 稿 · 左右切换`;
+/** The drafts of a reply: which one is shown ("2 / 3") when the service says, and how many there are. */
+export function draftsLabel(alternatives: number, shown: number | null): string {
+  const count = alternatives + 1;
+  return shown === null || shown < 1 || shown > count ? `${count} 稿 · 左右切换` : `${shown} / ${count} 稿 · 左右切换`;
 }
 
 // The client's own transport messages (friendlyNetworkError) are Chinese, so the English

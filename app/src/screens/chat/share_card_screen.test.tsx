@@ -48,7 +48,7 @@ describe('the share card page', () => {
     await act(async () => {
       view.root.render(
         <Provider store={store}>
-          <ShareCardScreen text={'  她把伞递给你：\n「路上小心。」  '} character={character} label="对话片段" />
+          <ShareCardScreen params={{ text: '  她把伞递给你：\n「路上小心。」  ', label: '对话片段' }} seed={{ character }} />
         </Provider>,
       );
       await settle(40);

@@ -5,16 +5,16 @@ import { memo, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { encode } from 'uqr';
-import type { Character } from '../../api/models';
 import { useAuthedImage } from '../../components/authed_image';
 import { useApiClient } from '../../components/character_views';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
+import type { PageProps } from '../../navigation/routes';
 import { WEB_BASE } from '../../config';
 import { platform } from '../../platform';
 import { useProvider } from '../../state/provider_hooks';
 import { inviteProvider } from '../../state/providers';
 import { useMounted } from '../../utils/use_mounted';
-import { StyledText } from './styled_text_view';
+import { StyledText } from '../../components/styled_text_view';
 import { cardQuote, cardShareText, inviteLink, signatureName, siteHost } from './share_card_rules';
 import { SubPage } from '../../components/sub_page';
 import './share_card_screen.css';
@@ -24,18 +24,6 @@ export const CARD_PIXEL_RATIO = 3;
 /** The widest the card is drawn, in CSS pixels. */
 const CARD_MAX_WIDTH = 420;
 const CARD_MARGIN = 20;
-
-export interface ShareCardArgs {
-  text: string;
-  character?: Character | null;
-  /** The kind of excerpt: "对话片段", "今日片段". */
-  label: string;
-}
-
-/** Pushes the share card page; completes when it is closed. */
-export async function openShareCard(args: ShareCardArgs): Promise<void> {
-  await pushPage(<ShareCardScreen {...args} />);
-}
 
 /** The QR code as one SVG path, crisp at any capture scale. */
 export const QrCode = memo(function QrCode({ text, size }: { text: string; size: number }) {
@@ -74,7 +62,9 @@ function cardWidth(): number {
   return Math.floor(Math.min(CARD_MAX_WIDTH, screen - 2 * CARD_MARGIN) / 3) * 3;
 }
 
-export function ShareCardScreen({ text, character, label }: ShareCardArgs) {
+/** The card of an excerpt (`text`) of the kind `label` ("对话片段", "今日片段"). */
+export function ShareCardScreen({ params: { text, label }, seed }: PageProps<'shareCard'>) {
+  const character = seed?.character ?? undefined;
   const mounted = useMounted();
   const api = useApiClient();
   const invite = useProvider(inviteProvider);

@@ -7,7 +7,8 @@ import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider 
 import { createAppStore, type AppStore } from '../../state/store';
 import { BASE, startService, type Harness } from '../../../../service/test/harness';
 import { addCharacter, person, platform } from '../../../../service/test/fakes/chat_fixtures';
-import { CONVERSATION_GONE, openStarredConversation, type OpenStarredEnv } from './stars_screen';
+import { CONVERSATION_GONE } from './chat_texts';
+import { openStarredConversation, type OpenStarredEnv } from './stars_screen';
 
 let h: Harness;
 let store: AppStore;

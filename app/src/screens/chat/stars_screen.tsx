@@ -9,48 +9,29 @@ import { ApiException } from '../../api/api_client';
 import type { Character, Conversation, StarredMessage } from '../../api/models';
 import { ConnectionErrorPanel } from '../../components/connection_error';
 import { GlassPanel } from '../../components/glass';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { charactersProvider, conversationsProvider, starsProvider } from '../../state/providers';
+import { starsProvider } from '../../state/providers';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { formatTimeAgo } from '../../utils/time_ago';
+import { plainText } from '../../utils/styled_text';
+import { StyledText } from '../../components/styled_text_view';
 import { useMounted } from '../../utils/use_mounted';
+import { CONVERSATION_GONE } from './chat_texts';
+import { findCharacter, findConversation } from './find_conversation';
 import type { PageContext } from './start_chat';
 import { SubPage } from '../../components/sub_page';
 import '../../components/tab_pages.css';
 import './stars_screen.css';
 import { useScrollParent } from '../../components/scroll_parent';
 
-export const CONVERSATION_GONE = '原会话已不存在';
-
-/** Pushes the starred messages page; completes when it is closed. */
-export async function openStarsScreen(): Promise<void> {
-  await pushPage(<StarsScreen />);
-}
-
 export interface OpenStarredEnv {
   store: AppStore;
   isShown: PageContext;
   toast: (text: string) => void;
   open: (conversation: Conversation, character: Character | undefined) => Promise<void>;
-}
-
-async function findConversation(store: AppStore, id: string): Promise<Conversation | undefined> {
-  // The list of this run may be older than the star, or still hold a conversation deleted since:
-  // the service's own list decides.
-  invalidate(store, conversationsProvider);
-  return (await store.get(conversationsProvider)).find((c) => c.id === id);
-}
-
-async function findCharacter(store: AppStore, id: string): Promise<Character | undefined> {
-  try {
-    return (await store.get(charactersProvider)).find((c) => c.id === id);
-  } catch {
-    // Without the plaza the chat screen fetches the character itself.
-    return undefined;
-  }
 }
 
 /** Opens the conversation a starred message belongs to, at its newest messages. */
@@ -198,7 +179,7 @@ const StarRow = memo(function StarRow({ star, actions, removing }: { star: Starr
   const mine = star.role === 'user';
   return (
     <div className="stars-row">
-      <GlassPanel insets={[12, 8, 14, 16]} onTap={() => void actions.open(star)} ariaLabel={`${mine ? '我' : '角色'}：${star.snippet}`}>
+      <GlassPanel insets={[12, 8, 14, 16]} onTap={() => void actions.open(star)} ariaLabel={`${mine ? '我' : '角色'}：${plainText(star.snippet)}`}>
         <div className="stars-head">
           <span className={mine ? 'stars-who' : 'stars-who stars-who-character'}>{mine ? '我' : '角色'}</span>
           <span className="stars-time">{formatTimeAgo(star.createdAt)}</span>
@@ -226,7 +207,9 @@ const StarRow = memo(function StarRow({ star, actions, removing }: { star: Starr
             <IonIcon icon={trashOutline} aria-hidden="true" />
           </button>
         </div>
-        <div className="stars-snippet">{star.snippet}</div>
+        <div className="stars-snippet">
+          <StyledText content={star.snippet} />
+        </div>
         <div className="stars-hint">点按回到原会话</div>
       </GlassPanel>
     </div>

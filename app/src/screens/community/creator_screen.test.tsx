@@ -274,7 +274,7 @@ describe('the ledger page', () => {
     const { world, author, earnings } = await creatorWithEarnings();
     await author.convertEarnings(12);
     screen = new Screen();
-    await screen.render(world.store, <LedgerScreen account="earnings" />);
+    await screen.render(world.store, <LedgerScreen params={{ account: 'earnings' }} />);
     const panel = (label: string) => screen.host.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"]`)!;
     await screen.until('both lists', () => panel('创作收益').textContent.includes('创作分成') && panel('积分').textContent.includes('收益转入'));
 
@@ -292,7 +292,7 @@ describe('the ledger page', () => {
   it('says so when a balance has no history', async () => {
     const world = await newWorld();
     screen = new Screen();
-    await screen.render(world.store, <LedgerScreen account="points" />);
+    await screen.render(world.store, <LedgerScreen params={{ account: 'points' }} />);
     await screen.until('the empty lists', () => screen.text().split('暂无记录').length === 3);
   });
 });

@@ -9,13 +9,14 @@ import { yuan, type CreatorCharacterEarning, type CreatorInfo, type WithdrawalIn
 import { connectionErrorText } from '../../components/connection_error';
 import { GlassPanel } from '../../components/glass';
 import { IonProgressBar } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { useProvider } from '../../state/provider_hooks';
 import { _withdrawalsProvider, creatorProvider } from '../../state/providers';
 import { balancesChanged } from '../../state/balances';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
+import { open } from '../../navigation/routes';
 import { ensureAccount } from '../me/account_sheet';
 import { PageRefresher, PageRows, ProviderBody, rowClass } from '../../components/community_page';
 import { useScrollParent } from '../../components/scroll_parent';
@@ -23,7 +24,6 @@ import { SubPage } from '../../components/sub_page';
 import { dayShort } from '../../utils/community_format';
 import { askConversionAmount, showWithdrawSheet } from './creator_forms';
 import { creatorRules, withdrawThreshold, withdrawalStatus, type Tone, type WithdrawalRequest } from './creator_rules';
-import { openLedgerScreen } from '../wallet/ledger_screen';
 import './creator_screen.css';
 
 export const WITHDRAW_REASON = '提现前请先设置登录账号。';
@@ -212,7 +212,7 @@ export function CreatorScreen() {
       className="cm-page creator-page"
       contentRef={contentRef}
       actions={
-        <IonButton fill="clear" onClick={() => void openLedgerScreen('earnings')}>
+        <IonButton fill="clear" onClick={() => void open('ledger', { account: 'earnings' })}>
           明细
         </IonButton>
       }
@@ -223,9 +223,4 @@ export function CreatorScreen() {
       </ProviderBody>
     </SubPage>
   );
-}
-
-/** Pushes the creator earnings page; completes when it is closed. */
-export async function openCreatorScreen(): Promise<void> {
-  await pushPage(<CreatorScreen />);
 }

@@ -10,7 +10,7 @@ import type { InviteInfo, InviteeInfo } from '../../api/wallet_models';
 import { WEB_BASE } from '../../config';
 import { GlassPanel } from '../../components/glass';
 import { IonInput } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { clearPendingInvite, newestInviteCode } from '../../invite_pending';
 import { platform } from '../../platform';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
@@ -227,9 +227,4 @@ export function InviteScreen() {
       </ProviderBody>
     </SubPage>
   );
-}
-
-/** Pushes the invite page; completes when it is closed. */
-export async function openInviteScreen(): Promise<void> {
-  await pushPage(<InviteScreen />);
 }

@@ -6,8 +6,9 @@ import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { CharacterBackdrop } from '../../components/character_views';
 import { Glass } from '../../components/glass';
+import { StyledText } from '../../components/styled_text_view';
 import { IonRange } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
 import { useAppearance, useAppearanceNotifier, type Appearance } from '../../state/appearance';
 import { cssColor, palettes, withOpacity, type VarkoPalette } from '../../theme/varko_colors';
@@ -16,12 +17,12 @@ import { SLIDERS, defaultLook, pickBackground, sliderPosition, sliderValueText, 
 import { SubPage } from '../../components/sub_page';
 import './appearance_screen.css';
 
-/** Pushes the appearance page; completes when it is closed. */
-export async function openAppearanceScreen(): Promise<void> {
-  await pushPage(<AppearanceScreen />);
-}
-
 const PREVIEW_FONT = 16;
+/** A reply as the chat shows one: an action, then speech. */
+const PREVIEW_REPLY = '*收起航海图* 「今晚风正好，要出海吗？」';
+
+/** The bubbles of the preview are the chat's own: their fill and blur follow the density. */
+const BUBBLE_BLUR = { backdropFilter: 'blur(var(--varko-bubble-blur))', WebkitBackdropFilter: 'blur(var(--varko-bubble-blur))' };
 
 function Preview({ look }: { look: Appearance }) {
   const size = `${PREVIEW_FONT * look.fontScale}px`;
@@ -29,10 +30,10 @@ function Preview({ look }: { look: Appearance }) {
     <div className="varko-look-preview">
       <CharacterBackdrop localPath={look.customBackground} dim={look.backdropDim} />
       <div className="varko-look-bubbles">
-        <Glass radius={18} color="var(--varko-bubble-ai)" blur={14} insets={[10, 14]} className="varko-look-ai" style={{ fontSize: size, lineHeight: 1.45 }}>
-          <em className="varko-look-action">*收起航海图* </em>「今晚风正好，要出海吗？」
+        <Glass radius={18} color="var(--varko-bubble-ai-glass)" insets={[10, 14]} className="varko-look-ai" style={{ ...BUBBLE_BLUR, fontSize: size, lineHeight: 1.45 }}>
+          <StyledText content={PREVIEW_REPLY} />
         </Glass>
-        <Glass radius={18} color="var(--varko-bubble-user)" blur={14} insets={[10, 14]} className="varko-look-user" style={{ fontSize: size }}>
+        <Glass radius={18} color="var(--varko-bubble-user-glass)" insets={[10, 14]} className="varko-look-user" style={{ ...BUBBLE_BLUR, fontSize: size }}>
           走吧，船长。
         </Glass>
       </div>

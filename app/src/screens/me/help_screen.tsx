@@ -9,7 +9,7 @@ import type { SupportInfo } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
 import { IonAccordion, IonAccordionGroup } from '../../components/ionic_later';
 import { openLegalPage } from '../../components/legal_gate';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
 import { apiProvider } from '../../state/session';
 import type { AppStore } from '../../state/store';
@@ -19,12 +19,12 @@ import { SubPage } from '../../components/sub_page';
 import './help_screen.css';
 
 export const FAQ: readonly { q: string; a: string }[] = [
-  { q: '怎么换模型？', a: '进入任意聊天，点右上角模型按钮即可切换平台线路；也可以在「我的 → 模型与 Key」里接入自己的 API，按量计费更省。' },
+  { q: '怎么换模型？', a: '进入任意聊天，点右上角模型按钮即可切换平台线路；也可以在「我的 → 模型与自带 Key」里接入自己的 API，按量计费更省。' },
   { q: '它真的会记得我吗？', a: '最近对话会自动压缩成前情记忆带进上下文，会员的上下文额度更高。时间久了，角色会主动提起你们之前聊过的事。' },
   { q: '免费额度怎么算？', a: '每天有固定的免费 tokens，按实际用量扣减；充值积分或开通会员会提高额度。每条回复用了多少、余额多少，在聊天页和钱包里都能看到。' },
   { q: '怎么退款？', a: '未消费的积分支持 7 日内原路退款；已消费积分和已生效会员不支持退款，除非服务本身不可用。请用下单邮箱联系客服，并附上订单号。' },
-  { q: '怎么导出或注销数据？', a: '「我的 → 退出登录」上方可注销账号，注销会清除角色、消息与实名信息。需要导出数据请用注册邮箱联系客服，我们会在 7 个工作日内处理。' },
-  { q: '青少年模式在哪？', a: '「我的 → 青少年模式」。开启后夜间 22:00–06:00 不可聊天，内容审核更严格；关闭需要 PIN。' },
+  { q: '怎么导出或注销数据？', a: '在「我的 → 账号与密码」（还没设置账号时是「设置登录账号」）底部可注销账号，注销会清除角色、消息与实名信息。导出数据就在本页下方的「导出我的数据」，生成的 JSON 文件可通过分享保存。' },
+  { q: '青少年模式在哪？', a: '「我的 → 青少年模式」。开启后夜间 22:00–06:00 不可聊天，内容审核更严格；关闭需要开启时设置的 4 位监护密码。' },
 ];
 
 const CLOSING = '退款与发票\n未消费积分 7 日内可原路退款；企业发票请用注册邮箱联系客服。\n\n响应时间\n工作日 24 小时内回复；涉及支付与账号安全的问题会优先处理。';
@@ -190,6 +190,3 @@ export function HelpScreen() {
 }
 
 /** Pushes the help and support page; completes when it is closed. */
-export async function openHelpScreen(): Promise<void> {
-  await pushPage(<HelpScreen />);
-}

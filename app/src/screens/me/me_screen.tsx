@@ -29,7 +29,7 @@ import { connectionErrorText, useApiBaseEditing } from '../../components/connect
 import { GlassPanel } from '../../components/glass';
 import { IonProgressBar, IonToggle } from '../../components/ionic_later';
 import { openAppDownload, openLegalPage } from '../../components/legal_gate';
-import { openOnboardingPages } from '../../components/onboarding_gate';
+import { open as openPage } from '../../navigation/routes';
 import { confirmDialog, showChoiceDialog, showToast, textFieldDialog } from '../../components/overlays';
 import { APP_VERSION, DEFAULT_API_BASE } from '../../config';
 import { DailyReminder } from '../../notifications';
@@ -217,16 +217,16 @@ function AboutPanel({ onCheckUpdate }: { onCheckUpdate: () => void }) {
 }
 
 const loaders = {
-  wallet: () => import('../wallet/wallet_screen').then((m) => m.openWalletScreen()),
+  wallet: () => openPage('wallet'),
   account: () => import('./account_sheet').then((m) => m.showAccountSheet()),
-  teen: () => import('./teen_screen').then((m) => m.openTeenScreen()),
-  appearance: () => import('./appearance_screen').then((m) => m.openAppearanceScreen()),
-  invite: () => import('../community/invite_screen').then((m) => m.openInviteScreen()),
-  creator: () => import('../community/creator_screen').then((m) => m.openCreatorScreen()),
-  stars: () => import('../chat/stars_screen').then((m) => m.openStarsScreen()),
-  usage: () => import('./usage_screen').then((m) => m.openUsageScreen()),
-  help: () => import('./help_screen').then((m) => m.openHelpScreen()),
-  onboarding: () => openOnboardingPages(),
+  teen: () => openPage('teen'),
+  appearance: () => openPage('appearance'),
+  invite: () => openPage('invite'),
+  creator: () => openPage('earnings'),
+  stars: () => openPage('stars'),
+  usage: () => openPage('usage'),
+  help: () => openPage('help'),
+  onboarding: () => openPage('guide'),
 } as const;
 
 function useMeEnv(): MeEnv {

@@ -7,7 +7,7 @@ import { IonButton } from '@ionic/react';
 import { ApiException } from '../../api/api_client';
 import { GlassPanel } from '../../components/glass';
 import { IonInput } from '../../components/ionic_later';
-import { pushPage, showToast } from '../../components/overlays';
+import { showToast } from '../../components/overlays';
 import { shownText } from '../../components/shown_text';
 import { useProvider } from '../../state/provider_hooks';
 import { charactersProvider, meProvider } from '../../state/providers';
@@ -121,6 +121,3 @@ export function TeenScreen() {
 }
 
 /** Pushes the teen mode page; completes when it is closed. */
-export async function openTeenScreen(): Promise<void> {
-  await pushPage(<TeenScreen />);
-}

@@ -138,3 +138,8 @@ export function sectionRows(sections: readonly PlazaSection[], columns: number):
   }
   return rows;
 }
+
+/** The width the grid shows a tile's picture at, in physical pixels: the picture is decoded at it. */
+export function tilePictureWidth(width: number, columns: number, pixelRatio: number): number {
+  return Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * pixelRatio);
+}

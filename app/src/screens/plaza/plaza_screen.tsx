@@ -1,6 +1,6 @@
 // The first tab: where the person discovers characters.
 
-import { Suspense, lazy, memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import { useSetAtom } from 'jotai';
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { Virtuoso as VirtualList } from 'react-virtuoso';
@@ -17,7 +17,7 @@ import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { apiProvider } from '../../state/session';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { conversationPreview } from '../chat/chats_rules';
-import { useChatFlow, type ChatFlow } from '../chat/chat_flow';
+import { openShareCardOf, useChatFlow, type ChatFlow } from '../chat/chat_flow';
 import {
   NO_FILTER,
   TILE_GAP,
@@ -29,6 +29,7 @@ import {
   plazaSections,
   sectionRows,
   tagList,
+  tilePictureWidth,
   visibleCharacters,
   type EmptyIcon,
   type PlazaFilter,
@@ -36,7 +37,11 @@ import {
 } from './plaza_rules';
 import '../../components/tab_pages.css';
 import './plaza_screen.css';
+import { StyledText } from '../../components/styled_text_view';
+import { useUserName } from '../../components/user_name';
+import { applyMacros } from '../../utils/macros';
 import { useScrollParent } from '../../components/scroll_parent';
+import { usePrepaintTakeover } from '../../prepaint/takeover';
 
 /** Horizontal padding of the plaza's content. */
 const SIDE = 16;
@@ -49,8 +54,9 @@ export function PlazaScreen() {
   const [filter, setFilter] = useState<PlazaFilter>(NO_FILTER);
   const [searchText, setSearchText] = useState('');
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const scroller = useScrollParent(contentRef);
   const failed = api.error !== undefined;
+  const list = characters.hasValue ? characters.value : undefined;
+  usePrepaintTakeover(failed || characters.error !== undefined ? 'other' : list !== undefined ? 'content' : 'loading', contentRef);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(charactersProvider);
@@ -68,14 +74,14 @@ export function PlazaScreen() {
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
-          {characters.hasValue && characters.value !== undefined ? (
+          {list !== undefined ? (
             <PlazaContent
-              list={characters.value}
+              list={list}
               filter={filter}
               setFilter={setFilter}
               searchText={searchText}
               setSearchText={setSearchText}
-              scroller={scroller}
+              content={contentRef}
             />
           ) : characters.error !== undefined ? (
             <div className="varko-plaza-error">
@@ -119,10 +125,10 @@ interface PlazaContentProps {
   setFilter: (f: PlazaFilter) => void;
   searchText: string;
   setSearchText: (text: string) => void;
-  scroller: HTMLElement | null;
+  content: RefObject<HTMLIonContentElement | null>;
 }
 
-function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scroller }: PlazaContentProps) {
+function PlazaContent({ list, filter, setFilter, searchText, setSearchText, content }: PlazaContentProps) {
   const favorites = useFavoriteSet();
   const conversations = useProvider(conversationsProvider);
   const daily = useProvider(dailySceneProvider);
@@ -188,7 +194,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
       {visible.length === 0 ? (
         <EmptyPlaza listEmpty={list.length === 0} filter={filter} onCreate={() => setTab(2)} onClear={clearFilters} />
       ) : (
-        <PlazaGrid sections={sections} width={width} scroller={scroller} flow={flow} />
+        <PlazaGrid sections={sections} width={width} content={content} flow={flow} />
       )}
       <div className="varko-plaza-tail" />
     </div>
@@ -223,28 +229,30 @@ const PLAIN_ROWS = 30;
 // Only a long plaza needs the virtual list, so its code stays out of what the first screen loads.
 const Virtuoso = lazy(() => import('react-virtuoso').then((m) => ({ default: m.Virtuoso }))) as unknown as typeof VirtualList;
 
-function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
+function PlazaGrid({ sections, width, content, flow }: { sections: ReturnType<typeof plazaSections>; width: number; content: RefObject<HTMLIonContentElement | null>; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
-  const pictureWidth = Math.ceil(((width - (columns - 1) * TILE_GAP) / columns) * devicePixelRatio());
+  const pictureWidth = tilePictureWidth(width, columns, devicePixelRatio());
   const rowView = (row: PlazaRow) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />;
+  return <div className="varko-plaza-grid">{rows.length <= PLAIN_ROWS ? rows.map(rowView) : <LongGrid rows={rows} rowView={rowView} content={content} />}</div>;
+}
+
+/** A long plaza's rows in the virtual list, inside the page's own scroll (only it needs to know that element). */
+function LongGrid({ rows, rowView, content }: { rows: PlazaRow[]; rowView: (row: PlazaRow) => ReactNode; content: RefObject<HTMLIonContentElement | null> }) {
+  const scroller = useScrollParent(content);
   return (
-    <div className="varko-plaza-grid">
-      {rows.length <= PLAIN_ROWS
-        ? rows.map(rowView)
-        : scroller !== null && (
-            // While the list's code loads, the rows it opens on are drawn as they are.
-            <Suspense fallback={rows.slice(0, PLAIN_ROWS).map(rowView)}>
-              <Virtuoso<PlazaRow>
-                customScrollParent={scroller}
-                data={rows}
-                computeItemKey={(_i, row) => row.key}
-                increaseViewportBy={600}
-                itemContent={(_i, row) => rowView(row)}
-              />
-            </Suspense>
-          )}
-    </div>
+    scroller !== null && (
+      // While the list's code loads, the rows it opens on are drawn as they are.
+      <Suspense fallback={rows.slice(0, PLAIN_ROWS).map(rowView)}>
+        <Virtuoso<PlazaRow>
+          customScrollParent={scroller}
+          data={rows}
+          computeItemKey={(_i, row) => row.key}
+          increaseViewportBy={600}
+          itemContent={(_i, row) => rowView(row)}
+        />
+      </Suspense>
+    )
   );
 }
 
@@ -289,7 +297,7 @@ function HeroCard({ character: c, width, flow }: { character: Character; width: 
   const api = useApiClient();
   const url = c.hasAvatar && api !== undefined ? api.avatarUrl(c.id) : null;
   const picture = useAuthedImage(url, api?.authHeaders, Math.ceil(width * devicePixelRatio()), { fetcher: api?.httpClient });
-  const hook = c.cardHook;
+  const hook = applyMacros(c.cardHook, c.name, useUserName());
   return (
     <div
       className="varko-hero varko-tappable"
@@ -304,7 +312,11 @@ function HeroCard({ character: c, width, flow }: { character: Character; width: 
       <div className="varko-hero-text">
         <span className="varko-hero-badge">{c.featured ? '精选' : '今日推荐'}</span>
         <div className="varko-hero-name">{c.name}</div>
-        {hook !== '' && <div className="varko-hero-hook">{hook}</div>}
+        {hook !== '' && (
+          <div className="varko-hero-hook">
+            <StyledText content={hook} oneLine />
+          </div>
+        )}
         <button
           type="button"
           className="varko-hero-start"
@@ -328,8 +340,7 @@ async function openShareCard(scene: DailyScene, character: Character | undefined
   if (shareCardOpen) return;
   shareCardOpen = true;
   try {
-    const { openShareCard: open } = await import('../chat/share_card_screen');
-    await open({ text: scene.text, character, label: '今日片段' });
+    await openShareCardOf(scene.text, character, '今日片段');
   } finally {
     shareCardOpen = false;
   }

@@ -2,11 +2,11 @@
 
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { LedgerEntry } from '../../api/wallet_models';
-import { pushPage } from '../../components/overlays';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { _ledgerProvider } from '../../state/providers';
 import { PageRows, ProviderBody, rowClass } from '../../components/community_page';
 import { SubPage } from '../../components/sub_page';
+import type { PageProps } from '../../navigation/routes';
 import { monthDayTime } from '../../utils/community_format';
 import { ledgerDelta } from '../community/creator_rules';
 import './ledger_screen.css';
@@ -69,7 +69,8 @@ function TabPage({ account, label, active }: { account: string; label: string; a
   );
 }
 
-export function LedgerScreen({ account }: { account: string }) {
+/** The ledger, with the tab of `account` ("points" or "earnings") first. */
+export function LedgerScreen({ params: { account } }: PageProps<'ledger'>) {
   const [tab, setTab] = useState(() => firstTab(account));
   const tabRef = useRef(tab);
   tabRef.current = tab;
@@ -143,9 +144,4 @@ export function LedgerScreen({ account }: { account: string }) {
       </div>
     </SubPage>
   );
-}
-
-/** Pushes the ledger with the tab of `account` ("points" or "earnings") first; completes when closed. */
-export async function openLedgerScreen(account: string): Promise<void> {
-  await pushPage(<LedgerScreen account={account} />);
 }

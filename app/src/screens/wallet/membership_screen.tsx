@@ -5,15 +5,13 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { flashOutline, hourglassOutline, pricetagOutline, volumeHighOutline } from 'ionicons/icons';
 import { GlassPanel } from '../../components/glass';
 import { IonAccordion, IonAccordionGroup } from '../../components/ionic_later';
-import { pushPage, useClosePage } from '../../components/overlays';
+import { ProviderBody } from '../../components/community_page';
 import { SubPage } from '../../components/sub_page';
-import { MEMBERSHIP_FAQ, MEMBERSHIP_WHERE, membershipBenefits, membershipStatus, type MembershipFacts } from './wallet_rules';
+import { useClosePage } from '../../navigation/navigator';
+import { useInvalidate, useProvider } from '../../state/provider_hooks';
+import { walletProvider } from '../../state/providers';
+import { MEMBERSHIP_FAQ, MEMBERSHIP_WHERE, membershipBenefits, membershipFacts, membershipStatus, type MembershipFacts } from './wallet_rules';
 import './wallet_screen.css';
-
-/** Closes with "subscribe" when the person wants a plan (the wallet lists them). */
-export function openMembershipScreen(facts: MembershipFacts): Promise<'subscribe' | undefined> {
-  return pushPage<'subscribe'>(<MembershipScreen {...facts} />);
-}
 
 const BENEFIT_ICONS: Record<string, string> = { 记得更久: hourglassOutline, 声音自由: volumeHighOutline, 额度更高: flashOutline, 消耗更低: pricetagOutline };
 
@@ -31,54 +29,65 @@ function Benefit({ icon, title, text }: { icon: string; title: string; text: str
   );
 }
 
-export function MembershipScreen(facts: MembershipFacts) {
+/** Closes with "subscribe" when the person wants a plan (the wallet lists them). */
+export function MembershipScreen() {
+  const wallet = useProvider(walletProvider);
+  const invalidate = useInvalidate();
+  return (
+    <SubPage title="会员权益">
+      <ProviderBody view={wallet} onRetry={() => invalidate(walletProvider)}>
+        {(w) => <MembershipBody facts={membershipFacts(w)} />}
+      </ProviderBody>
+    </SubPage>
+  );
+}
+
+function MembershipBody({ facts }: { facts: MembershipFacts }) {
   const close = useClosePage<'subscribe'>();
   const status = membershipStatus(facts);
   return (
-    <SubPage title="会员权益">
-      <div className="varko-wallet-body">
-        <GlassPanel insets={[18, 18]} className="varko-wallet-card">
-          <div className="varko-member-status-title">{status.title}</div>
-          <div className="varko-member-status-line">{status.line}</div>
-        </GlassPanel>
+    <div className="varko-wallet-body">
+      <GlassPanel insets={[18, 18]} className="varko-wallet-card">
+        <div className="varko-member-status-title">{status.title}</div>
+        <div className="varko-member-status-line">{status.line}</div>
+      </GlassPanel>
 
-        <h2 className="varko-member-heading">你现在享有的</h2>
-        {membershipBenefits(facts).map((b) => (
-          <Benefit key={b.title} icon={BENEFIT_ICONS[b.title] ?? flashOutline} title={b.title} text={b.text} />
+      <h2 className="varko-member-heading">{status.benefits}</h2>
+      {membershipBenefits(facts).map((b) => (
+        <Benefit key={b.title} icon={BENEFIT_ICONS[b.title] ?? flashOutline} title={b.title} text={b.text} />
+      ))}
+
+      <h2 className="varko-member-heading">在哪里看</h2>
+      <GlassPanel insets={[14, 16]} className="varko-wallet-card">
+        {MEMBERSHIP_WHERE.map((line) => (
+          <div key={line} className="varko-member-line">
+            <span className="varko-member-dot">· </span>
+            {line}
+          </div>
         ))}
+      </GlassPanel>
 
-        <h2 className="varko-member-heading">在哪里看</h2>
-        <GlassPanel insets={[14, 16]} className="varko-wallet-card">
-          {MEMBERSHIP_WHERE.map((line) => (
-            <div key={line} className="varko-member-line">
-              <span className="varko-member-dot">· </span>
-              {line}
-            </div>
+      <h2 className="varko-member-heading">常见问题</h2>
+      <GlassPanel insets={[4, 0]} className="varko-wallet-card">
+        <IonAccordionGroup className="varko-member-faq">
+          {MEMBERSHIP_FAQ.map((f) => (
+            <IonAccordion key={f.q} value={f.q}>
+              <IonItem slot="header" lines="none">
+                <IonLabel className="varko-member-q">{f.q}</IonLabel>
+              </IonItem>
+              <div slot="content" className="varko-member-a">
+                {f.a}
+              </div>
+            </IonAccordion>
           ))}
-        </GlassPanel>
+        </IonAccordionGroup>
+      </GlassPanel>
 
-        <h2 className="varko-member-heading">常见问题</h2>
-        <GlassPanel insets={[4, 0]} className="varko-wallet-card">
-          <IonAccordionGroup className="varko-member-faq">
-            {MEMBERSHIP_FAQ.map((f) => (
-              <IonAccordion key={f.q} value={f.q}>
-                <IonItem slot="header" lines="none">
-                  <IonLabel className="varko-member-q">{f.q}</IonLabel>
-                </IonItem>
-                <div slot="content" className="varko-member-a">
-                  {f.a}
-                </div>
-              </IonAccordion>
-            ))}
-          </IonAccordionGroup>
-        </GlassPanel>
-
-        {!facts.active && (
-          <IonButton expand="block" className="varko-member-subscribe" onClick={() => close('subscribe')}>
-            去开通
-          </IonButton>
-        )}
-      </div>
-    </SubPage>
+      {!facts.active && (
+        <IonButton expand="block" className="varko-member-subscribe" onClick={() => close('subscribe')}>
+          去开通
+        </IonButton>
+      )}
+    </div>
   );
 }

@@ -9,7 +9,8 @@ import type { Product, WalletInfo } from '../../api/wallet_models';
 import { ConnectionErrorPanel } from '../../components/connection_error';
 import { GlassPanel } from '../../components/glass';
 import { IonProgressBar } from '../../components/ionic_later';
-import { DialogFrame, presentDialog, pushPage, showChoiceDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { DialogFrame, presentDialog, showChoiceDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { open, openForResult } from '../../navigation/routes';
 import { platform } from '../../platform';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { meProvider, walletProvider } from '../../state/providers';
@@ -26,7 +27,6 @@ import {
   bonusLine,
   earningsLine,
   memberSummary,
-  membershipFacts,
   membershipNotice,
   methodLabel,
   perDayPrice,
@@ -34,11 +34,6 @@ import {
 } from './wallet_rules';
 import '../../components/tab_pages.css';
 import './wallet_screen.css';
-
-/** Pushes the wallet page (balance, shop, payment); completes when it is closed. */
-export async function openWalletScreen(): Promise<void> {
-  await pushPage(<WalletScreen />);
-}
 
 const DIALOG_BACK_PRIORITY = 102;
 const NO_SUBSCRIPTION = () => () => undefined;
@@ -207,8 +202,7 @@ function Shop({ wallet, onBuy, plansRef }: { wallet: WalletInfo; onBuy: (p: Prod
   const plans = wallet.products.filter((p) => p.isMember);
   const packs = wallet.products.filter((p) => !p.isMember);
   const openMembership = async () => {
-    const { openMembershipScreen } = await import('./membership_screen');
-    const next = await openMembershipScreen(membershipFacts(wallet));
+    const next = await openForResult('membership');
     // "去开通" comes back here, to the plans.
     if (next === 'subscribe') plansRef.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   };
@@ -307,7 +301,7 @@ export function WalletScreen() {
     <SubPage
       title="钱包"
       actions={
-        <IonButton fill="clear" onClick={() => void import('./ledger_screen').then((m) => m.openLedgerScreen('points'))}>
+        <IonButton fill="clear" onClick={() => void open('ledger', { account: 'points' })}>
           明细
         </IonButton>
       }

@@ -1,10 +1,9 @@
 // Development only: opens the chat without the plaza, from the browser console or a script:
-//   const m = await import('/src/dev/chat_preview.tsx'); await m.openChatPreview();
+//   const m = await import('/src/dev/chat_preview.ts'); await m.openChatPreview();
 // Nothing in the app imports this file, so it never reaches a production build.
 
 import { RouteChoice, type Character, type Conversation } from '../api/models';
-import { pushPage } from '../components/overlays';
-import { ChatScreen } from '../screens/chat/chat_screen';
+import { open } from '../navigation/routes';
 import { apiProvider } from '../state/session';
 import { appStore } from '../state/store';
 
@@ -26,6 +25,6 @@ async function pick(characterIndex: number, conversationId?: string): Promise<{ 
 /** A new conversation with the n-th plaza character, or an existing one by id; gives the conversation id. */
 export async function openChatPreview(characterIndex = 0, conversationId?: string, withCharacter = true): Promise<string> {
   const { conversation, character } = await pick(characterIndex, conversationId);
-  void pushPage(<ChatScreen conversation={conversation} character={withCharacter ? character : undefined} />);
+  void open('chat', { conversationId: conversation.id }, { seed: { conversation, character: withCharacter ? character : undefined } });
   return conversation.id;
 }

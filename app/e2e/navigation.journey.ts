@@ -1,0 +1,103 @@
+// Ways back and ways in: the web's history back goes through the same chain as the Android button
+// (the sheet on top first, then the page's guard), pages rebuild from their address, and links and
+// notification taps open the page they name.
+import type { Page } from 'playwright-core';
+import { startFakeOpenAi } from '../../service/test/fakes/openai_server';
+import type { Journey } from './run';
+import { checkA11y } from './a11y';
+import { screenshot, visiblePage } from './harness';
+import { chatPage, check, dialog, gone, openTab, plazaReady, returningPerson, same, ServiceApi, sheet, shown, textOf, until } from './steps';
+
+/** A returning person whose identity the journey arranges on the service before the app starts. */
+async function arrangedPerson(serviceUrl: string): Promise<{ api: ServiceApi; stored: Record<string, string> }> {
+  const api = await ServiceApi.guest(serviceUrl);
+  return { api, stored: { ...returningPerson(), varko_token: api.token, varko_token_iat: String(Date.now()) } };
+}
+
+/** The web's back: a gesture or the browser's button, as the history sees it. */
+async function historyBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** Opens the person's conversation with this title from the conversations tab. */
+async function openConversation(page: Page, title: string): Promise<void> {
+  const list = await openTab(page, '会话');
+  await (await shown(list.locator('.varko-chat-panel').filter({ hasText: title }).first())).click();
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'history back while a reply streams asks first: "继续等" keeps the reply, "停止并返回" stops it and leaves',
+    async run(stack) {
+      // A reply that goes on until it is stopped, from an endpoint of the person's own.
+      const upstream = await startFakeOpenAi({ content: ['雾还没散，', '我们再等等。'], after: 'hold' });
+      try {
+        const { api: me, stored } = await arrangedPerson(stack.serviceUrl);
+        const key = await me.call<{ id: string }>('POST', '/keys', { apiKey: upstream.key, baseUrl: upstream.baseUrl, label: '慢服务商' });
+        const characters = await me.call<{ id: string; name: string }[]>('GET', '/characters');
+        const character = characters.find((c) => c.name === '司南') ?? characters[0]!;
+        await me.call('POST', '/conversations', { characterId: character.id, greetingIndex: 0, route: 'byok', model: 'gpt-fake', keyId: key.id });
+        const { page, errors } = await stack.phone(stored);
+        await page.goto(stack.appUrl);
+        await plazaReady(page);
+
+        await openConversation(page, character.name);
+        const chat = await shown(chatPage(page));
+        await chat.getByRole('textbox', { name: '消息' }).fill('雾什么时候散？');
+        await chat.getByRole('button', { name: '发送' }).click();
+        await shown(chat.getByText('我们再等等。'));
+        await shown(chat.getByRole('button', { name: '停止' }));
+
+        // History back asks, as the Android button does; "继续等" keeps the page and the reply running.
+        await historyBack(page);
+        const ask = await shown(dialog(page));
+        await shown(ask.getByText('正在生成'));
+        await checkA11y(page, 'the streaming guard asked by history back');
+        await screenshot(page, 'history-back-streaming');
+        await ask.getByRole('button', { name: '继续等' }).click();
+        await gone(dialog(page));
+        await shown(chat.getByRole('button', { name: '停止' }));
+        check(new URL(page.url()).pathname.startsWith('/chat/'), `the chat keeps its address (${page.url()})`);
+        same(upstream.closedByCaller(), 0, 'the reply is still being written');
+
+        // Asked again, "停止并返回" stops the reply and leaves the chat.
+        await historyBack(page);
+        await (await shown(dialog(page))).getByRole('button', { name: '停止并返回' }).click();
+        await gone(chatPage(page));
+        await shown(visiblePage(page).getByRole('tab', { name: '会话', selected: true }));
+        await until('the reply was stopped', () => upstream.closedByCaller() === 1);
+        same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+        await page.context().close();
+      } finally {
+        await upstream.close();
+      }
+    },
+  },
+  {
+    name: 'history back with a sheet open closes only the sheet; the next one leaves the page',
+    async run(stack) {
+      const { api: me, stored } = await arrangedPerson(stack.serviceUrl);
+      const characters = await me.call<{ id: string; name: string }[]>('GET', '/characters');
+      const character = characters.find((c) => c.name === '司南') ?? characters[0]!;
+      await me.createConversation(character.id);
+      const { page, errors } = await stack.phone(stored);
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      await openConversation(page, character.name);
+      const chat = await shown(chatPage(page));
+      await chat.getByRole('button', { name: '更多' }).click();
+      const menu = await shown(sheet(page));
+      await shown(menu.getByText('置顶会话'));
+      await historyBack(page);
+      await gone(sheet(page));
+      await shown(chat.getByRole('button', { name: '更多' }));
+      same(await textOf(chat.locator('.chat-title-main')), character.name, 'the chat is still the page shown');
+      check(new URL(page.url()).pathname.startsWith('/chat/'), `the chat keeps its address (${page.url()})`);
+      await historyBack(page);
+      await gone(chatPage(page));
+      await shown(visiblePage(page).getByRole('tab', { name: '会话', selected: true }));
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+];

@@ -1,0 +1,72 @@
+// What the page's small script hands to the app once the app's own plaza is on screen: the answers of
+// the requests it made ahead, the pictures it decoded, and the person's scroll and tap on the plaza it drew.
+
+/** The element that holds the plaza drawn ahead of the app. */
+export const PREPAINT_ID = 'varko-prepaint';
+
+/** A picture decoded by the script, at the width the app shows it at. */
+export interface PrepaintPicture {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  width: number;
+  src: string;
+}
+
+/** A tap made on the drawn plaza: the app's element it stands for, and whether it is a field to focus. */
+export interface PrepaintTap {
+  selector: string;
+  focus: boolean;
+}
+
+export interface PrepaintRelease {
+  scrollTop: number;
+  tap: PrepaintTap | null;
+}
+
+export interface PrepaintHandoff {
+  /** Settles once the drawn plaza has been on screen with its first pictures, or nothing will be drawn. */
+  readonly drawn: Promise<void>;
+  /** The answer of a request made ahead for exactly this address and identity, handed out once. */
+  take(url: string, init?: RequestInit): Promise<Response> | null;
+  /** Pictures decoded so far. */
+  readonly pictures: readonly PrepaintPicture[];
+  /** Removes the drawn plaza; what the person did on it. Null once it is gone. */
+  release(): PrepaintRelease | null;
+}
+
+declare global {
+  interface Window {
+    varkoPrepaint?: PrepaintHandoff;
+  }
+}
+
+export function prepaintHandoff(): PrepaintHandoff | undefined {
+  return typeof window === 'undefined' ? undefined : window.varkoPrepaint;
+}
+
+const requestKey = (url: string, init?: RequestInit): string =>
+  `${(init?.method ?? 'GET').toUpperCase()} ${url} ${new Headers(init?.headers).get('authorization') ?? ''}`;
+
+/** Answers of requests made ahead, each given once to the first identical request (a GET with the same authorization). */
+export class EarlyAnswers {
+  private readonly _answers = new Map<string, Promise<Response>>();
+
+  add(url: string, init: RequestInit, answer: Promise<Response>): void {
+    // A failure is the taker's to see; one nobody takes is not left unhandled.
+    answer.catch(() => undefined);
+    this._answers.set(requestKey(url, init), answer);
+  }
+
+  take(url: string, init?: RequestInit): Promise<Response> | null {
+    if (init?.body != null) return null;
+    const key = requestKey(url, init);
+    const answer = this._answers.get(key);
+    if (answer === undefined) return null;
+    this._answers.delete(key);
+    return answer;
+  }
+
+  clear(): void {
+    this._answers.clear();
+  }
+}

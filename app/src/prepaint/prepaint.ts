@@ -1,0 +1,196 @@
+// The page's own small script, run before the app's module: for a returning person it draws the plaza
+// from the stored copy, makes the app's first requests ahead of it, and hands all of it to the app once
+// the app's own plaza is on screen (see takeover.ts).
+
+import { downscaleBitmap } from '../components/authed_image';
+import { tilePictureWidth } from '../screens/plaza/plaza_rules';
+import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
+import { EarlyAnswers, type PrepaintHandoff, type PrepaintPicture, type PrepaintRelease, type PrepaintTap } from './handoff';
+import { PREPAINT_SCROLLER, drawPrepaint, type DrawContext, type PictureSource } from './prepaint_dom';
+import { earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan } from './prepaint_plan';
+
+/** The secure store's keys carry this prefix, in the browser's storage and on the device alike. */
+const STORE_PREFIX = 'capacitor-storage_';
+/** How long the drawing waits for the answers that change the plaza (the daily card, the favourites, the latest chat). */
+const ANSWER_WAIT_MS = 400;
+/** How long the first screen's pictures are waited for before the app's module may run. */
+const PICTURE_WAIT_MS = 300;
+/** The app's module never waits for the drawn plaza longer than this from the script's start. */
+const APP_WAIT_MS = 800;
+/** What the app shows instead of the plaza: the drawn plaza must not stand in front of it. */
+const OTHER_SCREENS = '.varko-gate-page, .varko-onboarding, .varko-update-banner';
+/** Horizontal padding of the plaza's content. */
+const SIDE = 16;
+
+interface NativeBridge {
+  isNativePlatform?: () => boolean;
+  nativePromise?: (plugin: string, method: string, options: object) => Promise<{ data?: string | null }>;
+}
+
+/** One stored value: the device's encrypted store through the native bridge, else the browser's storage. */
+async function readValue(key: string): Promise<string | null> {
+  const bridge = (window as { Capacitor?: NativeBridge }).Capacitor;
+  if (bridge?.isNativePlatform?.() === true && bridge.nativePromise !== undefined) {
+    const { data } = await bridge.nativePromise('SecureStorage', 'internalGetItem', { prefixedKey: STORE_PREFIX + key });
+    return data ?? null;
+  }
+  return localStorage.getItem(STORE_PREFIX + key);
+}
+
+const within = <T>(work: Promise<T>, ms: number): Promise<T | undefined> =>
+  Promise.race([work, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
+
+/** After the next frame has been painted. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+class Prepaint {
+  readonly early = new EarlyAnswers();
+  readonly pictures: PrepaintPicture[] = [];
+  private _node: HTMLElement | null = null;
+  private _released = false;
+  private _tap: PrepaintTap | null = null;
+  private _watch: MutationObserver | null = null;
+  /** The pictures as they came, shown only by the drawn plaza. */
+  private readonly _shown: string[] = [];
+
+  release(): PrepaintRelease | null {
+    if (this._released) return null;
+    this._released = true;
+    this._watch?.disconnect();
+    this.early.clear();
+    const scrollTop = this._node?.querySelector(`.${PREPAINT_SCROLLER}`)?.scrollTop ?? 0;
+    this._node?.remove();
+    for (const src of this._shown) URL.revokeObjectURL(src);
+    return { scrollTop, tap: this._tap };
+  }
+
+  /** Draws the plaza when the stored values make a plan; resolves once its first frame is on screen. */
+  async run(): Promise<void> {
+    const plan = planPrepaint(await readStoredStart(readValue), Date.now(), location.pathname);
+    if (plan === null || this._released) return;
+    VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
+    publishColorVariables();
+    document.documentElement.dataset.palette = plan.look.paletteId;
+    const answers = this._request(plan);
+    const width = screen.width - 2 * SIDE;
+    const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now(), preview: () => '' };
+    // The first screen's pictures start at once, beside the requests.
+    const ahead = prepaintPlaza(plan, {}, new Date(ctx.now), width);
+    const pictureWidth = tilePictureWidth(width, ahead.columns, ctx.ratio);
+    const loads: Promise<unknown>[] = [];
+    const load = (url: string, w: number) => loads.push(new Promise<void>((resolve) => ctx.pictures.want(url, w, () => resolve(), resolve)));
+    if (ahead.pick?.hasAvatar === true) load(ctx.pictures.avatarUrl(ahead.pick.id), Math.ceil(width * ctx.ratio));
+    for (const row of ahead.rows) if (row.kind === 'tiles') for (const c of row.characters) if (c.hasAvatar) load(ctx.pictures.avatarUrl(c.id), pictureWidth);
+
+    const [conversations, daily, favorites] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
+    if (this._released) return;
+    const plaza = prepaintPlaza(plan, { conversations, daily, favorites }, new Date(ctx.now), width);
+    // The latest message is read as the app reads it, with the styled-text reader: loaded only when there is one.
+    if (plaza.latest !== null) ctx.preview = (await import('../screens/chat/chats_rules')).conversationPreview;
+    if (this._released) return;
+    const node = drawPrepaint(ctx, plaza, pictureWidth);
+    // A tap is kept for the app's plaza (the latest one counts); nothing here acts on it.
+    node.addEventListener(
+      'click',
+      (e) => {
+        const target = e.target instanceof Element ? e.target.closest('[data-replay]') : null;
+        if (target !== null) this._tap = { selector: target.getAttribute('data-replay') ?? '', focus: target.hasAttribute('data-focus') };
+        e.preventDefault();
+      },
+      true,
+    );
+    this._node = node;
+    document.body.append(node);
+    this._watchRoot();
+    await within(Promise.all(loads), PICTURE_WAIT_MS);
+    await painted();
+  }
+
+  /** The app's first requests; the answers that change the plaza, as JSON (undefined when not usable). */
+  private _request(plan: PrepaintPlan): Promise<unknown>[] {
+    const auth = { authorization: `Bearer ${plan.token}` };
+    const json = new Map<string, Promise<unknown>>();
+    for (const r of earlyRequests(plan)) {
+      const url = plan.base + r.path;
+      const init: RequestInit = r.authorized ? { method: 'GET', headers: auth } : { method: 'GET' };
+      const answer = fetch(url, init);
+      // Read from a copy, taken before the app can read the answer itself.
+      json.set(r.path, answer.then((res): Promise<unknown> | undefined => (res.ok ? res.clone().json() : undefined)).catch(() => undefined));
+      this.early.add(url, init, answer);
+    }
+    return ['/v1/conversations', '/v1/daily', '/v1/favorites'].map((p) => json.get(p) ?? Promise.resolve(undefined));
+  }
+
+  /**
+   * Each picture downloaded once (its answer also kept for the app) and shown as it came, for the short
+   * life of the drawn plaza; beside that it is decoded at each width the app shows it at, for the app's
+   * picture cache to keep.
+   */
+  private _pictures(plan: PrepaintPlan): PictureSource {
+    const auth = { authorization: `Bearer ${plan.token}` };
+    const downloads = new Map<string, Promise<{ blob: Blob; src: string } | null>>();
+    const decoded = new Set<string>();
+    const download = (url: string) => {
+      let got = downloads.get(url);
+      if (got === undefined) {
+        const init: RequestInit = { headers: auth };
+        const answer = fetch(url, init);
+        this.early.add(url, init, answer);
+        got = answer
+          .then(async (res) => {
+            if (!res.ok) return null;
+            const blob = await res.clone().blob();
+            // Once the app's plaza is on screen, the app shows its own.
+            if (this._released) return null;
+            const src = URL.createObjectURL(blob);
+            this._shown.push(src);
+            return { blob, src };
+          })
+          .catch(() => null);
+        downloads.set(url, got);
+      }
+      return got;
+    };
+    const decode = (url: string, blob: Blob, width: number) => {
+      const key = `${width}|${url}`;
+      if (decoded.has(key)) return;
+      decoded.add(key);
+      void downscaleBitmap(blob, width).then(
+        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small) }),
+        () => undefined,
+      );
+    };
+    return {
+      avatarUrl: (id) => `${plan.base}/v1/characters/${id}/avatar`,
+      want: (url, width, show, failed) => {
+        void download(url).then((got) => {
+          if (got === null) {
+            failed?.();
+            return;
+          }
+          show(got.src);
+          decode(url, got.blob, width);
+        });
+      },
+    };
+  }
+
+  /** The drawn plaza goes as soon as the app shows something else instead (a gate's page). */
+  private _watchRoot(): void {
+    const root = document.getElementById('root');
+    if (root === null) return;
+    this._watch = new MutationObserver(() => {
+      if (root.querySelector(OTHER_SCREENS) !== null) this.release();
+    });
+    this._watch.observe(root, { childList: true, subtree: true });
+  }
+}
+
+const prepaint = new Prepaint();
+const drawn = within(
+  prepaint.run().catch(() => undefined),
+  APP_WAIT_MS,
+).then(() => undefined);
+const handoff: PrepaintHandoff = { drawn, pictures: prepaint.pictures, take: (url, init) => prepaint.early.take(url, init), release: () => prepaint.release() };
+// Set before the first wait: the app's first module waits on it.
+window.varkoPrepaint = handoff;
