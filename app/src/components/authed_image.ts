@@ -38,26 +38,30 @@ const toSmallBlob = (canvas: HTMLCanvasElement, fallback: Blob) =>
 /**
  * Decodes straight at the shown width, so a grid of tiles never holds full-size pictures; a picture
  * no wider than that is kept as it came. The canvas that encodes the small file lets go of its pixels
- * at once.
+ * at once. The decoded picture is handed over when `decoded`, and closed otherwise.
  */
-export const downscaleBitmap: Downscale = async (blob, width) => {
+export async function shrinkPicture(blob: Blob, width: number, decoded: boolean): Promise<ShrunkPicture> {
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return { blob, bitmap: null, pixels: 0 };
   const size = pictureSize(new Uint8Array(await blob.slice(0, SIZE_HEADER_BYTES).arrayBuffer()));
-  if (size !== null && size.width <= width) return { blob, bitmap: await createImageBitmap(blob), pixels: size.width * size.height };
+  if (size !== null && size.width <= width) return { blob, bitmap: decoded ? await createImageBitmap(blob) : null, pixels: size.width * size.height };
   // The height follows from the picture's own proportions (and orientation).
   const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  const pixels = bitmap.width * bitmap.height;
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
   const ctx = canvas.getContext('2d');
-  if (ctx === null) return { blob, bitmap, pixels: bitmap.width * bitmap.height };
-  ctx.drawImage(bitmap, 0, 0);
   try {
-    return { blob: await toSmallBlob(canvas, blob), bitmap, pixels: bitmap.width * bitmap.height };
+    if (ctx === null) return { blob, bitmap: decoded ? bitmap : null, pixels };
+    ctx.drawImage(bitmap, 0, 0);
+    return { blob: await toSmallBlob(canvas, blob), bitmap: decoded ? bitmap : null, pixels };
   } finally {
     canvas.width = 0;
+    if (!decoded) bitmap.close();
   }
-};
+}
+
+export const downscaleBitmap: Downscale = (blob, width) => shrinkPicture(blob, width, true);
 
 export class ImageLoadError extends Error {}
 
@@ -269,10 +273,13 @@ export class AuthedImageCache {
     });
   }
 
-  /** Keeps a picture decoded before the app started (by the page's own script) as the one at this address and width. */
+  /**
+   * Keeps a picture decoded before the app started (by the page's own script) as the one at this
+   * address and width. Its size is not known here: a first screen's few pictures are not counted.
+   */
   seed(url: string, headers: ImageHeaders | undefined, width: number, src: string): void {
-    const key = AuthedImageCache.key(url, headers, width);
-    if (!this._ready.has(key)) this._ready.set(key, src);
+    const key = readyKey(AuthedImageCache.key(url, headers, width));
+    if (!this._kept.has(key)) this._keep(key, { picture: { src, bitmap: null }, bytes: 0, views: 0 });
   }
 
   /** Drops every kept copy of the picture at `url` (after a new one was uploaded there). */
