@@ -19,6 +19,20 @@ async function historyBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+/** The page shown whose title (its top bar's heading) is `title`. */
+function pageTitled(page: Page, title: string) {
+  return visiblePage(page).filter({ has: page.getByRole('heading', { name: title, exact: true, level: 1 }) });
+}
+
+function detailPage(page: Page) {
+  return page.locator('.ion-page.varko-detail-page:not(.ion-page-hidden)').last();
+}
+
+/** Reloads the page as the browser does (a pull-to-refresh, the web view started again on its address). */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+}
+
 /** Opens the person's conversation with this title from the conversations tab. */
 async function openConversation(page: Page, title: string): Promise<void> {
   const list = await openTab(page, '会话');
@@ -96,6 +110,69 @@ export const journeys: Journey[] = [
       await historyBack(page);
       await gone(chatPage(page));
       await shown(visiblePage(page).getByRole('tab', { name: '会话', selected: true }));
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'a reload on a chat, a character page and the wallet shows the same page, loaded by its id; gone ones say so',
+    async run(stack) {
+      const { api: me, stored } = await arrangedPerson(stack.serviceUrl);
+      const characters = await me.call<{ id: string; name: string }[]>('GET', '/characters');
+      const character = characters.find((c) => c.name === '司南') ?? characters[0]!;
+      const conversation = await me.createConversation(character.id);
+      await me.send(conversation.id, '今晚的航线定了吗？');
+      const { page, errors } = await stack.phone(stored);
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+
+      // The chat: the same conversation, its messages loaded by its id, and back leads home.
+      await openConversation(page, character.name);
+      const chat = await shown(chatPage(page));
+      await shown(chat.getByText('今晚的航线定了吗？'));
+      const chatUrl = page.url();
+      await reload(page);
+      const chatAgain = await shown(chatPage(page));
+      await shown(chatAgain.getByText('今晚的航线定了吗？'));
+      same(await textOf(chatAgain.locator('.chat-title-main')), character.name, 'the rebuilt chat names its character');
+      same(page.url(), chatUrl, 'the address stays the chat’s');
+      await screenshot(page, 'reload-chat');
+      await checkA11y(page, 'the chat rebuilt from its address');
+
+      // Its character page, rebuilt with its full record.
+      await chatAgain.getByRole('button', { name: `查看角色 ${character.name}` }).click();
+      const detail = await shown(detailPage(page));
+      await shown(detail.getByRole('heading', { name: character.name, level: 1 }));
+      await reload(page);
+      const detailAgain = await shown(detailPage(page));
+      await shown(detailAgain.getByRole('heading', { name: character.name, level: 1 }));
+      await shown(detailAgain.getByRole('button', { name: '复制 JSON' }));
+      check(new URL(page.url()).pathname === `/character/${character.id}`, `the address stays the character’s (${page.url()})`);
+      await screenshot(page, 'reload-character');
+      await detailAgain.getByRole('button', { name: '返回' }).click();
+      await gone(detailPage(page));
+      await plazaReady(page);
+
+      // The wallet, from the Me tab.
+      await (await openTab(page, '我的')).getByRole('button', { name: '钱包' }).click();
+      await shown(pageTitled(page, '钱包').getByText('今日免费额度'));
+      await reload(page);
+      const wallet = await shown(pageTitled(page, '钱包'));
+      await shown(wallet.getByText('今日免费额度'));
+      same(new URL(page.url()).pathname, '/wallet', 'the address stays the wallet’s');
+      await screenshot(page, 'reload-wallet');
+      await wallet.getByRole('button', { name: '返回' }).click();
+      await gone(pageTitled(page, '钱包'));
+      await plazaReady(page);
+
+      // A conversation that is gone, and a character that is not there, say so instead of a blank page.
+      await me.call('DELETE', `/conversations/${conversation.id}`);
+      await page.goto(chatUrl);
+      await shown(chatPage(page).getByText('原会话已不存在'));
+      await screenshot(page, 'reload-chat-gone');
+      await page.goto(`${stack.appUrl}/character/no-such-character`);
+      await shown(detailPage(page).getByText('角色不存在或已删除'));
+      await screenshot(page, 'reload-character-gone');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

@@ -86,7 +86,7 @@ describe('the production page', () => {
     }
   });
 
-  it('loads everything from the root, so a page reloaded on a deep route (/page/3) still finds it', () => {
+  it('loads everything from the root, so a page reloaded on a deep route (/chat/c1) still finds it', () => {
     const urls = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').map((l) => l.getAttribute('href'))];
     expect(urls.length).toBeGreaterThan(3);
     for (const url of urls) expect(url, String(url)).toMatch(/^\/[^/]/);
@@ -137,7 +137,7 @@ describe('the service worker', () => {
     ['/pay/20261219001', true],
     ['/try/0123456789abcdef', true],
     ['/', false],
-    ['/page/3', false],
+    ['/chat/c1', false],
     ['/index.html', false],
     ['/appearance', false],
   ])('leaves a navigation to %s to the service: %s', (path, service) => {

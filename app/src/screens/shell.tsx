@@ -15,6 +15,7 @@ import { useMounted } from '../utils/use_mounted';
 import { openConversation, preloadChatScreen } from './chat/chat_flow';
 import { PlazaScreen } from './plaza/plaza_screen';
 import { CHATS_TAB, SHELL_DESTINATIONS, conversationBadge, type ShellDestination } from './shell_rules';
+import { useArrivals } from './shell_arrivals';
 import { newShellStartupFlags, runShellStartup } from './shell_startup';
 import './shell.css';
 
@@ -92,6 +93,7 @@ export function MainShell() {
   if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
   const flags = useRef(newShellStartupFlags());
   const opened = useRef(false);
+  useArrivals();
 
   useEffect(() => {
     if (!opened.current) {
