@@ -332,6 +332,20 @@ export const journeys: Journey[] = [
       await screenshot(page, 'membership');
       await checkA11y(page, 'the membership page');
       await member.getByRole('button', { name: '返回' }).click();
+
+      // Every paid order is in the points history, the membership too.
+      await wallet.getByRole('button', { name: '明细' }).click();
+      const ledger = visiblePage(page);
+      await shown(ledger.getByRole('heading', { name: '明细', level: 1 }));
+      const points = ledger.getByRole('tabpanel', { name: '积分' });
+      await shown(points.getByText('开通会员'));
+      await shown(points.getByText(/关系会员 · 月卡$/));
+      await shown(points.getByText('充值', { exact: true }));
+      // The wallet under it is hidden once the page has slid in.
+      await gone(page.getByText('今日免费额度'));
+      await screenshot(page, 'ledger-membership');
+      await ledger.getByRole('button', { name: '返回' }).click();
+      await shown(wallet.getByRole('heading', { name: '钱包', level: 1 }));
       await visiblePage(page).getByRole('button', { name: '返回' }).click();
 
       me = await shown(tab(page, '我的'));

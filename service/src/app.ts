@@ -61,6 +61,11 @@ export function createService(
       maxAge: 600,
     }),
   );
+  // No answer is ever read as anything but its declared type (an uploaded picture as a page, say).
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('x-content-type-options', 'nosniff');
+  });
   app.use('*', storageFloor(ctx));
   for (const m of modules) if (m.open) app.route('/', m.open(ctx));
   const authed = new Hono<AppEnv>();

@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type ApiClient, ApiException } from '../../app/src/api/api_client';
 import { BASE, startService, refusal, type Harness } from './harness';
 import { chunk, pngWith } from './fakes/png_fixtures';
@@ -116,6 +116,35 @@ describe('JSON that would build more values than any card holds', () => {
 });
 
 describe('request bodies without a length', () => {
+  it('logs one line, not a stack trace, for an upload cut off by its sender', async () => {
+    const h = startService();
+    const api = await h.guest();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) controller.error(new Error('the sender went away'));
+          else controller.enqueue(new Uint8Array(1024));
+          sent = true;
+        },
+      });
+      const res = await h.fetch(`${BASE}/v1/characters`, {
+        method: 'POST',
+        headers: { ...api.authHeaders, 'content-type': 'image/png' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(400);
+      expect(error).not.toHaveBeenCalled();
+      expect(warn.mock.calls).toEqual([['upload cut off: POST /v1/characters after 1024 bytes']]);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   /** A chunked body of `total` bytes in 64 KB pieces that counts what the service pulled. */
   function countingBody(total: number) {
     const piece = new Uint8Array(64 * 1024).fill(0x61);

@@ -48,11 +48,27 @@ describe('login limits', () => {
     expect(await login(h, B, 'target_9', 'right-password')).toMatch(/\S/);
   });
 
-  it('caps the guesses at one name from all addresses together, far above the per-address cap', async () => {
+  it('caps the guesses at one name from all addresses together for addresses that guessed wrong', async () => {
     const h = startService(withLimits({ loginFailuresPerName: 12 }));
     await accountAt(h, B, 'bob_0001', 'right-password');
     for (let i = 0; i < 12; i++) expect((await refusal(login(h, `192.0.2.${i + 1}`, 'bob_0001', 'nope-nope'))).status).toBe(401);
-    expect((await refusal(login(h, '192.0.2.200', 'bob_0001', 'right-password'))).status).toBe(429);
+    // A guessing address is held to the name's count, even with the right password.
+    expect((await refusal(login(h, '192.0.2.1', 'bob_0001', 'right-password'))).status).toBe(429);
+    await refusal(login(h, '192.0.2.100', 'other_name', 'nope-nope'));
+    expect((await refusal(login(h, '192.0.2.100', 'bob_0001', 'right-password'))).status).toBe(429);
+  });
+
+  it('lets the owner in with the right password from an address that guessed nothing wrong, however many addresses guessed', async () => {
+    const h = startService();
+    await accountAt(h, B, 'owner_01', 'right-password');
+    for (let a = 1; a <= 10; a++) {
+      for (let i = 0; i < 5; i++) await refusal(login(h, `198.18.0.${a}`, 'owner_01', `wrong-${i}`));
+    }
+    expect((await refusal(login(h, '198.18.0.1', 'owner_01', 'right-password'))).status).toBe(429);
+    expect(await login(h, '203.0.113.50', 'owner_01', 'right-password')).toMatch(/\S/);
+    // A fresh address gets one guess at the locked name, then is held like the others.
+    expect((await refusal(login(h, '203.0.113.51', 'owner_01', 'wrong-x'))).status).toBe(401);
+    expect((await refusal(login(h, '203.0.113.51', 'owner_01', 'right-password'))).status).toBe(429);
   });
 
   it('answers a missing name in about the time of a wrong password', async () => {
@@ -201,5 +217,37 @@ describe('requests that race each other', () => {
     const loser = winner === '1111' ? '2222' : '1111';
     expect((await refusal(api.setTeen(false, loser))).code).toBe('wrong_pin');
     expect((await api.setTeen(false, winner)).teenMode).toBe(false);
+  });
+});
+
+describe('what one identity may pile up', () => {
+  it.each([
+    ['unpaid orders', 10, (api: ApiClient) => api.createOrder('points_600', 'alipay'), 'too_many_orders'],
+    ['reports in a day', 30, (api: ApiClient) => api.report('其他', 'ch_official_sinan', 'character'), 'rate_limited'],
+    ['token renewals in an hour', 20, async (api: ApiClient) => (api.token = await api.renewToken()), 'rate_limited'],
+  ] as const)('refuses more %s than %i', async (_name, max, make, code) => {
+    const h = startService();
+    const api = await h.guest();
+    for (let i = 0; i < max; i++) await make(api);
+    const e = await refusal(make(api));
+    expect([e.status, e.code]).toEqual([429, code]);
+  });
+
+  it('takes orders again once the unpaid ones lapsed', async () => {
+    const h = startService();
+    const api = await h.guest();
+    for (let i = 0; i < 10; i++) await api.createOrder('points_600', 'alipay');
+    h.clock.now += 30 * 60_000;
+    expect((await api.createOrder('points_600', 'alipay')).status).toBe('pending');
+  });
+
+  it.each([
+    ['a picture', async (h: Harness, api: ApiClient) => h.fetch(api.avatarUrl('ch_official_sinan'), { headers: api.authHeaders })],
+    ['a refusal', async (h: Harness, api: ApiClient) => h.fetch(`${BASE}/v1/characters/nope`, { headers: api.authHeaders })],
+    ['a list', async (h: Harness, api: ApiClient) => h.fetch(`${BASE}/v1/characters`, { headers: api.authHeaders })],
+  ])('answers %s with nosniff, so that nothing is read as another type', async (_name, get) => {
+    const h = startService();
+    const res = await get(h, await h.guest());
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

@@ -200,7 +200,19 @@ describe('me', () => {
     const me = await api.updateMe({ displayName: ' 阿青 ', persona: '喜欢下雨天' });
     expect([me.displayName, me.persona]).toEqual(['阿青', '喜欢下雨天']);
     expect((await refusal(api.updateMe({ displayName: '  ' }))).message).toBe('昵称不能为空');
-    expect((await refusal(api.updateMe({ persona: '长'.repeat(2001) }))).status).toBe(400);
+    expect((await refusal(api.updateMe({ persona: '长'.repeat(4001) }))).status).toBe(400);
+  });
+
+  it.each([
+    ['a nickname of 40', { displayName: '名'.repeat(40) }, null],
+    ['a nickname of 41', { displayName: '名'.repeat(41) }, '昵称过长，最多 40 字'],
+    ['a persona of 4,000', { persona: '设'.repeat(4000) }, null],
+    ['a persona of 4,001', { persona: '设'.repeat(4001) }, '人设过长，最多 4000 字'],
+  ])('takes the app’s limits and names its fields: %s', async (_name, changes, refused) => {
+    const h = startService();
+    const { api } = await guest(h);
+    if (refused === null) expect(await api.updateMe(changes)).toMatchObject(changes);
+    else expect((await refusal(api.updateMe(changes))).message).toBe(refused);
   });
 
   it('reports the edition and the real-name requirement from the configuration', async () => {
@@ -286,6 +298,50 @@ describe('teen mode', () => {
     await ApiClient.login(BASE, 'alice_01', 'secret-pass', { fetch: h.fetch });
     h.clock.now += 10 * 60_000 + 1;
     expect((await api.setTeen(false, '2580')).teenMode).toBe(false);
+  });
+});
+
+describe('guardian PIN guesses', () => {
+  it('locks twice as long after each five wrong PINs, and a right one clears the count', async () => {
+    const h = startService();
+    const { api } = await account(h);
+    await api.setTeen(true, '2580');
+    const fiveWrong = async () => {
+      for (let i = 0; i < 5; i++) expect((await refusal(api.setTeen(false, `111${i}`))).code).toBe('wrong_pin');
+    };
+    const locked = async () => {
+      const e = await refusal(api.setTeen(false, '2580'));
+      expect([e.status, e.code]).toEqual([429, 'too_many_attempts']);
+      return e.message;
+    };
+    await fiveWrong();
+    expect(await locked()).toBe('监护密码错误次数过多，请 10 分钟后再试');
+    h.clock.now += 10 * 60_000 + 1;
+    await fiveWrong();
+    expect(await locked()).toBe('监护密码错误次数过多，请 20 分钟后再试');
+    h.clock.now += 20 * 60_000 + 1;
+    await fiveWrong();
+    expect(await locked()).toBe('监护密码错误次数过多，请 40 分钟后再试');
+    h.clock.now += 40 * 60_000 + 1;
+    expect((await api.setTeen(false, '2580')).teenMode).toBe(false);
+    await api.setTeen(true, '2580');
+    await fiveWrong();
+    expect(await locked()).toBe('监护密码错误次数过多，请 10 分钟后再试');
+  });
+
+  it('lets far fewer than 720 guesses through in a day', async () => {
+    const h = startService();
+    const { api } = await account(h);
+    await api.setTeen(true, '2580');
+    const end = h.clock.now + 24 * 3_600_000;
+    let guesses = 0;
+    // Each wrong guess that is heard; past 60 the old limits already failed the test.
+    while (h.clock.now < end && guesses <= 60) {
+      const e = await refusal(api.setTeen(false, '0000'));
+      if (e.code === 'wrong_pin') guesses += 1;
+      else h.clock.now += 10 * 60_000;
+    }
+    expect(guesses).toBeLessThanOrEqual(45);
   });
 });
 

@@ -5,6 +5,7 @@ import { adjustBalance } from '../src/core/accounts';
 import { findUser } from '../src/core/users';
 import { DAY_MS } from '../src/core/time';
 import type { ServiceConfig } from '../src/core/config';
+import { walletModule } from '../src/routes/wallet';
 
 function setup(overrides: Partial<ServiceConfig> = {}) {
   const h = startService(overrides);
@@ -178,6 +179,18 @@ describe('payment', () => {
     expect((await refusal(a.api.createOrder('member_30', 'alipay'))).code).toBe('teen_mode');
   });
 
+  it('does not credit an order placed before teen mode was turned on and paid after', async () => {
+    const { h, identity } = setup();
+    const a = identity();
+    const order = await a.api.createOrder('points_600', 'alipay');
+    h.service.ctx.db.prepare('UPDATE users SET teen_mode = 1 WHERE id = ?').run(a.id);
+    const confirm = await openPage(h, `${order.payUrl ?? ''}/confirm`, { method: 'POST' });
+    expect(confirm.status).toBe(409);
+    expect(await confirm.text()).toContain('订单已过期');
+    expect((await a.api.order(order.orderNo)).status).toBe('expired');
+    expect((await a.api.wallet()).points).toBe(0);
+  });
+
   it.each([
     ['an unknown product', '{"productId":"points_1","method":"alipay"}'],
     ['an unknown method', '{"productId":"points_600","method":"paypal"}'],
@@ -210,6 +223,43 @@ describe('ledger', () => {
     const a = identity();
     const res = await rawCall(h, a.token, 'GET', `/v1/wallet/ledger?account=${encodeURIComponent(account)}&limit=100`);
     expect(res.status).toBe(400);
+  });
+
+  it('lists every paid order, a membership too, with a change of 0 and the points as they stood', async () => {
+    const { h, identity } = setup();
+    const a = identity();
+    const pay = async (productId: string) => {
+      const o = await a.api.createOrder(productId, 'alipay');
+      await openPage(h, `${o.payUrl ?? ''}/confirm`, { method: 'POST' });
+      h.clock.now += 1000;
+    };
+    await pay('points_600');
+    await pay('member_30');
+    const lines = (await a.api.ledger('points')).map((e) => [e.kind, e.delta, e.balanceAfter, e.note]);
+    expect(lines).toEqual([
+      ['member', 0, 600, '关系会员 · 月卡'],
+      ['recharge', 600, 600, '600 积分'],
+    ]);
+  });
+
+  it('lists a membership paid before such orders had a line, once, at the next start', async () => {
+    const { h, identity } = setup();
+    const ctx = h.service.ctx;
+    const a = identity();
+    adjustBalance(ctx, a.id, 'points', 5, 'checkin');
+    ctx.db
+      .prepare(
+        `INSERT INTO pay_orders (order_no, user_id, product_id, title, method, amount_cents, member_days, status, created_at, expires_at, paid_at)
+         VALUES ('vkold0000000000001', ?, 'member_90', '关系会员 · 季卡', 'alipay', 6800, 90, 'paid', ?, ?, ?)`,
+      )
+      .run(a.id, h.clock.now, h.clock.now + 1, h.clock.now + 1);
+    walletModule.seed?.(ctx);
+    walletModule.seed?.(ctx);
+    const lines = (await a.api.ledger('points')).map((e) => [e.kind, e.delta, e.balanceAfter]);
+    expect(lines).toEqual([
+      ['member', 0, 5],
+      ['checkin', 5, 5],
+    ]);
   });
 
   it('gives the newest 100 lines of one identity only', async () => {

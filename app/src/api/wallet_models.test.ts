@@ -248,6 +248,7 @@ describe('LedgerEntry', () => {
     ['checkin', '每日签到'],
     ['tts', '语音朗读'],
     ['refund', '退款扣回'],
+    ['member', '开通会员'],
     ['lottery', 'lottery'],
     ['constructor', 'constructor'],
     ['', ''],

@@ -261,6 +261,8 @@ const ledgerLabels: ReadonlyMap<string, string> = new Map([
   ['checkin', '每日签到'],
   ['tts', '语音朗读'],
   ['refund', '退款扣回'],
+  // A paid membership: listed with the other payments, though it changes no balance.
+  ['member', '开通会员'],
 ]);
 
 export class LedgerEntry {

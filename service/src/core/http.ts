@@ -28,7 +28,15 @@ export async function readBytes(c: Context, limit: number): Promise<Uint8Array> 
   const parts: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let piece: ReadableStreamReadResult<Uint8Array>;
+    try {
+      piece = await reader.read();
+    } catch {
+      // The sender went away mid-upload: an everyday event, worth a line and not a stack trace.
+      console.warn(`upload cut off: ${c.req.method} ${c.req.path} after ${size} bytes`);
+      throw new ServiceError(400, 'upload_aborted', '上传中断，请重试');
+    }
+    const { done, value } = piece;
     if (done) break;
     size += value.length;
     if (size > limit) {

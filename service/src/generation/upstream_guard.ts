@@ -5,7 +5,8 @@ import { ServiceError } from '../core/errors';
 
 /**
  * Addresses an own key must not reach: this host, private networks, link-local (where the cloud
- * metadata services live), shared and reserved space, multicast, and IPv4 written as IPv6.
+ * metadata services live), shared and reserved space, multicast, and IPv6 space that is private,
+ * local-use NAT64 or Teredo (whose IPv4 is hidden). IPv4 carried inside IPv6 is judged as IPv4.
  */
 const BLOCKED = (() => {
   const list = new BlockList();
@@ -24,6 +25,9 @@ const BLOCKED = (() => {
   ];
   const v6: [string, number][] = [
     ['::', 127],
+    ['64:ff9b:1::', 48],
+    ['2001::', 32],
+    ['2001:db8::', 32],
     ['fc00::', 7],
     ['fe80::', 10],
     ['ff00::', 8],
@@ -33,26 +37,40 @@ const BLOCKED = (() => {
   return list;
 })();
 
-/** The IPv4 address an IPv4-mapped IPv6 address carries ("::ffff:7f00:1" is 127.0.0.1), else null. */
-function mappedV4(v6: string): string | null {
-  // "::ffff:1.2.3.4" is written with its last two groups in dotted form.
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail counts as two). */
+function groupsOf(v6: string): number[] {
   const text = v6.toLowerCase().replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a: string, b: string, c: string, d: string) =>
     `${((Number(a) << 8) | Number(b)).toString(16)}:${((Number(c) << 8) | Number(d)).toString(16)}`,
   );
   const [head = '', tail] = text.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right].map((g) => Number.parseInt(g, 16));
-  if (groups.length !== 8 || groups.slice(0, 5).some((g) => g !== 0) || groups[5] !== 0xffff) return null;
-  const [hi = 0, lo = 0] = groups.slice(6);
-  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  return [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right].map((g) => Number.parseInt(g, 16));
+}
+
+const v4Of = (hi: number, lo: number) => [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+const zero = (groups: number[]) => groups.every((g) => g === 0);
+
+/**
+ * The IPv4 address an IPv6 address carries, else null: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible
+ * (::a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::).
+ */
+function embeddedV4(v6: string): string | null {
+  const g = groupsOf(v6);
+  if (g.length !== 8) return null;
+  const [g0 = 0, g1 = 0, g2 = 0, , g4 = 0, g5 = 0, g6 = 0, g7 = 0] = g;
+  if (zero(g.slice(0, 5)) && (g5 === 0xffff || g5 === 0)) return v4Of(g6, g7);
+  if (zero(g.slice(0, 4)) && g4 === 0xffff && g5 === 0) return v4Of(g6, g7);
+  if (g0 === 0x64 && g1 === 0xff9b && zero(g.slice(2, 6))) return v4Of(g6, g7);
+  if (g0 === 0x2002) return v4Of(g1, g2);
+  return null;
 }
 
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
   if (family === 6) {
-    const v4 = mappedV4(address);
+    const v4 = embeddedV4(address);
     if (v4 !== null) return isPublicAddress(v4);
   }
   return !BLOCKED.check(address, family === 4 ? 'ipv4' : 'ipv6');

@@ -11,6 +11,7 @@ import { sha256 } from '../core/ids';
 import { clientAddress } from '../core/client_address';
 import { HOUR_MS, takeOrRefuse } from '../core/rate_limit';
 import { accountExportBody } from './account_export';
+import { startStrike, strikesSchema } from '../core/strikes';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS failed_attempts (
@@ -20,13 +21,16 @@ CREATE TABLE IF NOT EXISTS failed_attempts (
 CREATE INDEX IF NOT EXISTS failed_attempts_key ON failed_attempts(key, at);
 CREATE INDEX IF NOT EXISTS failed_attempts_at ON failed_attempts(at);
 CREATE INDEX IF NOT EXISTS users_username_nocase ON users(username COLLATE NOCASE);
-`;
+${strikesSchema}`;
 
 const ATTEMPT_WINDOW_MS = 10 * 60_000;
 const ATTEMPT_MAX_FAILURES = 5;
 const USERNAME = /^[A-Za-z0-9_]{4,20}$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 128;
+const MAX_RENEWALS_PER_HOUR = 20;
+const NICKNAME_MAX = 40;
+const PERSONA_MAX = 4000;
 
 // --- secrets ---------------------------------------------------------------
 
@@ -86,6 +90,12 @@ function startAttempt(ctx: ServiceContext, guards: readonly Guard[], refusal: st
       })();
     },
   };
+}
+
+/** Failed guesses counted under `key` in the last 10 minutes. */
+function failuresOf(ctx: ServiceContext, key: string): number {
+  const row = ctx.db.prepare('SELECT COUNT(*) AS failures FROM failed_attempts WHERE key = ? AND at > ?').get(key, ctx.now() - ATTEMPT_WINDOW_MS);
+  return (row as { failures: number }).failures;
 }
 
 /** The guards of a check of this identity's own password, and of its guardian PIN. */
@@ -193,12 +203,16 @@ export const identityModule: ServiceModule = {
       const password = reqStr(body, 'password', { label: '密码', min: 1, max: PASSWORD_MAX });
       const address = clientAddress(c, ctx.config.trustedProxies);
       const name = username.toLowerCase();
+      // The count of a name over all addresses slows guessing from many addresses; an address
+      // that has guessed nothing wrong is not held to it, so that those addresses cannot lock
+      // the name's owner out (a guesser is held by it from its first wrong guess on).
+      const guessed = failuresOf(ctx, `address:${address}`) > 0;
       const attempt = startAttempt(
         ctx,
         [
           { key: `login:${name}@${address}`, max: ATTEMPT_MAX_FAILURES },
           { key: `address:${address}`, max: ctx.config.limits.secretFailuresPerAddress },
-          { key: `login:${name}`, max: ctx.config.limits.loginFailuresPerName },
+          { key: `login:${name}`, max: guessed ? ctx.config.limits.loginFailuresPerName : Number.POSITIVE_INFINITY },
         ],
         '登录失败次数过多，请 10 分钟后再试',
       );
@@ -218,9 +232,10 @@ export const identityModule: ServiceModule = {
 
     app.patch('/me', async (c) => {
       const user = c.get('user');
-      const body = await readJson(c, 16 * 1024);
-      const displayName = optStr(body, 'displayName', { label: '昵称', max: 20 })?.trim();
-      const persona = optStr(body, 'persona', { label: '自我介绍', max: 2000 });
+      const body = await readJson(c, 32 * 1024);
+      // The app's fields: "昵称" up to 40 characters and "我的人设" up to 4,000 (UTF-16 units, as they count).
+      const displayName = optStr(body, 'displayName', { label: '昵称', max: NICKNAME_MAX })?.trim();
+      const persona = optStr(body, 'persona', { label: '人设', max: PERSONA_MAX });
       if (displayName === '') throw badRequest('昵称不能为空');
       if (displayName !== undefined) ctx.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, user.id);
       if (persona !== undefined) ctx.db.prepare('UPDATE users SET persona = ? WHERE id = ?').run(persona, user.id);
@@ -229,6 +244,8 @@ export const identityModule: ServiceModule = {
 
     app.post('/account/token', (c) => {
       const user = c.get('user');
+      // The app renews a token every few days; each renewal is a row kept.
+      takeOrRefuse(ctx, `renew:${user.id}`, MAX_RENEWALS_PER_HOUR, HOUR_MS, '登录状态更新过于频繁，请稍后再试');
       const old = bearerToken(c.req.header('authorization'));
       const token = issueToken(ctx, user.id);
       if (old) ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(sha256(old));
@@ -340,9 +357,12 @@ export const identityModule: ServiceModule = {
         if (on.changes === 0) throw conflict('青少年模式已开启', 'teen_on');
       } else if (user.teen_mode === 1) {
         const guards = ownSecretGuards(ctx, 'teen', user.id, clientAddress(c, ctx.config.trustedProxies));
+        // Four digits are few: beside the limits of every secret, each five wrong PINs lock it twice as long.
+        const strike = startStrike(ctx, `teen:${user.id}`, '监护密码');
         const attempt = startAttempt(ctx, guards, '监护密码错误次数过多，请 10 分钟后再试');
         if (!(await verifySecret(pin, user.teen_pin_hash))) throw forbidden('监护密码不正确', 'wrong_pin');
         attempt.succeeded();
+        strike.succeeded();
         const off = ctx.db
           .prepare('UPDATE users SET teen_mode = 0, teen_pin_hash = NULL WHERE id = ? AND teen_mode = 1 AND teen_pin_hash IS ?')
           .run(user.id, user.teen_pin_hash);

@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
 import type { AppEnv } from '../core/context';
 import type { ServiceModule } from '../core/module';
-import { badRequest, notFound } from '../core/errors';
+import { ServiceError, badRequest, notFound } from '../core/errors';
+import { DAY_MS } from '../core/time';
 import { newId } from '../core/ids';
 import { optStr, readJson, reqStr } from '../core/http';
 import { findUser } from '../core/users';
@@ -24,9 +25,12 @@ CREATE TABLE IF NOT EXISTS reports (
   detail TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS reports_user ON reports(user_id, created_at);
 `;
 
 const TARGET_TYPES = ['character', 'conversation', 'message'];
+/** Reports one identity may file in a day: far more than anyone reads through, far fewer than a flood. */
+const MAX_REPORTS_PER_DAY = 30;
 
 export const socialModule: ServiceModule = {
   name: 'social',
@@ -87,6 +91,10 @@ export const socialModule: ServiceModule = {
       const reason = reqStr(body, 'reason', { label: '举报原因', min: 1, max: 50 }).trim();
       const detail = optStr(body, 'detail', { label: '补充说明', max: 1000 }) ?? '';
       if (targetType === 'character') requireVisible(ctx, targetId, user);
+      const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE user_id = ? AND created_at > ?').get(user.id, ctx.now() - DAY_MS) as {
+        n: number;
+      };
+      if (recent.n >= MAX_REPORTS_PER_DAY) throw new ServiceError(429, 'rate_limited', '今天的举报已经很多了，请明天再来');
       ctx.db
         .prepare('INSERT INTO reports (id, user_id, target_type, target_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(newId('rp_'), user.id, targetType, targetId, reason, detail, ctx.now());

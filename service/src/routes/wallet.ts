@@ -4,7 +4,7 @@ import type { ServiceModule } from '../core/module';
 import type { UserRow } from '../core/schema';
 import { adjustBalance, quotaOf, type Account } from '../core/accounts';
 import { findUser, isMember, realnameStatus } from '../core/users';
-import { badRequest, forbidden, notFound } from '../core/errors';
+import { ServiceError, badRequest, forbidden, notFound } from '../core/errors';
 import { queryInt, readJson, reqInt, reqStr } from '../core/http';
 import { newId } from '../core/ids';
 import { DAY_MS } from '../core/time';
@@ -73,6 +73,8 @@ export const PAY_METHODS = ['alipay', 'wechat'] as const;
 
 /** An unpaid order lapses after this long. */
 export const ORDER_TTL_MS = 30 * 60_000;
+/** Unpaid orders one identity may hold at once (each is a row, and a page anyone may open). */
+export const MAX_PENDING_ORDERS = 10;
 
 interface OrderRow {
   order_no: string;
@@ -113,11 +115,16 @@ interface LedgerRow {
 
 const ORDER_NO = /^[a-z0-9]{8,40}$/;
 
-/** Loads an order, marking it expired once its time has passed or nobody is left to credit. */
+/**
+ * Loads an order, marking it expired once its time has passed, nobody is left to credit, or the
+ * identity that placed it has since turned teen mode on (which buys nothing).
+ */
 function loadOrder(ctx: ServiceContext, orderNo: string): OrderRow | undefined {
   if (!ORDER_NO.test(orderNo)) return undefined;
-  const row = ctx.db.prepare('SELECT * FROM pay_orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
-  if (row && row.status === 'pending' && (row.user_id === null || ctx.now() >= row.expires_at)) {
+  const row = ctx.db
+    .prepare('SELECT o.*, u.teen_mode FROM pay_orders o LEFT JOIN users u ON u.id = o.user_id WHERE o.order_no = ?')
+    .get(orderNo) as (OrderRow & { teen_mode: number | null }) | undefined;
+  if (row && row.status === 'pending' && (row.user_id === null || row.teen_mode === 1 || ctx.now() >= row.expires_at)) {
     ctx.db.prepare("UPDATE pay_orders SET status = 'expired' WHERE order_no = ? AND status = 'pending'").run(orderNo);
     return { ...row, status: 'expired' };
   }
@@ -147,6 +154,34 @@ function creditsText(o: OrderRow): string {
 }
 
 /**
+ * A paid membership changes no balance, yet the person looks for every payment in the points
+ * ledger: it gets a line of its own there, with a change of 0. Its id comes from the order, so it
+ * is written once.
+ */
+function listMembershipOrder(ctx: ServiceContext, o: { order_no: string; user_id: string; title: string; paid_at: number }): void {
+  const last = ctx.db
+    .prepare("SELECT balance_after FROM ledger WHERE user_id = ? AND account = 'points' AND created_at <= ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
+    .get(o.user_id, o.paid_at) as { balance_after: number } | undefined;
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO ledger (id, user_id, account, delta, balance_after, kind, note, created_at)
+       VALUES (?, ?, 'points', 0, ?, 'member', ?, ?)`,
+    )
+    .run(`led_${o.order_no}`, o.user_id, last?.balance_after ?? 0, o.title, o.paid_at);
+}
+
+/** Membership orders paid before they were listed in the ledger get their line. */
+function listPaidMembershipOrders(ctx: ServiceContext): void {
+  const unlisted = ctx.db
+    .prepare(
+      `SELECT * FROM pay_orders o WHERE o.status = 'paid' AND o.member_days > 0 AND o.user_id IS NOT NULL AND o.paid_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM ledger l WHERE l.id = 'led_' || o.order_no)`,
+    )
+    .all() as (OrderRow & { user_id: string; paid_at: number })[];
+  if (unlisted.length > 0) ctx.db.transaction(() => unlisted.forEach((o) => listMembershipOrder(ctx, o)))();
+}
+
+/**
  * Marks an order paid and credits it. The conditional update makes a second
  * confirmation (a double click, a reload) a no-op instead of a second credit.
  */
@@ -161,6 +196,7 @@ export function completeOrder(ctx: ServiceContext, orderNo: string): OrderRow['s
       const user = findUser(ctx, order.user_id);
       const from = user?.member_until && user.member_until > now ? user.member_until : now;
       ctx.db.prepare('UPDATE users SET member_until = ? WHERE id = ?').run(from + order.member_days * DAY_MS, order.user_id);
+      listMembershipOrder(ctx, { order_no: orderNo, user_id: order.user_id, title: order.title, paid_at: now });
     } else {
       adjustBalance(ctx, order.user_id, 'points', order.points, 'recharge', order.title);
       if (order.bonus_points > 0) {
@@ -252,6 +288,12 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
     if (!product) throw badRequest('商品不存在或已下架', 'unknown_product');
     if (!(PAY_METHODS as readonly string[]).includes(method)) throw badRequest('不支持这种支付方式', 'unknown_method');
     const now = ctx.now();
+    const open = ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
+      .get(user.id, now) as { n: number };
+    if (open.n >= MAX_PENDING_ORDERS) {
+      throw new ServiceError(429, 'too_many_orders', '待支付的订单太多了，请先完成支付，或等订单过期后再下单');
+    }
     const orderNo = newId('vk');
     ctx.db
       .prepare(
@@ -399,4 +441,13 @@ function upgradeOrders(ctx: ServiceContext): void {
   })();
 }
 
-export const walletModule: ServiceModule = { name: 'wallet', schema, authed, open, seed: upgradeOrders };
+export const walletModule: ServiceModule = {
+  name: 'wallet',
+  schema,
+  authed,
+  open,
+  seed: (ctx) => {
+    upgradeOrders(ctx);
+    listPaidMembershipOrders(ctx);
+  },
+};

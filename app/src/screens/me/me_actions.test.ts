@@ -112,7 +112,8 @@ describe('the nickname', () => {
   });
 
   it('shows the refusal and offers the typed name again, so nothing typed is lost', async () => {
-    const long = '很长的名字'.repeat(5);
+    // Past the 40 characters the service takes.
+    const long = '很长的名字'.repeat(9);
     const r = recorder({ names: [long, undefined] });
     await editName(r.env, '旅行者');
     expect(r.toasts).toHaveLength(1);
@@ -140,7 +141,7 @@ describe('the persona', () => {
   });
 
   it('keeps a refused persona for the next try', async () => {
-    const tooLong = '长'.repeat(2001);
+    const tooLong = '长'.repeat(4001);
     const r = recorder({ personas: [tooLong, undefined] });
     await editPersona(r.env, '');
     expect(r.asked).toEqual(['', tooLong]);
