@@ -8,7 +8,9 @@ export type Arrival =
   /** A page of the route table, with its parameters. */
   | { kind: 'page'; page: PageRef }
   /** The plaza's daily scene (the daily reminder). */
-  | { kind: 'daily' };
+  | { kind: 'daily' }
+  /** A trial conversation begun on the web site, to claim and open. */
+  | { kind: 'trial'; tryId: string };
 
 type Receiver = (arrival: Arrival) => void;
 

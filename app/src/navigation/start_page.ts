@@ -3,18 +3,22 @@
 // home is up.
 
 import { incoming } from './incoming';
-import { pageAt } from './routes';
+import { linkArrival } from './links';
 
 /** Whether the app may start at this path as it is (the home; the development gallery in development). */
 function startsHere(pathname: string): boolean {
   return pathname === '/' || (import.meta.env.DEV && pathname.startsWith('/dev'));
 }
 
-/** Takes a start at a page's address back to the home, before the router reads it, and keeps the page to open. */
+/**
+ * Takes a start at a page's address, or at the home with a link's parameters (an invite or a trial link),
+ * back to the bare home before the router reads it, and keeps what it names to open.
+ */
 export function startAtHome(): void {
-  const { pathname, search } = window.location;
-  if (startsHere(pathname)) return;
-  const page = pageAt(pathname, search);
+  const { pathname, search, href } = window.location;
+  if (startsHere(pathname) && search === '') return;
+  const arrival = linkArrival(href);
+  if (arrival === null && startsHere(pathname)) return;
   window.history.replaceState(null, '', '/');
-  if (page !== null) incoming.arrive({ kind: 'page', page });
+  if (arrival !== null) incoming.arrive(arrival);
 }

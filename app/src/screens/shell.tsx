@@ -1,6 +1,6 @@
 // The home once the gates are passed: four pages that stay alive behind a floating glass bar.
 
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAtom, useStore } from 'jotai';
 import { IonBadge, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { AtmosphereBackdrop } from '../components/atmosphere';
@@ -16,7 +16,7 @@ import { openConversation, preloadChatScreen } from './chat/chat_flow';
 import { PlazaScreen } from './plaza/plaza_screen';
 import { CHATS_TAB, SHELL_DESTINATIONS, conversationBadge, type ShellDestination } from './shell_rules';
 import { useArrivals } from './shell_arrivals';
-import { newShellStartupFlags, runShellStartup } from './shell_startup';
+import { claimTrial, newShellStartupFlags, runShellStartup, type ShellStartupEnv } from './shell_startup';
 import './shell.css';
 
 // Everything but the plaza loads after the first screen.
@@ -93,7 +93,11 @@ export function MainShell() {
   if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
   const flags = useRef(newShellStartupFlags());
   const opened = useRef(false);
-  useArrivals();
+  const startupEnv = useMemo<ShellStartupEnv>(
+    () => ({ store, alive: mounted, openChat: (conversation, character) => openConversation(mounted, store, conversation, character), offerInvite }),
+    [store, mounted],
+  );
+  useArrivals(useCallback((tryId: string) => void claimTrial(startupEnv, tryId), [startupEnv]));
 
   useEffect(() => {
     if (!opened.current) {
@@ -106,19 +110,11 @@ export function MainShell() {
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      void runShellStartup(
-        {
-          store,
-          alive: mounted,
-          openChat: (conversation, character) => openConversation(mounted, store, conversation, character),
-          offerInvite,
-        },
-        flags.current,
-      );
+      void runShellStartup(startupEnv, flags.current);
       preloadChatScreen();
     });
     return () => cancelAnimationFrame(frame);
-  }, [store, mounted]);
+  }, [startupEnv]);
 
   return (
     <div className="varko-shell">

@@ -11,14 +11,18 @@ import { shellTabProvider } from '../state/providers';
 
 const PLAZA_TAB = 0;
 
-/** Takes the arrivals from the home's first frame on (the router is bound by then). */
-export function useArrivals(): void {
+/** Takes the arrivals from the home's first frame on (the router is bound by then); `claimTrial` claims and opens a trial. */
+export function useArrivals(claimTrial: (tryId: string) => void): void {
   const setTab = useSetAtom(shellTabProvider);
   const reveal = useSetAtom(revealDailyScene);
   useEffect(() => {
     const take = (arrival: Arrival) => {
       if (arrival.kind === 'page') {
         void openRef(arrival.page);
+        return;
+      }
+      if (arrival.kind === 'trial') {
+        claimTrial(arrival.tryId);
         return;
       }
       void backToHome().then((home) => {
@@ -33,5 +37,5 @@ export function useArrivals(): void {
       cancelAnimationFrame(frame);
       stop();
     };
-  }, [setTab, reveal]);
+  }, [setTab, reveal, claimTrial]);
 }

@@ -344,6 +344,9 @@ async function openShareCard(scene: DailyScene, character: Character | undefined
   }
 }
 
+/** How long the daily scene waits to be shown, in frames (a page leaving over the plaza takes a few hundred ms). */
+const REVEAL_FRAMES = 120;
+
 interface DailyCardProps {
   scene: DailyScene;
   character: Character | undefined;
@@ -360,9 +363,17 @@ function DailyCard({ scene, character, onTap, reveal, onRevealed }: DailyCardPro
   useEffect(() => {
     if (!reveal) return;
     onRevealed();
-    const card = cardRef.current;
-    card?.scrollIntoView({ block: 'center' });
-    card?.querySelector<HTMLElement>('.varko-hit')?.focus({ preventScroll: true });
+    // The plaza may still be behind a page on its way out: the card is shown once it can take the focus.
+    let frame = 0;
+    let tries = REVEAL_FRAMES;
+    const show = () => {
+      const hit = cardRef.current?.querySelector<HTMLElement>('.varko-hit');
+      hit?.focus({ preventScroll: true });
+      if (hit !== undefined && hit !== null && document.activeElement === hit) cardRef.current?.scrollIntoView({ block: 'center' });
+      else if (--tries > 0) frame = requestAnimationFrame(show);
+    };
+    show();
+    return () => cancelAnimationFrame(frame);
   }, [reveal, onRevealed]);
   return (
     <div ref={cardRef} className="varko-plaza-card" {...handlers}>
