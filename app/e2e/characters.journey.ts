@@ -181,7 +181,11 @@ export const journeys: Journey[] = [
       await shown(create.getByText('已选头像'));
       await field(create, '角色名 *').fill('  星港领航员 ');
       await field(create, '开场白').fill('欢迎登船，{{user}}。');
-      await field(create, '备用开场白（可选）').fill('舷窗外是一片星云。\n\n“坐稳了。”');
+      // Each alternate greeting has a field of its own.
+      await create.getByRole('button', { name: '添加备用开场白' }).click();
+      await field(create, '备用开场白 1').fill('舷窗外是一片星云。');
+      await create.getByRole('button', { name: '添加备用开场白' }).click();
+      await field(create, '备用开场白 2').fill('“坐稳了。”');
       await field(create, '人设 / 性格').fill('沉稳的星舰领航员，熟悉每一条航线。');
       await field(create, '标签').fill('自创，科幻  太空');
       await create.getByRole('combobox', { name: '音色' }).selectOption({ label: '晓雨 · 温柔女声' });
@@ -290,7 +294,8 @@ export const journeys: Journey[] = [
       await shown(form.getByText('编辑角色'));
       await eventually(() => field(form, '开场白').inputValue(), '雾太大了。', 'the sheet starts from the record');
       await field(form, '开场白').fill('雾散了，{{user}}，起锚！');
-      await field(form, '备用开场白（每行一个）').fill('港口的钟敲了三下。');
+      await form.getByRole('button', { name: '添加备用开场白' }).click();
+      await field(form, '备用开场白 1').fill('港口的钟敲了三下。');
       await screenshot(page, 'detail-edit-sheet');
       await checkA11y(page, 'the edit sheet');
       await form.getByRole('button', { name: '保存' }).click();

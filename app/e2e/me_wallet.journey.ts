@@ -249,6 +249,74 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'account on two phones: signed out from the other phone, this one says so, shows nothing of the account and logs back in',
+    async run(stack) {
+      const d = await stack.phone(returningPerson());
+      await d.page.goto(stack.appUrl);
+      await plazaReady(d.page);
+      await startChatFromPlaza(d.page, '司南', 1);
+      const chat = await shown(chatPage(d.page));
+      await chat.getByRole('button', { name: '返回' }).click();
+      await gone(chatPage(d.page));
+      let me = await meTab(d.page);
+      await entry(me, '设置登录账号').click();
+      await setUpAccount(d.page, 'two_phones', 'two-phones-pass');
+      await shown(me.getByText('账号 two_phones · 开放版'));
+      await shown(d.page.locator('.varko-shell-badge', { hasText: '1' }));
+
+      // Phone A logs in to the same account and signs every other device out.
+      const a = await stack.phone(returningPerson());
+      await a.page.goto(stack.appUrl);
+      await plazaReady(a.page);
+      const meA = await meTab(a.page);
+      await entry(meA, '设置登录账号').click();
+      const loginA = await shown(sheet(a.page));
+      await loginA.getByRole('button', { name: '已有账号？登录' }).click();
+      await field(loginA, '账号名').fill('two_phones');
+      await field(loginA, '密码').fill('two-phones-pass');
+      await loginA.getByRole('button', { name: '登录' }).click();
+      await shown(toast(a.page, '已登录'));
+      await entry(meA, '账号与密码').click();
+      await (await shown(sheet(a.page))).getByRole('button', { name: '退出其他设备' }).click();
+      await shown(toast(a.page, '其他设备已退出登录'));
+
+      // Phone D refreshes: it says the account was signed out here, and keeps nothing of it.
+      await d.page.bringToFront();
+      await me.locator('ion-refresher').evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
+      );
+      const notice = await shown(dialog(d.page).filter({ hasText: '此设备已退出登录' }));
+      await shown(notice.getByText(/^账号 two_phones 已在其他设备上退出登录或修改了密码/));
+      await until('the notice has come in', () => notice.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper') ?? el).opacity === '1'));
+      await screenshot(d.page, 'signed-out-notice');
+      await checkA11y(d.page, 'the signed-out notice');
+      same(await d.page.getByText('连不上 Varko').count(), 0, 'no connection panel');
+      await notice.getByRole('button', { name: '以游客继续' }).click();
+      await gone(dialog(d.page));
+      await shown(me.getByText('游客模式 · 开放版'));
+      // Nothing failed: what the account's screens were fetching is fetched again for the guest.
+      await gone(d.page.locator('ion-toast').getByText(/刷新失败/));
+      const list = await openTab(d.page, '会话');
+      await shown(list.getByText('还没有会话'));
+      await gone(d.page.locator('.varko-shell-badge'));
+
+      // Logging in again brings the account's conversation back.
+      me = await meTab(d.page);
+      await entry(me, '设置登录账号').click();
+      const again = await shown(sheet(d.page));
+      await shown(again.getByRole('heading', { name: '登录已有账号' }));
+      await eventually(() => field(again, '账号名').inputValue(), 'two_phones', 'the remembered name is filled in');
+      await field(again, '密码').fill('two-phones-pass');
+      await again.getByRole('button', { name: '登录' }).click();
+      await shown(toast(d.page, '已登录'));
+      const back = await openTab(d.page, '会话');
+      await shown(back.locator('.varko-chat-title', { hasText: '司南' }));
+      same(d.errors.length + a.errors.length, 0, `uncaught page errors: ${[...d.errors, ...a.errors].join('\n')}`);
+      await a.context.close();
+      await d.context.close();
+    },
+  },
+  {
     name: 'real-name gate: a guest binds an account first, then gets the form',
     async run(stack) {
       const strict = await stack.startService({ VARKO_REALNAME_REQUIRED: 'true' });

@@ -86,6 +86,21 @@ describe('the production page', () => {
     }
   });
 
+  it("runs the pre-paint script first, with the app's styles in the head and its module preloaded", () => {
+    const [prepaint, first, ...others] = elements('script').map((s) => s.getAttribute('src') ?? '');
+    expect(prepaint).toMatch(/^\/assets\/prepaint-[\w-]+\.js$/);
+    expect(first).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+    expect(others).toEqual([]);
+    const sheets = elements('link').filter((l) => l.getAttribute('rel') === 'stylesheet');
+    const sheet = sheets.map((l) => readFileSync(join(out, l.getAttribute('href') ?? ''), 'utf8')).join('\n');
+    // What the drawn plaza is laid out with.
+    for (const rule of ['#varko-prepaint', '.varko-shell-bar', '.varko-tile', '.varko-plaza-header']) expect(sheet, rule).toContain(rule);
+    const preloads = elements('link').filter((l) => l.getAttribute('rel') === 'modulepreload').map((l) => l.getAttribute('href'));
+    expect(preloads.some((h) => /^\/assets\/main-[\w-]+\.js$/.test(h ?? ''))).toBe(true);
+    // The installable app starts offline with it too.
+    expect(readFileSync(join(out, 'sw.js'), 'utf8')).toContain(prepaint?.slice(1));
+  });
+
   it('loads everything from the root, so a page reloaded on a deep route (/chat/c1) still finds it', () => {
     const urls = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').map((l) => l.getAttribute('href'))];
     expect(urls.length).toBeGreaterThan(3);

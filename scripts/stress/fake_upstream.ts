@@ -16,6 +16,10 @@ export interface HostileScript {
   eventLineBytes?: number;
   /** The whole models list, as it is. */
   modelsBody?: string;
+  /** A reply of two pieces, then a failure reported inside the stream (an error object in a data line). */
+  failMidReply?: boolean;
+  /** Token counts reported at the end of a reply, as they are. */
+  usage?: { prompt_tokens: number; completion_tokens: number };
 }
 
 const PIECE = Buffer.alloc(64 * 1024, 'a');
@@ -55,6 +59,17 @@ export async function startHostileUpstream(script: HostileScript): Promise<Hosti
       if (req.url === '/v1/models') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(script.modelsBody ?? '{"data":[{"id":"m1"}]}');
+        return;
+      }
+      const piece = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+      if (req.url === '/v1/chat/completions' && script.failMidReply) {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(`${piece('写到')}${piece('一半')}data: ${JSON.stringify({ error: { message: 'Rate limit reached', type: 'rate_limit_error' } })}\n\n`);
+        return;
+      }
+      if (req.url === '/v1/chat/completions' && script.usage) {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(`${piece('短短一句')}data: ${JSON.stringify({ choices: [], usage: script.usage })}\n\ndata: [DONE]\n\n`);
         return;
       }
       if (req.url === '/v1/chat/completions') {

@@ -4,7 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ATTACKS, type Attack } from './attacks';
+import { ATTACKS } from './attacks';
+import { ROUND_TWO } from './round_two';
+import type { Attack } from './helpers';
 import { call, guestToken } from './client';
 import { removeDataDir, startServiceProcess, type ServiceProcess } from '../../service/test/fakes/service_process';
 
@@ -119,7 +121,8 @@ async function runOne(attack: Attack): Promise<Row> {
     const latencies = (await health.stop()).sort((a, b) => a - b);
     return {
       name: attack.name,
-      peakMb: peak - idle,
+      // No sample when the attack itself ended the process at once.
+      peakMb: peak > 0 ? peak - idle : Number.NaN,
       healthMaxMs: latencies[latencies.length - 1] ?? Number.NaN,
       healthP50Ms: latencies[Math.floor(latencies.length / 2)] ?? Number.NaN,
       outcome,
@@ -133,13 +136,14 @@ async function runOne(attack: Attack): Promise<Row> {
 
 async function main(): Promise<void> {
   const only = process.argv.includes('--only') ? (process.argv[process.argv.indexOf('--only') + 1] ?? '').split(',') : null;
-  const chosen = only ? ATTACKS.filter((a) => only.some((o) => a.name.startsWith(`${o} `))) : ATTACKS;
+  const all = [...ATTACKS, ...ROUND_TWO];
+  const chosen = only ? all.filter((a) => only.some((o) => a.name.startsWith(`${o} `))) : all;
   console.log('| attack | peak RSS above idle | /healthz p50 / max | outcome |');
   console.log('|---|---|---|---|');
   for (const attack of chosen) {
     const r = await runOne(attack);
     console.log(
-      `| ${r.name} | ${r.peakMb.toFixed(0)} MB | ${r.healthP50Ms.toFixed(0)} / ${r.healthMaxMs.toFixed(0)} ms | ${r.outcome} |`,
+      `| ${r.name} | ${Number.isNaN(r.peakMb) ? '—' : `${r.peakMb.toFixed(0)} MB`} | ${r.healthP50Ms.toFixed(0)} / ${r.healthMaxMs.toFixed(0)} ms | ${r.outcome} |`,
     );
   }
 }

@@ -38,17 +38,25 @@ describe('PNG cards from a hostile sender', () => {
     expect([e.status, e.code]).toEqual([400, 'invalid_png']);
   });
 
-  it('keeps the picture without any text chunk, and leaves out a picture over the avatar limit', async () => {
+  it('keeps the picture without any text chunk; one over the avatar limit is written again within it, or left out with a notice', async () => {
     const h = startService();
     const api = await h.guest();
     const small = await api.importCard(pngWith([{ keyword: 'chara', text: card('小图') }, { keyword: 'Comment', text: 'x'.repeat(1000) }]), true);
     const avatar = new Uint8Array(await (await h.fetch(api.avatarUrl(small.id), { headers: api.authHeaders })).arrayBuffer());
     expect(readTexts(avatar)).toEqual([]);
 
+    // Its size is all padding: written again without it, the picture is kept as it is.
     const padding = chunk('zzZz', Buffer.alloc(2 * MB + 1));
-    const large = await api.importCard(pngWith([{ keyword: 'chara', text: card('大图') }], [padding]), true);
-    expect([large.name, large.hasAvatar]).toEqual(['大图', false]);
-    expect((await h.fetch(api.avatarUrl(large.id), { headers: api.authHeaders })).status).toBe(404);
+    const padded = await api.importCard(pngWith([{ keyword: 'chara', text: card('大图') }], [padding]), true);
+    expect([padded.name, padded.hasAvatar, padded.importNotice]).toEqual(['大图', true, '']);
+    const kept = new Uint8Array(await (await h.fetch(api.avatarUrl(padded.id), { headers: api.authHeaders })).arrayBuffer());
+    expect(kept.length).toBeLessThan(1024);
+
+    // Pixels that cannot be read cannot be made smaller: the card comes in without its picture, and says so.
+    const broken = await api.importCard(pngWith([{ keyword: 'chara', text: card('坏图') }], [chunk('IDAT', Buffer.alloc(2 * MB + 1, 7))]), true);
+    expect([broken.name, broken.hasAvatar]).toEqual(['坏图', false]);
+    expect(broken.importNotice).toMatch(/未设为头像/);
+    expect((await h.fetch(api.avatarUrl(broken.id), { headers: api.authHeaders })).status).toBe(404);
   });
 });
 

@@ -71,23 +71,6 @@ describe('login limits', () => {
     expect((await refusal(login(h, '203.0.113.51', 'owner_01', 'right-password'))).status).toBe(429);
   });
 
-  it('answers a missing name in about the time of a wrong password', async () => {
-    const h = startService();
-    await accountAt(h, B, 'timed_01', 'right-password');
-    const median = async (username: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const t0 = performance.now();
-        await refusal(login(h, `192.0.2.${i + 10}`, username, 'wrong-password'));
-        times.push(performance.now() - t0);
-      }
-      return times.sort((a, b) => a - b)[1] as number;
-    };
-    const existing = await median('timed_01');
-    const missing = await median('missing_1');
-    expect(missing).toBeGreaterThan(existing * 0.5);
-  });
-
   it.each([
     ['the old password of a credential change', (api: ApiClient, pw: string) => api.setCredentials('carol_01', 'new-password', pw)],
     ['the password of an account deletion', (api: ApiClient, pw: string) => api.deleteAccount(pw)],

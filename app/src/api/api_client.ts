@@ -8,6 +8,7 @@ import {
   Conversation,
   CreatorProfile,
   DailyScene,
+  ImportedCharacter,
   ModelsInfo,
   RealNameInfo,
   StarredMessage,
@@ -451,9 +452,9 @@ export class ApiClient {
     return Character.fromJson(objectAnswer(await this._send('POST', '/v1/characters', card)));
   }
 
-  async importCard(bytes: Uint8Array, png: boolean): Promise<Character> {
+  async importCard(bytes: Uint8Array, png: boolean): Promise<ImportedCharacter> {
     const answer = await this._upload('POST', '/v1/characters', bytes, png ? 'image/png' : 'application/json');
-    return Character.fromJson(objectAnswer(answer));
+    return ImportedCharacter.fromJson(objectAnswer(answer));
   }
 
   async updateCharacter(id: string, patch: CharacterPatch): Promise<CharacterDetail> {

@@ -230,6 +230,13 @@ describe('LoreEntryInfo', () => {
     ['a text enabled', { enabled: 'yes' }],
   ]);
 
+  it('sends back the fields it does not edit, as the service gave them', () => {
+    const json = { id: 'le_1', name: '旧灯', keys: ['灯'], content: '父亲的灯', enabled: true, secondaryKeys: ['旧'], constant: true, selective: true, insertionOrder: 3 };
+    const entry = LoreEntryInfo.fromJson(json);
+    expect(entry.rest).toEqual({ secondaryKeys: ['旧'], constant: true, selective: true, insertionOrder: 3 });
+    expect(entry.toJson()).toEqual(json);
+  });
+
   it('writes the id only when it is not empty, then the other four keys', () => {
     const fields = { name: '酒吧', keys: ['酒吧', '蓝鸟'], content: '蓝鸟酒吧', enabled: false };
     expect(Object.keys(new LoreEntryInfo(fields).toJson())).toEqual(['name', 'keys', 'content', 'enabled']);
@@ -239,7 +246,7 @@ describe('LoreEntryInfo', () => {
 
   it('survives a round trip', () => {
     const e = LoreEntryInfo.fromJson({ id: 3, name: 'n', keys: ['k'], content: 'c', enabled: false });
-    expect(LoreEntryInfo.fromJson(e.toJson() as unknown as JsonObject)).toEqual(e);
+    expect(LoreEntryInfo.fromJson(e.toJson())).toEqual(e);
   });
 });
 

@@ -194,13 +194,30 @@ export class Character {
   }
 }
 
+/** The answer to a card import: the new character, and what became of the card's picture ("" when all went well). */
+export class ImportedCharacter extends Character {
+  readonly importNotice: string;
+
+  constructor(f: CharacterFields & { importNotice?: Opt<string> }) {
+    super(f);
+    this.importNotice = f.importNotice ?? '';
+  }
+
+  static override fromJson(this: void, o: JsonObject): ImportedCharacter {
+    return new ImportedCharacter({ ...characterFields(o), importNotice: optStringOrNull(o, 'importNotice') });
+  }
+}
+
 export interface LoreEntryJson {
+  [field: string]: unknown;
   id?: string;
   name: string;
   keys: string[];
   content: string;
   enabled: boolean;
 }
+
+const LORE_FIELDS = ['id', 'name', 'keys', 'content', 'enabled'];
 
 export class LoreEntryInfo {
   /** Empty for an entry not yet saved on the service. */
@@ -209,6 +226,8 @@ export class LoreEntryInfo {
   readonly keys: readonly string[];
   readonly content: string;
   readonly enabled: boolean;
+  /** The entry's other fields as the service gave them (secondary keys, "constant" …), sent back unchanged. */
+  readonly rest: Readonly<Record<string, unknown>>;
 
   constructor(f: {
     id?: Opt<string>;
@@ -216,12 +235,14 @@ export class LoreEntryInfo {
     keys?: Opt<readonly string[]>;
     content?: Opt<string>;
     enabled?: Opt<boolean>;
+    rest?: Readonly<Record<string, unknown>>;
   }) {
     this.id = f.id ?? '';
     this.name = f.name ?? '';
     this.keys = f.keys ?? [];
     this.content = f.content ?? '';
     this.enabled = f.enabled ?? true;
+    this.rest = f.rest ?? {};
   }
 
   static fromJson(this: void, o: JsonObject): LoreEntryInfo {
@@ -231,11 +252,13 @@ export class LoreEntryInfo {
       keys: optStringList(o, 'keys'),
       content: optStringOrNull(o, 'content'),
       enabled: optBoolOrNull(o, 'enabled'),
+      rest: Object.fromEntries(Object.entries(o).filter(([k]) => !LORE_FIELDS.includes(k))),
     });
   }
 
+  /** "id" only once the entry has one, then its other fields, then the four the editor changes. */
   toJson(): LoreEntryJson {
-    const base = { name: this.name, keys: [...this.keys], content: this.content, enabled: this.enabled };
+    const base = { ...this.rest, name: this.name, keys: [...this.keys], content: this.content, enabled: this.enabled };
     return this.id === '' ? base : { id: this.id, ...base };
   }
 }

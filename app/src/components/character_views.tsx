@@ -14,6 +14,7 @@ import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image'
 import { Glyph } from './glyph';
 import { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import { placeholderImages } from './placeholder_images';
+import { StyledText } from './styled_text_view';
 
 export { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import '../styles/surfaces.css';
@@ -291,7 +292,11 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
       </button>
       <div className="varko-tile-text">
         <div className="varko-tile-name">{c.name}</div>
-        {hook !== '' && <div className="varko-tile-hook">{hook}</div>}
+        {hook !== '' && (
+          <div className="varko-tile-hook">
+            <StyledText content={hook} oneLine />
+          </div>
+        )}
         {stats !== null && <div className="varko-tile-stats">{stats}</div>}
         {(c.tags.length > 0 || c.loreEntries > 0) && (
           <div className="varko-tile-chips">

@@ -8,6 +8,7 @@ import { useProvider, useInvalidate } from '../state/provider_hooks';
 import { meProvider } from '../state/providers';
 import { ConnectionErrorPanel } from './connection_error';
 import { RefreshFailureNotice } from './refresh_notice';
+import { SignedOutNotice } from './signed_out_notice';
 import './gates.css';
 
 // Few people ever see the form: its fields load when it is first needed.
@@ -64,6 +65,7 @@ export function RealNameGate({ children }: { children?: React.ReactNode }) {
     <>
       <GateContent>{children}</GateContent>
       <RefreshFailureNotice />
+      <SignedOutNotice />
     </>
   );
 }

@@ -50,6 +50,8 @@ class Prepaint {
   private _released = false;
   private _tap: PrepaintTap | null = null;
   private _watch: MutationObserver | null = null;
+  /** The pictures as they came, shown only by the drawn plaza. */
+  private readonly _shown: string[] = [];
 
   release(): PrepaintRelease | null {
     if (this._released) return null;
@@ -58,12 +60,13 @@ class Prepaint {
     this.early.clear();
     const scrollTop = this._node?.querySelector(`.${PREPAINT_SCROLLER}`)?.scrollTop ?? 0;
     this._node?.remove();
+    for (const src of this._shown) URL.revokeObjectURL(src);
     return { scrollTop, tap: this._tap };
   }
 
   /** Draws the plaza when the stored values make a plan; resolves once its first frame is on screen. */
   async run(): Promise<void> {
-    const plan = planPrepaint(await readStoredStart(readValue), Date.now());
+    const plan = planPrepaint(await readStoredStart(readValue), Date.now(), location.pathname);
     if (plan === null || this._released) return;
     VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
     publishColorVariables();
@@ -114,39 +117,56 @@ class Prepaint {
     return ['/v1/conversations', '/v1/daily', '/v1/favorites'].map((p) => json.get(p) ?? Promise.resolve(undefined));
   }
 
-  /** Each picture downloaded once (its answer also kept for the app), decoded at each width it is shown at. */
+  /**
+   * Each picture downloaded once (its answer also kept for the app) and shown as it came, for the short
+   * life of the drawn plaza; beside that it is decoded at each width the app shows it at, for the app's
+   * picture cache to keep.
+   */
   private _pictures(plan: PrepaintPlan): PictureSource {
     const auth = { authorization: `Bearer ${plan.token}` };
-    const downloads = new Map<string, Promise<Blob | null>>();
-    const decodes = new Map<string, Promise<string | null>>();
+    const downloads = new Map<string, Promise<{ blob: Blob; src: string } | null>>();
+    const decoded = new Set<string>();
     const download = (url: string) => {
-      let blob = downloads.get(url);
-      if (blob === undefined) {
+      let got = downloads.get(url);
+      if (got === undefined) {
         const init: RequestInit = { headers: auth };
         const answer = fetch(url, init);
         this.early.add(url, init, answer);
-        blob = answer.then((res) => (res.ok ? res.clone().blob() : null)).catch(() => null);
-        downloads.set(url, blob);
+        got = answer
+          .then(async (res) => {
+            if (!res.ok) return null;
+            const blob = await res.clone().blob();
+            // Once the app's plaza is on screen, the app shows its own.
+            if (this._released) return null;
+            const src = URL.createObjectURL(blob);
+            this._shown.push(src);
+            return { blob, src };
+          })
+          .catch(() => null);
+        downloads.set(url, got);
       }
-      return blob;
+      return got;
+    };
+    const decode = (url: string, blob: Blob, width: number) => {
+      const key = `${width}|${url}`;
+      if (decoded.has(key)) return;
+      decoded.add(key);
+      void downscaleBitmap(blob, width).then(
+        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small) }),
+        () => undefined,
+      );
     };
     return {
       avatarUrl: (id) => `${plan.base}/v1/characters/${id}/avatar`,
       want: (url, width, show, failed) => {
-        const key = `${width}|${url}`;
-        let src = decodes.get(key);
-        if (src === undefined) {
-          src = download(url)
-            .then(async (blob) => {
-              if (blob === null) return null;
-              const decoded = URL.createObjectURL(await downscaleBitmap(blob, width));
-              this.pictures.push({ url, headers: auth, width, src: decoded });
-              return decoded;
-            })
-            .catch(() => null);
-          decodes.set(key, src);
-        }
-        void src.then((s) => (s !== null ? show(s) : failed?.()));
+        void download(url).then((got) => {
+          if (got === null) {
+            failed?.();
+            return;
+          }
+          show(got.src);
+          decode(url, got.blob, width);
+        });
       },
     };
   }

@@ -20,7 +20,7 @@ import { planPrepaint, prepaintPlaza, type PrepaintPlan } from './prepaint_plan'
 const NOW = Date.UTC(2026, 0, 3, 4);
 const chara = (id: string, f: Partial<ConstructorParameters<typeof Character>[0]> = {}) => new Character({ id, name: `名${id}`, ...f });
 const planOf = (list: Character[]): PrepaintPlan =>
-  planPrepaint({ legalOk: 'v', onboarded: '1', token: 't1', tokenIat: String(NOW), apiBase: 'https://api.example.cn', appearance: null, plaza: JSON.stringify(list.map((c) => c.toJson())), localFavorites: null }, NOW) as PrepaintPlan;
+  planPrepaint({ legalOk: 'v', onboarded: '1', token: 't1', tokenIat: String(NOW), apiBase: 'https://api.example.cn', appearance: null, plaza: JSON.stringify(list.map((c) => c.toJson())), localFavorites: null }, NOW, '/') as PrepaintPlan;
 
 /** An element as markup with its attributes in name order, without the drawn plaza's own marks. */
 function shape(node: Node): string {

@@ -63,11 +63,15 @@ describe('planPrepaint', () => {
     ['a copy of characters of the wrong shape', { plaza: '[{"id":1}]' }],
     ['an empty copy', { plaza: '[]' }],
   ])('draws nothing with %s', (_name, change) => {
-    expect(planPrepaint({ ...returning, ...change }, NOW)).toBeNull();
+    expect(planPrepaint({ ...returning, ...change }, NOW, '/')).toBeNull();
+  });
+
+  it('draws nothing for a page opened on another address than the home (a reload on a pushed page)', () => {
+    expect(planPrepaint(returning, NOW, '/page/3')).toBeNull();
   });
 
   it('plans a returning person: the built-in service, the current token, the default look, the copy in order', () => {
-    const plan = planPrepaint(returning, NOW);
+    const plan = planPrepaint(returning, NOW, '/');
     expect(plan?.base).toBe(DEFAULT_API_BASE);
     expect(plan?.token).toBe('t1');
     expect(plan?.tokenCurrent).toBe(true);
@@ -80,19 +84,19 @@ describe('planPrepaint', () => {
     ['one millisecond older', String(NOW - TOKEN_MAX_AGE_MS - 1), false],
     ['without an issue time', null, false],
   ])('a token %s is current: %s', (_name, iat, current) => {
-    expect(planPrepaint({ ...returning, tokenIat: iat }, NOW)?.tokenCurrent).toBe(current);
+    expect(planPrepaint({ ...returning, tokenIat: iat }, NOW, '/')?.tokenCurrent).toBe(current);
   });
 
   it('takes the address override as the session does, and the stored look; a corrupt look is the default one', () => {
-    const plan = planPrepaint({ ...returning, apiBase: '  https://api.example.cn///  ', appearance: '{"paletteId":"sakura","bubbleAlpha":0.3}' }, NOW);
+    const plan = planPrepaint({ ...returning, apiBase: '  https://api.example.cn///  ', appearance: '{"paletteId":"sakura","bubbleAlpha":0.3}' }, NOW, '/');
     expect(plan?.base).toBe('https://api.example.cn');
     expect(plan?.look.paletteId).toBe('sakura');
     expect(plan?.look.bubbleAlpha).toBe(0.3);
-    expect(planPrepaint({ ...returning, apiBase: '   ', appearance: '{"paletteId":3}' }, NOW)).toMatchObject({ base: DEFAULT_API_BASE, look: Appearance.defaults });
+    expect(planPrepaint({ ...returning, apiBase: '   ', appearance: '{"paletteId":3}' }, NOW, '/')).toMatchObject({ base: DEFAULT_API_BASE, look: Appearance.defaults });
   });
 
   it('asks ahead for the app\'s first answers, and for the version alone when the token will be renewed first', () => {
-    const plan = planPrepaint(returning, NOW) as PrepaintPlan;
+    const plan = planPrepaint(returning, NOW, '/') as PrepaintPlan;
     expect(earlyRequests(plan).map((r) => `${r.path}${r.authorized ? ' +auth' : ''}`)).toEqual([
       '/app/version',
       '/v1/me +auth',
@@ -107,7 +111,7 @@ describe('planPrepaint', () => {
 
 describe('prepaintPlaza', () => {
   const featured = chara('f', { featured: true });
-  const plan = planPrepaint({ ...returning, plaza: copy([chara('a'), featured, chara('m', { mine: true }), chara('b')]) }, NOW) as PrepaintPlan;
+  const plan = planPrepaint({ ...returning, plaza: copy([chara('a'), featured, chara('m', { mine: true }), chara('b')]) }, NOW, '/') as PrepaintPlan;
   // As the service sends it.
   const conversation = (content: string) => ({ id: 'v1', characterId: 'b', title: '旧标题', route: 'platform', model: 'varko-lite', updatedAt: NOW - 60_000, lastMessage: { content, role: 'assistant' } });
   const titles = (p: ReturnType<typeof prepaintPlaza>) => p.rows.map((r) => (r.kind === 'title' ? r.title : r.characters.map((c) => c.id).join(',')));

@@ -67,10 +67,13 @@ function decodeIds(text: string | null): string[] {
 }
 
 /**
- * The plan for a returning person: one who accepted the terms, saw the onboarding, has an identity and
- * a stored plaza. Anyone else sees a gate or a first fetch first, so nothing is drawn ahead (null).
+ * The plan for a returning person opening the app at its home: one who accepted the terms, saw the
+ * onboarding, has an identity and a stored plaza. Anyone else sees a gate or a first fetch first, and a
+ * page opened on another address (a reload on a pushed page) does not start on the plaza: nothing is
+ * drawn ahead (null).
  */
-export function planPrepaint(stored: StoredStart, now: number): PrepaintPlan | null {
+export function planPrepaint(stored: StoredStart, now: number, path: string): PrepaintPlan | null {
+  if (path !== '/') return null;
   const legal = stored.legalOk;
   if (legal === null || legal === '' || legal === 'ok') return null;
   if (stored.onboarded !== '1') return null;

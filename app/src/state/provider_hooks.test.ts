@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
+import { ApiException } from '../api/api_exception';
 import type { UserMe } from '../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { Analytics } from './analytics';
@@ -144,6 +145,26 @@ describe('watching a provider', () => {
     await answer(errorReply(503, 'unavailable', '服务暂不可用'));
     unsubscribe();
     expect(failing.errors()).toEqual([]);
+  });
+
+  it.each([
+    ['a refused token, which the session answers with a new identity', new ApiException(401, 'unauthorized', '登录已失效，请重新登录'), 0],
+    ['the service out of order', new ApiException(503, 'unavailable', '服务暂不可用'), 1],
+  ])('tells a refresh that failed with %s as a failed refresh or not', async (_what, error, told) => {
+    let failing = false;
+    const provider = atomWithRefresh(() => (failing ? Promise.reject(error) : Promise.resolve('ok')));
+    const watch = watchProvider(store, provider);
+    watch.subscribe(() => undefined);
+    watch.getSnapshot();
+    await settle();
+    expect(watch.getSnapshot().value).toBe('ok');
+    failing = true;
+    invalidate(store, provider);
+    watch.getSnapshot();
+    await settle();
+    expect(watch.getSnapshot()).toMatchObject({ value: 'ok', hasValue: true, error });
+    expect(failures(store).errors()).toEqual([error]);
+    expect(failures(store).refreshErrors()).toHaveLength(told);
   });
 
   it('gives the same snapshot while nothing changed, as React requires', async () => {

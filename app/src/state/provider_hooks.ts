@@ -4,6 +4,7 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 import { useStore, type Atom } from 'jotai';
+import { ApiException } from '../api/api_exception';
 import { apiProvider, sessionIdentityProvider } from './session';
 import { invalidate, type AppStore, type Invalidatable } from './store';
 
@@ -203,9 +204,15 @@ export class ProviderFailures {
     return [...this._failing].map((w) => w.getSnapshot().error).filter((e) => e !== undefined);
   }
 
-  /** The failures of refreshes, whose providers still show their earlier value. */
+  /**
+   * The failures of refreshes, whose providers still show their earlier value. A refused token is
+   * none: the session answers it by replacing the identity, and every provider starts over.
+   */
   refreshErrors(): unknown[] {
-    return [...this._failing].map((w) => w.getSnapshot()).filter((v) => v.hasValue && v.error !== undefined).map((v) => v.error);
+    return [...this._failing]
+      .map((w) => w.getSnapshot())
+      .filter((v) => v.hasValue && v.error !== undefined && !(v.error instanceof ApiException && v.error.status === 401))
+      .map((v) => v.error);
   }
 
   /**

@@ -8,7 +8,7 @@ import type { ApiKeyInfo, Character } from '../api/models';
 import { platform } from '../platform';
 import { DailyReminder } from '../notifications';
 import { decodePlazaCopy } from './plaza_copy';
-import { apiProvider } from './session';
+import { apiProvider, noteTokenAccount } from './session';
 import { storeOf, type AppStore } from './store';
 import { cutGraphemes } from '../utils/graphemes';
 
@@ -122,7 +122,12 @@ export const charactersProvider: WritableAtom<Promise<Character[]>, [origin?: Pl
 // ---------------------------------------------------------------- the other service data
 
 export const conversationsProvider = serviceProvider((api) => api.conversations());
-export const meProvider = serviceProvider((api) => api.me());
+export const meProvider = serviceProvider(async (api) => {
+  const me = await api.me();
+  // Which account the token stands for, so that a later refusal of it can be told from a guest's.
+  await noteTokenAccount(api.token, me.username).catch(() => undefined);
+  return me;
+});
 export const modelsProvider = serviceProvider((api) => api.models());
 export const dailySceneProvider = serviceProvider((api) => api.daily());
 export const starsProvider = serviceProvider((api) => api.stars());

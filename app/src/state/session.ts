@@ -23,6 +23,13 @@ export const LAST_ROUTE_KEY = 'varko_last_route';
  */
 export const BASE_TOKENS_KEY = 'varko_base_tokens';
 
+/**
+ * JSON {"token", "username"}: the account the token in use belongs to, as the service last said. A
+ * token that the service then refuses tells this phone that the account was signed out here (from
+ * another phone, or by a password change), which a guest's refused token does not.
+ */
+export const TOKEN_ACCOUNT_KEY = 'varko_token_account';
+
 /** A stored token strictly older than this is renewed when the session starts. */
 export const TOKEN_MAX_AGE_MS = 259_200_000;
 
@@ -125,9 +132,13 @@ export const transportProvider = atom(
   (_get, set, fetch: FetchLike | undefined) => set(_transport, () => fetch),
 );
 
+/** Keeps a new token of the identity in use; a renewal or a new token of the same account keeps its account. */
 async function storeToken(token: string): Promise<void> {
+  const previous = await store().read(TOKEN_KEY);
+  const account = previous === null ? null : await accountOfToken(previous);
   await store().write(TOKEN_KEY, token);
   await store().write(TOKEN_IAT_KEY, String(Date.now()));
+  if (account !== null) await noteTokenAccount(token, account);
 }
 
 function parseIat(text: string | null): number {
@@ -135,7 +146,7 @@ function parseIat(text: string | null): number {
   return /^-?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
-/** Replaces the stored identity with a brand-new guest; the client's refresh after a 401. */
+/** Replaces the stored identity with a brand-new guest. */
 export async function refreshGuest(base: string, fetch?: FetchLike): Promise<string> {
   await store().remove(TOKEN_KEY);
   const token = await ApiClient.createGuest(base, { fetch });
@@ -157,17 +168,80 @@ export async function adoptToken(token: string): Promise<void> {
   await storeToken(token);
 }
 
-function newClient(base: string, token: string, fetch: FetchLike | undefined): ApiClient {
-  return new ApiClient({ baseUrl: base, token, fetch, onRefresh: () => refreshGuest(base, fetch) });
+/** Records which account (null: none, a guest) the token belongs to; called with every answer about the user. */
+export async function noteTokenAccount(token: string, username: string | null): Promise<void> {
+  const text = username === null ? null : JSON.stringify({ token, username });
+  if ((await store().read(TOKEN_ACCOUNT_KEY)) === text) return;
+  if (text === null) await store().remove(TOKEN_ACCOUNT_KEY);
+  else await store().write(TOKEN_ACCOUNT_KEY, text);
 }
 
-async function buildClient(base: string, fetch: FetchLike | undefined): Promise<ApiClient> {
+/** The account a token was last known to belong to; null for a guest's or an unknown token. */
+async function accountOfToken(token: string): Promise<string | null> {
+  try {
+    const value: unknown = JSON.parse((await store().read(TOKEN_ACCOUNT_KEY)) ?? 'null');
+    return isJsonObject(value) && value.token === token && typeof value.username === 'string' ? value.username : null;
+  } catch {
+    // An unreadable note knows no account.
+    return null;
+  }
+}
+
+const _signedOut = atom<{ username: string } | null>(null);
+
+/**
+ * The account that the service signed out on this phone (its token refused), until the person has
+ * read it and chosen to log in again or go on as the guest the app became; null otherwise.
+ */
+export const signedOutProvider = atom(
+  (get) => get(_signedOut),
+  (_get, set) => set(_signedOut, null),
+);
+
+interface Refusal {
+  base: string;
+  fetch: FetchLike | undefined;
+  store: AppStore | null;
+  /** Handed out as the session's client: a refusal then rebuilds the session. */
+  published: boolean;
+}
+
+/**
+ * The client's answer to a refused token. Another start of the app may have renewed the identity
+ * meanwhile: then the stored token is the new one. Otherwise this phone continues as a new guest,
+ * and everything shown of the old identity goes (the session is rebuilt). An account's refusal is
+ * said on screen, and its request is not repeated as the guest; a guest's is.
+ */
+async function tokenRefused(refused: string, r: Refusal): Promise<string | null> {
+  const stored = await store().read(TOKEN_KEY);
+  if (stored !== null && stored !== '' && stored !== refused) return stored;
+  const account = await accountOfToken(refused);
+  await store().remove(TOKEN_ACCOUNT_KEY);
+  if (account !== null) await clearPendingInvite();
+  let token: string | null = null;
+  try {
+    token = await refreshGuest(r.base, r.fetch);
+  } finally {
+    if (account !== null) r.store?.set(_signedOut, { username: account });
+    if (r.published && r.store !== null) invalidate(r.store, apiProvider);
+  }
+  return account !== null ? null : token;
+}
+
+function newClient(token: string, r: Refusal): ApiClient {
+  const client: ApiClient = new ApiClient({ baseUrl: r.base, token, fetch: r.fetch, onRefresh: () => tokenRefused(client.token, r) });
+  return client;
+}
+
+async function buildClient(base: string, fetch: FetchLike | undefined, appStore: AppStore | null): Promise<ApiClient> {
   let token = await store().read(TOKEN_KEY);
   if (token === null) {
     token = await ApiClient.createGuest(base, { fetch });
     await storeToken(token);
   }
-  const client = newClient(base, token, fetch);
+  // Until the client is handed out, a refusal needs no rebuild: the build goes on with the new token.
+  const refusal: Refusal = { base, fetch, store: appStore, published: false };
+  const client = newClient(token, refusal);
   const iat = parseIat(await store().read(TOKEN_IAT_KEY));
   if (Date.now() - iat > TOKEN_MAX_AGE_MS) {
     try {
@@ -177,13 +251,18 @@ async function buildClient(base: string, fetch: FetchLike | undefined): Promise<
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.status === 401) {
-        const replacement = newClient(base, await refreshGuest(base, fetch), fetch);
+        // An account's refusal has already made the new guest without trying it; a token that was
+        // tried and refused again is replaced once more.
+        const stored = await store().read(TOKEN_KEY);
+        const replacement = newClient(stored !== null && stored !== client.token ? stored : await refreshGuest(base, fetch), refusal);
+        refusal.published = true;
         Analytics.attach(replacement);
         return replacement;
       }
       // Any other failure keeps the old token; the unchanged issue time retries at the next start.
     }
   }
+  refusal.published = true;
   Analytics.attach(client);
   return client;
 }
@@ -199,7 +278,7 @@ export const apiProvider: WritableAtom<Promise<ApiClient>, [], void> = atom(
     // The API base editor invalidates the base and the session one after the other; the computation
     // the first one started must not create a second guest. Its readers get the newest client.
     if (signal.aborted && store !== null) return store.get(apiProvider);
-    return buildClient(base, fetch);
+    return buildClient(base, fetch, store);
   },
   (_get, set) => set(_apiRevision, (n) => n + 1),
 );
@@ -217,6 +296,7 @@ export async function loginWithAccount(ref: AppStore, username: string, password
   await rememberUsername(username);
   // The invite code kept on this phone was meant for the identity it replaces.
   await clearPendingInvite();
+  ref.set(_signedOut, null);
   invalidate(ref, apiProvider);
 }
 

@@ -25,9 +25,24 @@ export interface CardDraft {
   /** The card's extensions without our own "varko" part. */
   extensions: Record<string, unknown>;
   book: LoreDraft[];
+  rest: CardRest;
 }
 
 type Obj = Record<string, unknown>;
+
+/** What a card held beyond the fields read above, kept so that export gives the card back whole. */
+export interface CardRest {
+  /** Top-level fields of a v2 or v3 card besides "spec", "spec_version" and "data". */
+  top: Obj;
+  /** Fields of the card's data that are not read. */
+  data: Obj;
+  /** Fields read with a change (trimmed, shortened, dropped items), as the card had them. */
+  originals: Obj;
+  /** The character book's fields besides its entries; null without a book. */
+  book: Obj | null;
+}
+
+export const emptyRest = (): CardRest => ({ top: {}, data: {}, originals: {}, book: null });
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -61,11 +76,64 @@ function tags(v: unknown): string[] {
   return out;
 }
 
+/** Refuses what is too large to keep rather than leaving it out unsaid. */
+function bounded<T>(value: T, label: string): T {
+  if (JSON.stringify(value).length > LIMITS.extensionsChars) throw badRequest(`角色卡的${label}过大`, 'too_large');
+  return value;
+}
+
 function extensions(v: unknown): { rest: Obj; tagline: string } {
   if (!isObj(v)) return { rest: {}, tagline: '' };
   const { varko, ...rest } = v;
   const tagline = isObj(varko) ? clip(str(varko.tagline), LIMITS.tagline) : '';
-  return { rest: JSON.stringify(rest).length > LIMITS.extensionsChars ? {} : rest, tagline };
+  return { rest: bounded(rest, '扩展数据'), tagline };
+}
+
+/** The data fields this service reads; every other one is kept as it came. */
+const READ_FIELDS = new Set([
+  'name',
+  'description',
+  'personality',
+  'scenario',
+  'first_mes',
+  'mes_example',
+  'creator_notes',
+  'system_prompt',
+  'post_history_instructions',
+  'alternate_greetings',
+  'tags',
+  'creator',
+  'character_version',
+  'extensions',
+  'character_book',
+]);
+
+/** The fields read with a change, and the change: export gives the card's own value back while it still reads the same. */
+export const NORMALISED: Readonly<Record<string, (v: unknown) => unknown>> = {
+  name: (v) => str(v).trim(),
+  tags: (v) => tags(v),
+  creator: (v) => clip(str(v), LIMITS.creator),
+  character_version: (v) => clip(str(v), LIMITS.version),
+  alternate_greetings: (v) => greetings(v),
+};
+
+const omit = (o: Obj, keys: (k: string) => boolean): Obj => Object.fromEntries(Object.entries(o).filter(([k]) => !keys(k)));
+
+function restOf(card: Obj, d: Obj): CardRest {
+  const originals: Obj = {};
+  for (const [field, read] of Object.entries(NORMALISED)) {
+    if (field in d && JSON.stringify(read(d[field])) !== JSON.stringify(d[field])) originals[field] = d[field];
+  }
+  const book = isObj(d.character_book) ? omit(d.character_book, (k) => k === 'entries') : null;
+  return bounded(
+    {
+      top: card === d ? {} : omit(card, (k) => k === 'spec' || k === 'spec_version' || k === 'data'),
+      data: omit(d, (k) => READ_FIELDS.has(k)),
+      originals,
+      book,
+    },
+    '其他数据',
+  );
 }
 
 /** The object holding the character's fields: "data" of v2/v3, or the card itself for v1. */
@@ -103,6 +171,7 @@ export function parseCard(card: unknown): CardDraft {
     tags: tags(d.tags),
     extensions: ext.rest,
     book,
+    rest: restOf(card as Obj, d),
   };
 }
 

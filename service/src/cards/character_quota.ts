@@ -20,12 +20,14 @@ const TEXT_COLUMNS = [
   'character_version',
   'tags',
   'extensions',
+  'card_rest',
 ];
 
 /** What a character takes in bytes: its texts, its picture and its lorebook. */
 const MEASURE = `UPDATE characters SET stored_bytes =
   ${TEXT_COLUMNS.map((c) => `octet_length(${c})`).join(' + ')} + COALESCE(length(avatar), 0)
-  + (SELECT COALESCE(SUM(octet_length(name) + octet_length(keys) + octet_length(content)), 0) FROM lore_entries WHERE character_id = characters.id)`;
+  + (SELECT COALESCE(SUM(octet_length(name) + octet_length(keys) + octet_length(content) + octet_length(secondary_keys) + octet_length(extra)), 0)
+     FROM lore_entries WHERE character_id = characters.id)`;
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
@@ -48,8 +50,8 @@ function storedBytes(ctx: ServiceContext, ownerId: string): number {
 export function assertRoomForCard(ctx: ServiceContext, ownerId: string, draft: CardDraft, picture: Uint8Array | null): void {
   const texts = [draft.name, draft.tagline, draft.description, draft.personality, draft.scenario, draft.firstMes, draft.mesExample];
   texts.push(draft.systemPrompt, draft.postHistoryInstructions, draft.creatorNotes, draft.creator, draft.characterVersion);
-  texts.push(...draft.alternateGreetings, ...draft.tags, JSON.stringify(draft.extensions));
-  for (const e of draft.book) texts.push(e.name, e.content, ...e.keys);
+  texts.push(...draft.alternateGreetings, ...draft.tags, JSON.stringify(draft.extensions), JSON.stringify(draft.rest));
+  for (const e of draft.book) texts.push(e.name, e.content, ...e.keys, ...e.secondaryKeys, JSON.stringify(e.extra));
   const bytes = texts.reduce((sum, t) => sum + Buffer.byteLength(t), picture?.length ?? 0);
   const max = ctx.config.limits.storedBytesPerIdentity;
   if (storedBytes(ctx, ownerId) + bytes > max) throw tooMuch(max);

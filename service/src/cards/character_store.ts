@@ -2,8 +2,9 @@ import type { ServiceContext } from '../core/context';
 import { forbidden, notFound, teenRestricted } from '../core/errors';
 import { newId } from '../core/ids';
 import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
-import type { CardDraft } from './card';
+import { emptyRest, type CardDraft, type CardRest } from './card';
 import type { LoreDraft } from './lorebook';
+import { ensureColumns } from '../core/db';
 import { clip } from '../core/text';
 
 export const OFFICIAL_OWNER_NAME = 'Varko 官方';
@@ -151,7 +152,56 @@ export function summaryJson(row: SummaryRow, viewerId: string) {
 }
 
 export function loreJson(e: LoreEntryRow) {
-  return { id: e.id, name: e.name, keys: list(e.keys), content: e.content, enabled: e.enabled === 1 };
+  return {
+    id: e.id,
+    name: e.name,
+    keys: list(e.keys),
+    content: e.content,
+    enabled: e.enabled === 1,
+    secondaryKeys: list(e.secondary_keys),
+    constant: e.constant === 1,
+    selective: e.selective === 1,
+    insertionOrder: e.insertion_order,
+  };
+}
+
+function object(json: string): Record<string, unknown> {
+  const v: unknown = JSON.parse(json);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** A stored entry as it is read from a card. */
+export function loreDraft(e: LoreEntryRow): LoreDraft {
+  return {
+    name: e.name,
+    keys: list(e.keys),
+    content: e.content,
+    enabled: e.enabled === 1,
+    secondaryKeys: list(e.secondary_keys),
+    constant: e.constant === 1,
+    selective: e.selective === 1,
+    insertionOrder: e.insertion_order,
+    extra: object(e.extra),
+  };
+}
+
+function cardRest(ctx: ServiceContext, id: string): CardRest {
+  const row = ctx.db.prepare('SELECT card_rest FROM characters WHERE id = ?').get(id) as { card_rest: string } | undefined;
+  const v = object(row?.card_rest ?? '{}');
+  const part = (k: string) => (typeof v[k] === 'object' && v[k] !== null && !Array.isArray(v[k]) ? (v[k] as Record<string, unknown>) : null);
+  return { ...emptyRest(), top: part('top') ?? {}, data: part('data') ?? {}, originals: part('originals') ?? {}, book: part('book') };
+}
+
+/** Columns added since the first stored characters; a database made before them gains them at start. */
+export function upgradeCharacterColumns(ctx: ServiceContext): void {
+  ensureColumns(ctx.db, 'characters', { card_rest: "TEXT NOT NULL DEFAULT '{}'" });
+  ensureColumns(ctx.db, 'lore_entries', {
+    secondary_keys: "TEXT NOT NULL DEFAULT '[]'",
+    constant: 'INTEGER NOT NULL DEFAULT 0',
+    selective: 'INTEGER NOT NULL DEFAULT 0',
+    insertion_order: 'REAL',
+    extra: "TEXT NOT NULL DEFAULT '{}'",
+  });
 }
 
 export function detailJson(ctx: ServiceContext, row: ListedRow, viewerId: string) {
@@ -194,7 +244,8 @@ export function draftOf(ctx: ServiceContext, row: ListedRow): CardDraft {
     characterVersion: row.character_version,
     tags: list(row.tags),
     extensions: typeof ext === 'object' && ext !== null && !Array.isArray(ext) ? (ext as Record<string, unknown>) : {},
-    book: loreOf(ctx, row.id).map((e) => ({ name: e.name, keys: list(e.keys), content: e.content, enabled: e.enabled === 1 })),
+    book: loreOf(ctx, row.id).map(loreDraft),
+    rest: cardRest(ctx, row.id),
   };
 }
 
@@ -218,8 +269,8 @@ export function insertCharacter(ctx: ServiceContext, draft: CardDraft, opts: New
       .prepare(
         `INSERT INTO characters (id, owner_id, official, featured, visibility, name, tagline, description, personality, scenario,
            first_mes, alternate_greetings, mes_example, system_prompt, post_history_instructions, creator_notes, creator,
-           character_version, tags, extensions, voice, avatar, avatar_type, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           character_version, tags, extensions, voice, avatar, avatar_type, created_at, updated_at, card_rest)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -247,24 +298,38 @@ export function insertCharacter(ctx: ServiceContext, draft: CardDraft, opts: New
         opts.avatar ? (opts.avatarType ?? 'image/png') : null,
         now,
         now,
+        JSON.stringify(draft.rest),
       );
     replaceLore(ctx, id, draft.book);
   })();
   return id;
 }
 
-/** Replaces the whole lorebook; an entry keeps its id when it names one of this character's entries. */
-export function replaceLore(ctx: ServiceContext, characterId: string, entries: readonly (LoreDraft & { id?: string })[]): void {
-  const existing = new Set(loreOf(ctx, characterId).map((e) => e.id));
+/** An entry as a client sends it back: what it names, over what the stored entry of that id holds. */
+export type LoreChange = Partial<LoreDraft> & Pick<LoreDraft, 'name' | 'keys' | 'content' | 'enabled'> & { id?: string };
+
+/**
+ * Replaces the whole lorebook. An entry keeps its id when it names one of this character's entries,
+ * and with it every field the client did not send (a client that knows only some fields loses none).
+ */
+export function replaceLore(ctx: ServiceContext, characterId: string, entries: readonly LoreChange[]): void {
+  const existing = new Map(loreOf(ctx, characterId).map((e) => [e.id, loreDraft(e)]));
   ctx.db.transaction(() => {
     ctx.db.prepare('DELETE FROM lore_entries WHERE character_id = ?').run(characterId);
     const used = new Set<string>();
     entries.forEach((e, i) => {
-      const id = e.id !== undefined && existing.has(e.id) && !used.has(e.id) ? e.id : newId('le_');
+      const kept = e.id !== undefined && !used.has(e.id) ? existing.get(e.id) : undefined;
+      const id = kept !== undefined && e.id !== undefined ? e.id : newId('le_');
       used.add(id);
-      insertLore(ctx, characterId, id, i, e);
+      const base: LoreDraft = kept ?? { ...e, secondaryKeys: [], constant: false, selective: false, insertionOrder: null, extra: {} };
+      insertLore(ctx, characterId, id, i, { ...base, ...definedOf(e) });
     });
   })();
+}
+
+/** The fields of a change that it names. */
+function definedOf(e: LoreChange): Partial<LoreDraft> {
+  return Object.fromEntries(Object.entries(e).filter(([k, v]) => k !== 'id' && v !== undefined));
 }
 
 /** Adds entries after the existing ones. */
@@ -279,8 +344,24 @@ export function appendLore(ctx: ServiceContext, characterId: string, entries: re
 
 function insertLore(ctx: ServiceContext, characterId: string, id: string, position: number, e: LoreDraft): void {
   ctx.db
-    .prepare('INSERT INTO lore_entries (id, character_id, position, name, keys, content, enabled) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, characterId, position, e.name, JSON.stringify(e.keys), e.content, e.enabled ? 1 : 0);
+    .prepare(
+      `INSERT INTO lore_entries (id, character_id, position, name, keys, content, enabled, secondary_keys, constant, selective, insertion_order, extra)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      characterId,
+      position,
+      e.name,
+      JSON.stringify(e.keys),
+      e.content,
+      e.enabled ? 1 : 0,
+      JSON.stringify(e.secondaryKeys),
+      e.constant ? 1 : 0,
+      e.selective ? 1 : 0,
+      e.insertionOrder,
+      JSON.stringify(e.extra),
+    );
 }
 
 export function touch(ctx: ServiceContext, id: string): void {

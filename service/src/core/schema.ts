@@ -84,7 +84,8 @@ CREATE TABLE IF NOT EXISTS characters (
   chat_count INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  stored_bytes INTEGER NOT NULL DEFAULT 0
+  stored_bytes INTEGER NOT NULL DEFAULT 0,
+  card_rest TEXT NOT NULL DEFAULT '{}'
 );
 CREATE TABLE IF NOT EXISTS lore_entries (
   id TEXT PRIMARY KEY,
@@ -93,7 +94,12 @@ CREATE TABLE IF NOT EXISTS lore_entries (
   name TEXT NOT NULL DEFAULT '',
   keys TEXT NOT NULL DEFAULT '[]',
   content TEXT NOT NULL DEFAULT '',
-  enabled INTEGER NOT NULL DEFAULT 1
+  enabled INTEGER NOT NULL DEFAULT 1,
+  secondary_keys TEXT NOT NULL DEFAULT '[]',
+  constant INTEGER NOT NULL DEFAULT 0,
+  selective INTEGER NOT NULL DEFAULT 0,
+  insertion_order REAL,
+  extra TEXT NOT NULL DEFAULT '{}'
 );
 CREATE INDEX IF NOT EXISTS lore_character ON lore_entries(character_id, position);
 CREATE TABLE IF NOT EXISTS author_earnings (
@@ -155,6 +161,13 @@ export interface LoreEntryRow {
   keys: string;
   content: string;
   enabled: number;
+  /** JSON text of a list of strings. */
+  secondary_keys: string;
+  constant: number;
+  selective: number;
+  insertion_order: number | null;
+  /** JSON text of an object: the entry's other fields, as its card or file had them. */
+  extra: string;
 }
 
 export interface UserRow {

@@ -1,6 +1,6 @@
 import type { CharacterRow, LoreEntryRow } from '../core/schema';
 import type { PromptMessage, SceneFacts } from './generator';
-import { applyMacros } from './macros';
+import { applyMacros, promptMacros } from './macros';
 import { parseList } from './chat_store';
 
 /** Characters of history a conversation keeps in its prompt; members get config.rates.memberContextBonus more. */
@@ -42,13 +42,29 @@ function loreName(entry: LoreEntryRow, keys: string[]): string {
   return entry.name.trim() !== '' ? entry.name : (keys[0] ?? '');
 }
 
-/** Enabled entries with a key that occurs, ignoring case, in the newest messages. */
+function caseSensitive(e: LoreEntryRow): boolean {
+  const extra: unknown = JSON.parse(e.extra);
+  return typeof extra === 'object' && extra !== null && (extra as { case_sensitive?: unknown }).case_sensitive === true;
+}
+
+/**
+ * The enabled entries for the newest messages, lowest insertion order first: a constant entry always;
+ * any other when one of its keys occurs (ignoring case unless the entry is case-sensitive), and, for a
+ * selective entry with secondary keys, one of those as well.
+ */
 export function activeLore(entries: LoreEntryRow[], recent: string): LoreEntryRow[] {
-  const haystack = recent.toLowerCase();
-  return entries.filter((e) => {
+  const lower = recent.toLowerCase();
+  const active = entries.filter((e) => {
     if (e.enabled !== 1) return false;
-    return parseList(e.keys).some((k) => k.trim() !== '' && haystack.includes(k.trim().toLowerCase()));
+    if (e.constant === 1) return true;
+    const exact = caseSensitive(e);
+    const occurs = (k: string) => k.trim() !== '' && (exact ? recent.includes(k.trim()) : lower.includes(k.trim().toLowerCase()));
+    if (!parseList(e.keys).some(occurs)) return false;
+    const secondary = parseList(e.secondary_keys).filter((k) => k.trim() !== '');
+    return e.selective !== 1 || secondary.length === 0 || secondary.some(occurs);
   });
+  const order = (e: LoreEntryRow) => e.insertion_order ?? Number.POSITIVE_INFINITY;
+  return active.map((e, i) => ({ e, i })).sort((a, b) => order(a.e) - order(b.e) || a.i - b.i).map(({ e }) => e);
 }
 
 /** The newest messages that fit the budget; the newest one is always kept. */
@@ -80,7 +96,9 @@ export function withoutQuote(content: string): string {
  */
 export function buildPrompt(input: PromptInput): BuiltPrompt {
   const c = input.character;
-  const m = (text: string) => applyMacros(text, c.name, input.userName);
+  const m = (text: string) => promptMacros(text, c.name, input.userName);
+  // What the person wrote reaches the model as written, its names filled in.
+  const said = (h: HistoryMessage) => (h.role === 'user' ? applyMacros(h.content, c.name, input.userName) : m(h.content));
   const recent = input.history
     .slice(-LORE_SCAN_MESSAGES)
     .map((h) => h.content)
@@ -102,7 +120,7 @@ export function buildPrompt(input: PromptInput): BuiltPrompt {
 
   const kept = trimHistory(input.history, input.budgetChars);
   const messages: PromptMessage[] = [{ role: 'system', content: system.join('\n\n') }];
-  for (const h of kept) messages.push({ role: h.role, content: m(h.content) });
+  for (const h of kept) messages.push({ role: h.role, content: said(h) });
   if (c.post_history_instructions.trim() !== '') messages.push({ role: 'system', content: m(c.post_history_instructions) });
   if (input.mode === 'continue') messages.push({ role: 'system', content: CONTINUE_INSTRUCTION });
 

@@ -2,13 +2,14 @@ import { Hono, type Context } from 'hono';
 import type { AppEnv, ServiceContext } from '../core/context';
 import type { ServiceModule } from '../core/module';
 import { badRequest, notFound, teenRestricted } from '../core/errors';
-import { optStr, readBytes, readJson, strList, type Body } from '../core/http';
+import { optBool, optNumber, optStr, readBytes, readJson, strList, type Body } from '../core/http';
 import { parseJsonCard, parsePngCard, type CardDraft } from '../cards/card';
+import { jsonAvatar, pngAvatar, type CardAvatar } from '../cards/card_picture';
 import { cardV2, embedCard } from '../cards/card_export';
 import { isPng, replaceTexts } from '../cards/png';
 import { sniffImageType } from '../cards/image_type';
 import { drawArt } from '../cards/avatar_art';
-import { checkEntries, parseLorebook, type LoreDraft } from '../cards/lorebook';
+import { checkEntries, parseLorebook } from '../cards/lorebook';
 import { LIMITS } from '../cards/limits';
 import {
   appendLore,
@@ -24,6 +25,8 @@ import {
   requireVisible,
   summaryJson,
   touch,
+  upgradeCharacterColumns,
+  type LoreChange,
   type SummaryRow,
 } from '../cards/character_store';
 import { seedOfficialCharacters } from '../seed/official';
@@ -34,24 +37,30 @@ import { parseBoundedJsonBytes } from '../core/bounded_json';
 
 /**
  * A card arrives as PNG bytes or as JSON; the bytes decide, whatever the content type says.
- * A PNG card's picture becomes the avatar without its text chunks, and only within the avatar
- * limit: a larger picture is left out (the card itself is kept; a smaller avatar can be set later).
+ * A PNG card's picture becomes the avatar without its text chunks, as does a picture a JSON card
+ * carries; one over the avatar limit is scaled down to it, and one that cannot be is left out with
+ * a notice saying so.
  */
-async function readCard(c: Context<AppEnv>): Promise<{ draft: CardDraft; picture: Uint8Array | null }> {
+async function readCard(c: Context<AppEnv>): Promise<{ draft: CardDraft; avatar: CardAvatar }> {
   const bytes = await readBytes(c, LIMITS.cardFileBytes);
   if (bytes.length === 0) throw badRequest('请上传角色卡文件', 'invalid_card');
   if (isPng(bytes)) {
     const draft = parsePngCard(bytes);
-    const picture = replaceTexts(bytes, null, []);
-    return { draft, picture: picture.length <= LIMITS.avatarBytes ? picture : null };
+    return { draft, avatar: pngAvatar(replaceTexts(bytes, null, [])) };
   }
   if ((c.req.header('content-type') ?? '').toLowerCase().startsWith('image/png')) {
     throw badRequest('文件不是有效的 PNG 图片', 'invalid_png');
   }
-  return { draft: parseJsonCard(bytes), picture: null };
+  const draft = parseJsonCard(bytes);
+  return { draft, avatar: jsonAvatar(draft) };
 }
 
-function bookEntriesOf(body: Body): (LoreDraft & { id?: string })[] | undefined {
+/**
+ * The lorebook as sent back. Beyond the four fields every client edits, an entry may name its
+ * secondary keys, "constant", "selective" and insertion order; what it leaves out, an entry that
+ * keeps its id keeps as stored.
+ */
+function bookEntriesOf(body: Body): LoreChange[] | undefined {
   const v = body.bookEntries;
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw badRequest('世界书条目格式不正确');
@@ -69,9 +78,15 @@ function bookEntriesOf(body: Body): (LoreDraft & { id?: string })[] | undefined 
         .filter((k) => k !== ''),
       content: optStr(o, 'content', { label: '注入内容' }) ?? '',
       enabled,
+      secondaryKeys: strList(o, 'secondaryKeys', { maxItems: LIMITS.loreKeys, maxLength: LIMITS.loreKey, label: '次要关键词' })
+        ?.map((k) => k.trim())
+        .filter((k) => k !== ''),
+      constant: optBool(o, 'constant', '常驻'),
+      selective: optBool(o, 'selective', '次要关键词条件'),
+      insertionOrder: optNumber(o, 'insertionOrder', '插入顺序'),
     };
   });
-  checkEntries(entries);
+  checkEntries(entries.map((e) => ({ ...e, secondaryKeys: e.secondaryKeys ?? [], extra: {} })));
   return entries;
 }
 
@@ -146,6 +161,7 @@ function fileName(name: string, ext: string): string {
 export const charactersModule: ServiceModule = {
   name: 'characters',
   seed: (ctx) => {
+    upgradeCharacterColumns(ctx);
     upgradeCharacters(ctx);
     seedOfficialCharacters(ctx);
   },
@@ -176,16 +192,16 @@ export const charactersModule: ServiceModule = {
       // A new character is the identity's own, which teen mode does not show.
       if (user.teen_mode === 1) throw teenRestricted();
       assertRoomForCharacter(ctx, user.id);
-      const { draft, picture } = await readCard(c);
-      assertRoomForCard(ctx, user.id, draft, picture);
+      const { draft, avatar } = await readCard(c);
+      assertRoomForCard(ctx, user.id, draft, avatar.picture);
       // Checked again after the upload: other requests of the identity may have stored meanwhile.
       const id = ctx.db.transaction(() => {
         assertRoomForCharacter(ctx, user.id);
-        const made = insertCharacter(ctx, draft, { ownerId: user.id, avatar: picture, avatarType: 'image/png' });
+        const made = insertCharacter(ctx, draft, { ownerId: user.id, avatar: avatar.picture, avatarType: avatar.type });
         keepWithinQuota(ctx, made, user.id);
         return made;
       })();
-      return c.json(summaryJson(requireVisible(ctx, id, user), user.id), 201);
+      return c.json({ ...summaryJson(requireVisible(ctx, id, user), user.id), importNotice: avatar.notice }, 201);
     });
 
     app.get('/characters/:id', (c) => {

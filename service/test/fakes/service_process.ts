@@ -14,6 +14,8 @@ export interface ServiceProcess {
   /** Resident memory now and its peak since start, in MB. */
   memory(): { rssMb: number; peakMb: number };
   alive(): boolean;
+  /** Lines the service has written to its error output so far. */
+  errorLines(): number;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -33,7 +35,10 @@ export async function startServiceProcess(env: Record<string, string> = {}, data
   });
   let exited = false;
   child.on('exit', () => (exited = true));
-  child.stderr?.on('data', () => undefined);
+  let errorLines = 0;
+  child.stderr?.on('data', (chunk: Buffer) => {
+    for (const byte of chunk) if (byte === 10) errorLines += 1;
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
@@ -54,6 +59,7 @@ export async function startServiceProcess(env: Record<string, string> = {}, data
     dataDir: dir,
     memory: () => ({ rssMb: statusMb(pid, 'VmRSS'), peakMb: statusMb(pid, 'VmHWM') }),
     alive: () => !exited,
+    errorLines: () => errorLines,
     kill: (signal: NodeJS.Signals = 'SIGTERM') =>
       new Promise<void>((resolve) => {
         if (exited) {

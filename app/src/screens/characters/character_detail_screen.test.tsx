@@ -128,6 +128,35 @@ describe('the character page', () => {
     expect(text()).toContain('世界书 · 1 条');
   });
 
+  it('shows a Markdown-heavy card as formatting, with the names filled in, lore included: no markup on the page', async () => {
+    const card = {
+      description: '# {{char}}的性格\n**温柔**，*坚定*<br>- 爱笑\n- 怕黑',
+      scenario: '<p>深秋，<b>{{user}}</b>迷了路。</p>',
+      firstMes: '*她抬起头* 「你好，{{user}}。」',
+      alternateGreetings: ['<i>又</i>下雪了。'],
+      book: { entries: [{ id: 1, name: '<b>古树</b>', keys: ['古树'], content: '{{char}}常在**古树**下歇脚', enabled: true }] },
+    };
+    service.on('GET', '/v1/characters/c1', detailJson({ card }));
+    await render();
+    for (const t of ['岚的性格', '温柔，坚定', '• 爱笑', '深秋，小满迷了路。', '她抬起头 「你好，小满。」', '又下雪了。', '古树', '岚常在古树下歇脚']) {
+      expect(text()).toContain(t);
+    }
+    expect(text()).not.toMatch(/\*|#|<\/?(b|i|p|br)>|\{\{/);
+    expect(view.host.querySelector('[aria-label="编辑条目 古树"]')).not.toBeNull();
+  });
+
+  it('shows every entry of a 24-entry lorebook, each with its edit and delete buttons', async () => {
+    const entries = Array.from({ length: 24 }, (_, i) => ({ id: `e${i}`, name: `地点${i + 1}`, keys: [`k${i}`], content: `内容${i}` }));
+    service.on('GET', '/v1/characters/c1', detailJson({ card: { book: { entries } } }));
+    await render();
+    expect(text()).toContain('世界书 · 24 条');
+    expect(text()).not.toContain('未展示');
+    for (let i = 1; i <= 24; i++) {
+      expect(view.host.querySelector(`[aria-label="编辑条目 地点${i}"]`)).not.toBeNull();
+      expect(view.host.querySelector(`[aria-label="删除条目 地点${i}"]`)).not.toBeNull();
+    }
+  });
+
   it('shows the owner no voice button while read-aloud is off', async () => {
     service.on('GET', '/v1/characters/c1', detailJson());
     service.on('GET', '/v1/tts', ttsJson(false));

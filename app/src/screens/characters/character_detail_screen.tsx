@@ -1,7 +1,7 @@
 // One character in full over its picture: who made it, its story, its greetings (each starts a chat),
 // its lorebook, and what the person may do with it; the owner edits it here too.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSetAtom, useStore } from 'jotai';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -33,12 +33,14 @@ import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { characterDetailProvider, charactersProvider, meProvider } from '../../state/providers';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { applyMacros } from '../../utils/macros';
+import { StyledText } from '../../components/styled_text_view';
 import { useMounted } from '../../utils/use_mounted';
 import { useChatFlow } from '../chat/chat_flow';
 import { CharacterActions } from './detail_actions';
 import { REPORT_REASONS, countsLine, creatorLine, deleteMessage, detailOffer, greetingCards, visibilityToggle } from './detail_rules';
 import { showEditSheet, showVoiceSheet } from './detail_sheets';
-import { LoreSection, showLoreSheet } from './lore_views';
+import { LoreSection, showLoreSheet, type LoreReveal } from './lore_views';
+import { useScrollParent } from '../../components/scroll_parent';
 import { DEFAULT_USER_NAME } from '../chat/start_chat';
 import './character_detail_screen.css';
 
@@ -136,7 +138,20 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
   const closePage = useClosePage();
   const flow = useChatFlow();
   const voice = useVoicePlayer();
-  const [actions] = useState(() => new CharacterActions({ store, id, isShown, toast: (t) => void showToast(t), closePage: () => closePage() }));
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const scroller = useScrollParent(contentRef);
+  const [reveal, setReveal] = useState<LoreReveal | null>(null);
+  const [actions] = useState(
+    () =>
+      new CharacterActions({
+        store,
+        id,
+        isShown,
+        toast: (t) => void showToast(t),
+        closePage: () => closePage(),
+        revealLore: (index) => setReveal((r) => ({ index, key: (r?.key ?? 0) + 1 })),
+      }),
+  );
   // Forgotten only once the page has gone, so that it does not ask for the deleted record while it closes.
   useEffect(
     () => () => {
@@ -154,7 +169,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
 
   const run = (task: () => Promise<void>) => void actions.guard(task);
 
-  const edit = (d: CharacterDetail) => run(() => showEditSheet(d, (form) => actions.saveEdit(form)));
+  const edit = (d: CharacterDetail) => run(() => showEditSheet(d, (form) => actions.saveEdit(d, form)));
   const toggleVisibility = (d: CharacterDetail) =>
     run(async () => {
       const t = visibilityToggle(d);
@@ -185,7 +200,7 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
 
   return (
     <>
-      <IonContent className="varko-detail-content">
+      <IonContent ref={contentRef} className="varko-detail-content">
         <div className="varko-detail-scroll">
           <GlassPanel className="varko-detail-panel" insets={[20, 18]}>
             <div className="varko-detail-title">
@@ -219,12 +234,16 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             )}
             {scenario !== '' && (
               <Section title="场景" tone="warm">
-                <p className="varko-detail-text">{macros(scenario)}</p>
+                <p className="varko-detail-text">
+                  <StyledText content={macros(scenario)} />
+                </p>
               </Section>
             )}
             {detail !== undefined && detail.description !== '' && (
               <Section title="人设" tone="accent">
-                <p className="varko-detail-text varko-detail-persona">{macros(detail.description)}</p>
+                <p className="varko-detail-text varko-detail-persona">
+                  <StyledText content={macros(detail.description)} />
+                </p>
               </Section>
             )}
             {detail !== undefined && greetings !== null && (
@@ -239,7 +258,9 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
                             <span className="varko-detail-version-go">用这个开聊</span>
                           </div>
                         )}
-                        <div className="varko-detail-greeting">{macros(g.text)}</div>
+                        <div className="varko-detail-greeting">
+                          <StyledText content={macros(g.text)} />
+                        </div>
                       </Glass>
                     </button>
                   ))}
@@ -249,8 +270,11 @@ function DetailBody({ id, character: c, detail, userName, tts }: BodyProps) {
             {detail !== undefined && (detail.entries.length > 0 || offer.owner) && (
               <LoreSection
                 entries={detail.entries}
+                macros={macros}
                 owner={offer.owner}
-                onImport={() => run(() => actions.importLore())}
+                scroller={scroller}
+                reveal={reveal}
+                onImport={() => run(() => actions.importLore(detail))}
                 onAdd={() => editLore(detail, null)}
                 onEdit={(entry) => editLore(detail, entry)}
                 onDelete={(entry) => run(() => actions.deleteLore(detail, entry))}

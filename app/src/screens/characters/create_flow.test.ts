@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cardV1, cardV2, cardV3, gradientPng, jsonFile, pngCard, truncated, withTextChunks } from '../../../e2e/card_fixtures';
+import { noisePng, pngWithCard, richCardV3 } from '../../../e2e/rich_card';
 import { BASE, startService, type Harness } from '../../../../service/test/harness';
 import type { Character } from '../../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
@@ -76,8 +77,12 @@ describe('the card values of the quick form', () => {
     expect(cardValues(form({ name: 'x', tags })).tags).toEqual(list);
   });
 
-  it('splits the alternate greetings at line breaks and semicolons, without the blank ones', () => {
-    expect(cardValues(form({ name: 'x', alternates: '早上好\n\n晚上好；晚安' })).alternateGreetings).toEqual(['早上好', '晚上好', '晚安']);
+  it.each([
+    ['one greeting with a full-width semicolon is one greeting', ['你也来赶集呀；要不要一起？'], ['你也来赶集呀；要不要一起？']],
+    ['paragraphs and semicolons stay inside their greeting', ['*推门*\n\n「坐吧；茶刚好。」', 'a;b'], ['*推门*\n\n「坐吧；茶刚好。」', 'a;b']],
+    ['blank fields are left out, the others trimmed', ['  早上好 ', '', ' \n ', '晚安'], ['早上好', '晚安']],
+  ])('alternate greetings: %s', (_case, alternates, greetings) => {
+    expect(cardValues(form({ name: 'x', alternates })).alternateGreetings).toEqual(greetings);
   });
 
   it('knows when leaving the form would lose something', () => {
@@ -85,6 +90,8 @@ describe('the card values of the quick form', () => {
     expect(hasDraft(form({ scenario: '雨夜' }))).toBe(true);
     expect(hasDraft(form({ tags: '' }))).toBe(true);
     expect(hasDraft(form({ voice: 'xiaoyu' }))).toBe(true);
+    expect(hasDraft(form({ alternates: [''] }))).toBe(false);
+    expect(hasDraft(form({ alternates: ['又见面了'] }))).toBe(true);
   });
 });
 
@@ -94,7 +101,7 @@ describe('the quick create', () => {
     const r = recorder({ publish: true, next: 'chat' });
     const end = await runCreate(
       r.env,
-      form({ name: ' 夜航员 ', persona: '沉默的领航员', alternates: '第二种开场', tags: '科幻，夜航', avatar: { bytes: gradientPng(), contentType: 'image/png' }, voice: 'xiaoyu' }),
+      form({ name: ' 夜航员 ', persona: '沉默的领航员', alternates: ['第二种开场'], tags: '科幻，夜航', avatar: { bytes: gradientPng(), contentType: 'image/png' }, voice: 'xiaoyu' }),
       () => cleared++,
     );
     expect(end).toBe('created');
@@ -189,6 +196,12 @@ describe('importing a card file', () => {
     expect(detail.entries.map((e) => [e.name, e.keys, e.content])).toEqual([['灯塔', ['灯塔'], '灯塔在北岸']]);
     expect(uploads.at(-1)?.contentType).toBe(name.toLowerCase().endsWith('.png') ? 'image/png' : 'application/json');
     expect(device.filePicker.requests).toEqual([['png', 'json']]);
+  });
+
+  it('keeps the picture of a card whose picture is over the avatar limit, scaled down, and the toast says so', async () => {
+    const r = await importFile('shuangchuan.png', pngWithCard(noisePng(1000, 1000), richCardV3()));
+    expect(r.toasts).toEqual(['已导入 霜川；卡里的图片超过 2 MB，已缩小后作为头像']);
+    expect(r.opened[0]!.character.hasAvatar).toBe(true);
   });
 
   it('reads the odd cards people have: v1, null book, greetings as one string, emoji, long texts, no picture', async () => {

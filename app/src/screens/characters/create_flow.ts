@@ -2,13 +2,13 @@
 // from which the app builds a card. The dialogs and pages are passed in; tests give their own.
 
 import { ApiException } from '../../api/api_client';
-import type { Character } from '../../api/models';
+import type { Character, ImportedCharacter } from '../../api/models';
 import { charactersProvider } from '../../state/providers';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import type { PageContext } from '../chat/start_chat';
 import { isPngCard, pickCardFile, type PickedImage } from './picked_files';
-import { splitLines, splitTags } from './text_split';
+import { nonBlank, splitTags } from './text_split';
 
 export const DEFAULT_TAGS = '自创';
 export const NAME_MISSING = '请先填写角色名';
@@ -16,7 +16,8 @@ export const NAME_MISSING = '请先填写角色名';
 export interface CreateForm {
   name: string;
   greeting: string;
-  alternates: string;
+  /** One field per alternate greeting. */
+  alternates: string[];
   persona: string;
   scenario: string;
   tags: string;
@@ -28,7 +29,7 @@ export interface CreateForm {
 export const EMPTY_FORM: CreateForm = {
   name: '',
   greeting: '',
-  alternates: '',
+  alternates: [],
   persona: '',
   scenario: '',
   tags: DEFAULT_TAGS,
@@ -38,8 +39,8 @@ export const EMPTY_FORM: CreateForm = {
 
 /** Whether the person has put anything into the form that leaving it would lose. */
 export function hasDraft(form: CreateForm): boolean {
-  const { tags, avatar, voice, ...texts } = form;
-  return Object.values(texts).some((t) => t.trim() !== '') || tags !== DEFAULT_TAGS || avatar !== null || voice !== null;
+  const { tags, avatar, voice, alternates, ...texts } = form;
+  return Object.values(texts).some((t) => t.trim() !== '') || nonBlank(alternates).length > 0 || tags !== DEFAULT_TAGS || avatar !== null || voice !== null;
 }
 
 export interface CreateEnv {
@@ -67,7 +68,7 @@ export function cardValues(form: CreateForm) {
     personality: persona,
     scenario: form.scenario.trim(),
     firstMes: greeting !== '' ? greeting : `你好，我是${name}。`,
-    alternateGreetings: splitLines(form.alternates),
+    alternateGreetings: nonBlank(form.alternates.map((g) => g.trim())),
     tags: splitTags(form.tags),
   };
 }
@@ -126,6 +127,11 @@ export type ImportEnv = Pick<CreateEnv, 'store' | 'isShown' | 'toast' | 'openDet
   working?: (on: boolean) => void;
 };
 
+/** The import's toast: the name, and what became of the card's picture when it was not kept as it was. */
+export function importedText(c: ImportedCharacter): string {
+  return c.importNotice === '' ? `已导入 ${c.name}` : `已导入 ${c.name}；${c.importNotice}`;
+}
+
 /** Imports a card file chosen by the person; the service reads it and says what it refused. */
 export async function runImport(env: ImportEnv): Promise<void> {
   const picked = await pickCardFile();
@@ -134,7 +140,7 @@ export async function runImport(env: ImportEnv): Promise<void> {
     if (env.isShown()) env.toast(picked.message);
     return;
   }
-  let c: Character;
+  let c: ImportedCharacter;
   env.working?.(true);
   try {
     const api = await env.store.get(apiProvider);
@@ -148,6 +154,6 @@ export async function runImport(env: ImportEnv): Promise<void> {
   }
   invalidate(env.store, charactersProvider);
   if (!env.isShown()) return;
-  env.toast(`已导入 ${c.name}`);
+  env.toast(importedText(c));
   void env.openDetail(c);
 }

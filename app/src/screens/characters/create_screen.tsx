@@ -18,7 +18,7 @@ import { useMounted } from '../../utils/use_mounted';
 import { useChatFlow } from '../chat/chat_flow';
 import { EMPTY_FORM, hasDraft, runCreate, runImport, type CreateEnv, type CreateForm } from './create_flow';
 import { PreviewButton } from './detail_sheets';
-import { TextField } from './form_sheet';
+import { GreetingFields, TextField } from './form_sheet';
 import { pickAvatarImage, type PickedImage } from './picked_files';
 import '../../components/tab_pages.css';
 import './create_screen.css';
@@ -44,7 +44,7 @@ export function CreateScreen() {
     return false;
   }, tab === CREATE_TAB && hasDraft(form));
 
-  const text = (key: 'name' | 'greeting' | 'alternates' | 'persona' | 'scenario' | 'tags') => ({
+  const text = (key: 'name' | 'greeting' | 'persona' | 'scenario' | 'tags') => ({
     value: form[key],
     onChange: (value: string) => setForm((f) => ({ ...f, [key]: value })),
   });
@@ -145,7 +145,7 @@ export function CreateScreen() {
           <div className="varko-create-fields">
             <TextField label="角色名 *" {...text('name')} />
             <TextField label="开场白" hint="角色第一句话说什么" lines={3} {...text('greeting')} />
-            <TextField label="备用开场白（可选）" hint="每行一个版本" lines={3} {...text('alternates')} />
+            <GreetingFields values={form.alternates} hint="另一种开场（可选）" onChange={(alternates) => setForm((f) => ({ ...f, alternates }))} />
             <TextField label="人设 / 性格" lines={4} {...text('persona')} />
             <TextField label="场景" lines={3} {...text('scenario')} />
             <TextField label="标签" hint="用逗号分隔，如 自创, 奇幻" {...text('tags')} />

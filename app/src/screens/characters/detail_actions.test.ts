@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cardV2, gradientPng, jsonFile, withTextChunks } from '../../../e2e/card_fixtures';
 import { BASE, startService, type Harness } from '../../../../service/test/harness';
 import type { ApiClient } from '../../api/api_client';
-import { LoreEntryInfo, type CharacterDetail } from '../../api/models';
+import { CharacterDetail, LoreEntryInfo } from '../../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
 import { characterDetailProvider, charactersProvider } from '../../state/providers';
 import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../../state/session';
 import { createAppStore, type AppStore } from '../../state/store';
 import { ScriptedService, jsonReply, settle } from '../../testing/test_support';
-import { AVATAR_UPDATED, COPIED, CharacterActions, EDIT_SAVED, PNG_SAVED, REPORTED, SAVE_CANCELLED, editFormOf, type DetailEnv } from './detail_actions';
+import { AVATAR_UPDATED, COPIED, CharacterActions, EDIT_SAVED, NOTHING_CHANGED, PNG_SAVED, REPORTED, SAVE_CANCELLED, editFormOf, type DetailEnv } from './detail_actions';
 import { loreFormOf } from './lore_edit';
 import { IMAGE_TOO_LARGE, LOREBOOK_TOO_LARGE } from './picked_files';
 
@@ -21,18 +21,21 @@ let requests: { method: string; path: string; contentType: string | null; body: 
 interface Page {
   actions: CharacterActions;
   toasts: string[];
+  /** Where the page was asked to bring a lorebook entry into view. */
+  revealed: number[];
   closed: number;
   shown: { value: boolean };
 }
 
 function page(id: string): Page {
-  const p: Page = { toasts: [], closed: 0, shown: { value: true }, actions: null as unknown as CharacterActions };
+  const p: Page = { toasts: [], revealed: [], closed: 0, shown: { value: true }, actions: null as unknown as CharacterActions };
   const env: DetailEnv = {
     store,
     id,
     isShown: () => p.shown.value,
     toast: (t) => p.toasts.push(t),
     closePage: () => p.closed++,
+    revealLore: (index) => p.revealed.push(index),
   };
   p.actions = new CharacterActions(env);
   return p;
@@ -107,7 +110,9 @@ describe('sharing a character', () => {
     const again = await owner.importCard(file!.bytes, true);
     const copy = await owner.characterDetail(again.id);
     expect(copy).toMatchObject({ name: '岚', firstMes: '你来了', alternateGreetings: ['雪落了'] });
-    expect(copy.entries.map((e) => e.toJson())).toEqual([{ id: expect.any(String) as string, name: '古树', keys: ['古树'], content: '村口的古树有千年', enabled: true }]);
+    expect(copy.entries.map((e) => e.toJson())).toEqual([
+      { id: expect.any(String) as string, name: '古树', keys: ['古树'], content: '村口的古树有千年', enabled: true, secondaryKeys: [], constant: false, selective: false, insertionOrder: 0 },
+    ]);
   });
 
   it('says so when the person cancels the save dialog', async () => {
@@ -128,32 +133,44 @@ describe('sharing a character', () => {
 });
 
 describe('the owner\'s changes', () => {
-  it('saves every field of the edit sheet; tags mixing commas and spaces arrive as words in order', async () => {
+  it('sends only what the person changed; tags mixing commas and spaces arrive as words in order, each greeting whole', async () => {
     const c = await makeCharacter();
     const p = page(c.id);
-    const form = { ...editFormOf(await detail(c.id)), firstMes: '新的开场', alternates: '其二\n\n其三；其四', tags: '山野，, 守林  人 ,', systemPrompt: '保持简短' };
-    expect(await p.actions.saveEdit(form)).toBeNull();
+    const before = await detail(c.id);
+    const form = { ...editFormOf(before), firstMes: '新的开场', alternates: ['其二', '', '其三；其四\n\n下一段'], tags: '山野，, 守林  人 ,', systemPrompt: '保持简短' };
+    expect(await p.actions.saveEdit(before, form)).toBeNull();
     expect(p.toasts).toEqual([EDIT_SAVED]);
     expect(lastWrite()?.body).toEqual({
-      name: '岚',
-      description: '山里的守林人',
-      personality: '山里的守林人',
-      scenario: '深秋',
       firstMes: '新的开场',
-      alternateGreetings: ['其二', '其三', '其四'],
+      alternateGreetings: ['其二', '其三；其四\n\n下一段'],
       tags: ['山野', '守林', '人'],
       systemPrompt: '保持简短',
-      postHistoryInstructions: '',
     });
     const after = await detail(c.id);
-    expect(after).toMatchObject({ firstMes: '新的开场', alternateGreetings: ['其二', '其三', '其四'], systemPrompt: '保持简短' });
+    expect(after).toMatchObject({ firstMes: '新的开场', alternateGreetings: ['其二', '其三；其四\n\n下一段'], systemPrompt: '保持简短' });
+  });
+
+  it('a save without a change sends nothing and rewrites nothing, a personality unlike the description included', async () => {
+    const card = cardV2({ name: '异', description: '长长的描述', personality: '别的性格', first_mes: '嗨', alternate_greetings: ['  你也来赶集呀；要不要一起？  ', '第一段\n\n第二段'] });
+    const c = await owner.importCard(jsonFile(card), false);
+    const p = page(c.id);
+    const before = await detail(c.id);
+    const writes = requests.filter((r) => r.method !== 'GET').length;
+    expect(await p.actions.saveEdit(before, editFormOf(before))).toBeNull();
+    expect(p.toasts).toEqual([NOTHING_CHANGED]);
+    expect(requests.filter((r) => r.method !== 'GET')).toHaveLength(writes);
+    // A change elsewhere leaves the personality and the greetings exactly as they came.
+    expect(await p.actions.saveEdit(before, { ...editFormOf(before), scenario: '集市' })).toBeNull();
+    expect(lastWrite()?.body).toEqual({ scenario: '集市' });
+    const exported = JSON.parse(await owner.exportCharacterJson(c.id)) as { data: Record<string, unknown> };
+    expect(exported.data).toMatchObject({ personality: '别的性格', description: '长长的描述', alternate_greetings: ['  你也来赶集呀；要不要一起？  ', '第一段\n\n第二段'] });
   });
 
   it('gives a refusal back to the sheet and changes nothing', async () => {
     const c = await makeCharacter();
     const p = page(c.id);
     const before = await detail(c.id);
-    const message = await p.actions.saveEdit({ ...editFormOf(before), name: '   ', firstMes: '不会保存' });
+    const message = await p.actions.saveEdit(before, { ...editFormOf(before), name: '   ', firstMes: '不会保存' });
     expect(message).toMatch(/角色名不能为空/);
     expect(p.toasts).toEqual([]);
     expect((await owner.characterDetail(c.id)).firstMes).toBe('你来了');
@@ -248,7 +265,7 @@ describe('someone else\'s character', () => {
     const p = page(c.id);
     const seen = await detail(c.id);
     expect(seen.mine).toBe(false);
-    const message = await p.actions.saveEdit(editFormOf(seen));
+    const message = await p.actions.saveEdit(seen, { ...editFormOf(seen), firstMes: '改一下' });
     expect(message).toMatch(/只能修改自己创建的角色/);
     expect(await detail(c.id)).not.toBe(seen);
   });
@@ -268,7 +285,7 @@ describe('someone else\'s character', () => {
 describe('the lorebook', () => {
   const entries = ['城门', '王都', '河流'].map((name) => new LoreEntryInfo({ name, keys: [name], content: `${name}的故事` }));
 
-  it('saves an edited entry at the end of the whole list it sends', async () => {
+  it('saves an edited entry where it was, in the whole list it sends, and says where it is', async () => {
     const c = await makeCharacter();
     await owner.updateCharacter(c.id, { bookEntries: entries });
     const p = page(c.id);
@@ -276,10 +293,35 @@ describe('the lorebook', () => {
     const second = d.entries[1]!;
     expect(await p.actions.saveLore(d, second, { ...loreFormOf(second), keys: '王都，京城  首都', enabled: false })).toBeNull();
     const sent = lastWrite()?.body as { bookEntries: { id?: string; name: string; keys: string[]; enabled: boolean }[] };
-    expect(sent.bookEntries.map((e) => e.name)).toEqual(['城门', '河流', '王都']);
+    expect(sent.bookEntries.map((e) => e.name)).toEqual(['城门', '王都', '河流']);
     expect(sent.bookEntries.every((e) => typeof e.id === 'string')).toBe(true);
-    expect(sent.bookEntries[2]).toMatchObject({ id: second.id, keys: ['王都', '京城', '首都'], enabled: false });
-    expect((await detail(c.id)).entries.map((e) => e.name)).toEqual(['城门', '河流', '王都']);
+    expect(sent.bookEntries[1]).toMatchObject({ id: second.id, keys: ['王都', '京城', '首都'], enabled: false });
+    expect((await detail(c.id)).entries.map((e) => e.name)).toEqual(['城门', '王都', '河流']);
+    expect(p.toasts).toEqual(['已保存第 2 条']);
+    expect(p.revealed).toEqual([1]);
+  });
+
+  it('sends nothing for an entry saved without a change', async () => {
+    const c = await makeCharacter();
+    await owner.updateCharacter(c.id, { bookEntries: entries });
+    const p = page(c.id);
+    const d = await detail(c.id);
+    const writes = requests.filter((r) => r.method !== 'GET').length;
+    expect(await p.actions.saveLore(d, d.entries[0]!, loreFormOf(d.entries[0]!))).toBeNull();
+    expect(requests.filter((r) => r.method !== 'GET')).toHaveLength(writes);
+    expect(p.toasts).toEqual([NOTHING_CHANGED]);
+  });
+
+  it('keeps the fields of an entry the form does not show when it is saved', async () => {
+    const card = cardV2({ name: '书', character_book: { entries: [{ keys: ['灯'], content: '旧灯', name: '灯' }] } });
+    const book = (card.data as { character_book: { entries: Record<string, unknown>[] } }).character_book.entries;
+    book[0] = { ...book[0], secondary_keys: ['旧'], selective: true, constant: true, insertion_order: 7, extensions: { depth: 2 } };
+    const c = await owner.importCard(jsonFile(card), false);
+    const p = page(c.id);
+    const d = await detail(c.id);
+    expect(await p.actions.saveLore(d, d.entries[0]!, { ...loreFormOf(d.entries[0]!), content: '父亲的旧灯' })).toBeNull();
+    const exported = JSON.parse(await owner.exportCharacterJson(c.id)) as { data: { character_book: { entries: Record<string, unknown>[] } } };
+    expect(exported.data.character_book.entries[0]).toMatchObject({ content: '父亲的旧灯', secondary_keys: ['旧'], selective: true, constant: true, insertion_order: 7, extensions: { depth: 2 } });
   });
 
   it('adds an entry, deletes another, and a refusal gives the message back with nothing changed', async () => {
@@ -287,6 +329,8 @@ describe('the lorebook', () => {
     const p = page(c.id);
     expect(await p.actions.saveLore(await detail(c.id), null, { name: '灯塔', keys: '灯塔', content: '北岸的灯塔', enabled: true })).toBeNull();
     expect((lastWrite()?.body as { bookEntries: object[] }).bookEntries).toEqual([{ name: '灯塔', keys: ['灯塔'], content: '北岸的灯塔', enabled: true }]);
+    expect(p.toasts).toEqual(['已添加为第 1 条']);
+    expect(p.revealed).toEqual([0]);
     const tooLong = await p.actions.saveLore(await detail(c.id), null, { name: '长', keys: '长', content: '字'.repeat(20001), enabled: true });
     expect(tooLong).toMatch(/过长/);
     const d = await detail(c.id);
@@ -295,15 +339,17 @@ describe('the lorebook', () => {
     expect((await detail(c.id)).entries).toEqual([]);
   });
 
-  it('imports a lorebook file and says how many entries came in', async () => {
+  it('imports a lorebook file, says how many entries came in and brings the first of them into view', async () => {
     const c = await makeCharacter();
+    await owner.updateCharacter(c.id, { bookEntries: entries });
     const p = page(c.id);
     device.filePicker.choose({ name: 'world.json', bytes: jsonFile({ entries: [{ keys: ['雾'], content: '雾里有船' }, { keys: ['钟'], content: '钟声' }] }) });
-    await p.actions.importLore();
+    await p.actions.importLore(await detail(c.id));
     expect(p.toasts).toEqual(['已导入 2 条世界书']);
+    expect(p.revealed).toEqual([3]);
     expect(device.filePicker.requests).toEqual([['json']]);
     expect(lastWrite()).toMatchObject({ path: `/v1/characters/${c.id}/lorebook`, contentType: 'application/json' });
-    expect((await detail(c.id)).entries.map((e) => e.content)).toEqual(['雾里有船', '钟声']);
+    expect((await detail(c.id)).entries.map((e) => e.content)).toEqual(['城门的故事', '王都的故事', '河流的故事', '雾里有船', '钟声']);
   });
 
   it.each([
@@ -314,7 +360,7 @@ describe('the lorebook', () => {
     const c = await makeCharacter();
     const p = page(c.id);
     device.filePicker.choose({ name: 'book.json', bytes });
-    await p.actions.importLore();
+    await p.actions.importLore(await detail(c.id));
     expect(p.toasts).toEqual([toast]);
   });
 
@@ -322,7 +368,7 @@ describe('the lorebook', () => {
     const c = await makeCharacter();
     const p = page(c.id);
     device.filePicker.choose({ name: 'book.json', bytes: new Uint8Array(4 * 1024 * 1024 + 1) });
-    await p.actions.importLore();
+    await p.actions.importLore(await detail(c.id));
     expect(p.toasts).toEqual([LOREBOOK_TOO_LARGE]);
     expect(requests.some((r) => r.path.endsWith('/lorebook'))).toBe(false);
   });
@@ -334,7 +380,7 @@ describe('the lorebook', () => {
     store.set(transportProvider, scripted.fetch);
     const p = page('c1');
     device.filePicker.choose({ name: 'book.json', bytes: jsonFile({ entries: [] }) });
-    await p.actions.importLore();
+    await p.actions.importLore(CharacterDetail.fromJson({ id: 'c1', name: 'x' }));
     expect(p.toasts).toEqual(['已导入 0 条世界书']);
   });
 });

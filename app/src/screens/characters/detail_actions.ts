@@ -1,7 +1,7 @@
 // The actions of the character page, apart from the sheets and dialogs that ask for them: each waits
 // for the session's client, shows a refusal's message as it came, and invalidates what it changed.
 
-import { ApiException, type ApiClient } from '../../api/api_client';
+import { ApiException, type ApiClient, type CharacterPatch } from '../../api/api_client';
 import type { CharacterDetail, LoreEntryInfo } from '../../api/models';
 import { authedImages } from '../../components/authed_image';
 import { platform } from '../../platform';
@@ -9,9 +9,9 @@ import { characterDetailProvider, charactersProvider } from '../../state/provide
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import type { PageContext } from '../chat/start_chat';
-import { withSavedEntry, withoutEntry, type LoreForm } from './lore_edit';
+import { loreFormUnchanged, withSavedEntry, withoutEntry, type LoreForm } from './lore_edit';
 import { pickAvatarImage, pickLorebookFile } from './picked_files';
-import { splitLines, splitTags } from './text_split';
+import { nonBlank, sameList, splitTags } from './text_split';
 
 export interface DetailEnv {
   store: AppStore;
@@ -19,13 +19,15 @@ export interface DetailEnv {
   isShown: PageContext;
   toast(text: string): void;
   closePage(): void;
+  /** Brings the lorebook entry at this place into view once the page shows it. */
+  revealLore(index: number): void;
 }
 
 export interface EditForm {
   name: string;
   firstMes: string;
-  /** One greeting per line. */
-  alternates: string;
+  /** One field per greeting: a greeting is one text, whatever lines or punctuation it holds. */
+  alternates: string[];
   persona: string;
   scenario: string;
   tags: string;
@@ -37,7 +39,7 @@ export function editFormOf(d: CharacterDetail): EditForm {
   return {
     name: d.name,
     firstMes: d.firstMes,
-    alternates: d.alternateGreetings.join('\n'),
+    alternates: [...d.alternateGreetings],
     persona: d.description,
     scenario: d.scenario,
     tags: d.tags.join(', '),
@@ -53,7 +55,28 @@ export const SAVE_CANCELLED = '已取消保存';
 export const SAVE_FAILED = '保存失败，请重试';
 export const REPORTED = '已提交举报';
 export const EDIT_SAVED = '已保存';
+export const NOTHING_CHANGED = '没有改动';
 export const AVATAR_UPDATED = '头像已更新';
+
+/**
+ * What the person changed in the edit sheet, and nothing else: a field left as it was is not sent, so
+ * a save never rewrites what the form does not show (the card's personality) or reads differently.
+ */
+export function editPatch(d: CharacterDetail, form: EditForm): CharacterPatch {
+  const name = form.name.trim();
+  const greetings = nonBlank(form.alternates);
+  const tags = splitTags(form.tags);
+  return {
+    ...(name !== d.name ? { name } : {}),
+    ...(form.firstMes !== d.firstMes ? { firstMes: form.firstMes } : {}),
+    ...(!sameList(greetings, d.alternateGreetings) ? { alternateGreetings: greetings } : {}),
+    ...(form.persona !== d.description ? { description: form.persona } : {}),
+    ...(form.scenario !== d.scenario ? { scenario: form.scenario } : {}),
+    ...(!sameList(tags, d.tags) ? { tags } : {}),
+    ...(form.systemPrompt !== d.systemPrompt ? { systemPrompt: form.systemPrompt } : {}),
+    ...(form.postHistoryInstructions !== d.postHistoryInstructions ? { postHistoryInstructions: form.postHistoryInstructions } : {}),
+  };
+}
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -151,21 +174,14 @@ export class CharacterActions {
     if (this._env.isShown()) this._env.closePage();
   }
 
-  /** Saves the edit sheet; on a refusal the sheet stays open with what the person typed. */
-  async saveEdit(form: EditForm): Promise<SaveResult> {
-    const done = await this._call((api) =>
-      api.updateCharacter(this._env.id, {
-        name: form.name.trim(),
-        firstMes: form.firstMes,
-        alternateGreetings: splitLines(form.alternates),
-        description: form.persona,
-        personality: form.persona,
-        scenario: form.scenario,
-        tags: splitTags(form.tags),
-        systemPrompt: form.systemPrompt,
-        postHistoryInstructions: form.postHistoryInstructions,
-      }),
-    );
+  /** Saves what changed in the edit sheet; on a refusal the sheet stays open with what the person typed. */
+  async saveEdit(detail: CharacterDetail, form: EditForm): Promise<SaveResult> {
+    const patch = editPatch(detail, form);
+    if (Object.keys(patch).length === 0) {
+      this._toast(NOTHING_CHANGED);
+      return null;
+    }
+    const done = await this._call((api) => api.updateCharacter(this._env.id, patch));
     if (!done.ok) return done.message;
     this._invalidateBoth();
     this._toast(EDIT_SAVED);
@@ -203,12 +219,21 @@ export class CharacterActions {
     if (done.ok) this._invalidateBoth();
   }
 
-  /** Sends the whole lorebook with the entry saved; on a refusal the sheet keeps the entry as typed. */
+  /**
+   * Sends the whole lorebook with the entry saved, and says where it is; a form that still holds what
+   * the entry had sends nothing. On a refusal the sheet keeps the entry as typed.
+   */
   async saveLore(detail: CharacterDetail, edited: LoreEntryInfo | null, form: LoreForm): Promise<SaveResult> {
-    const entries = withSavedEntry(detail.entries, edited, form);
+    if (loreFormUnchanged(edited, form)) {
+      this._toast(NOTHING_CHANGED);
+      return null;
+    }
+    const { entries, index } = withSavedEntry(detail.entries, edited, form);
     const done = await this._call((api) => api.updateCharacter(this._env.id, { bookEntries: entries }));
     if (!done.ok) return done.message;
     this._invalidateBoth();
+    this._toast(edited === null ? `已添加为第 ${index + 1} 条` : `已保存第 ${index + 1} 条`);
+    if (this._env.isShown()) this._env.revealLore(index);
     return null;
   }
 
@@ -218,7 +243,7 @@ export class CharacterActions {
     if (done.ok) this._invalidateBoth();
   }
 
-  async importLore(): Promise<void> {
+  async importLore(detail: CharacterDetail): Promise<void> {
     const picked = await pickLorebookFile();
     if (picked.kind === 'cancelled') return;
     if (picked.kind === 'refused') {
@@ -226,10 +251,13 @@ export class CharacterActions {
       return;
     }
     const { bytes } = picked.file;
+    const first = detail.entries.length;
     const done = await this._callOrToast((api) => api.importLorebook(this._env.id, bytes));
     if (!done.ok) return;
     // Only the page's record: the plaza's lore counts catch up at its next refresh.
     invalidate(this._env.store, characterDetailProvider(this._env.id));
     this._toast(`已导入 ${done.value} 条世界书`);
+    // The imported entries follow the existing ones.
+    if (done.value > 0 && this._env.isShown()) this._env.revealLore(first);
   }
 }

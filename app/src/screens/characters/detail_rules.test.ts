@@ -22,15 +22,11 @@ describe('the lorebook summary', () => {
   const entries = (n: number) => Array.from({ length: n }, (_, i) => new LoreEntryInfo({ id: String(i), name: `条目${i}` }));
 
   it.each([
-    [15, 12, '还有 3 条未展示，均会参与触发', '聊天时提到关键词会自动注入对应条目'],
-    [12, 12, null, '聊天时提到关键词会自动注入对应条目'],
-    [0, 0, null, null],
-  ])('%i entries: %i cards', (n, cards, more, hint) => {
+    [24, '聊天时提到关键词会自动注入对应条目'],
+    [0, null],
+  ])('%i entries: the count and the hint, no entry left unshown', (n, hint) => {
     const s = loreSummary(entries(n));
-    expect(s.heading).toBe(`世界书 · ${n} 条`);
-    expect(s.shown).toHaveLength(cards);
-    expect(s.moreLine).toBe(more);
-    expect(s.hint).toBe(hint);
+    expect(s).toEqual({ heading: `世界书 · ${n} 条`, hint });
   });
 
   it('names an unnamed entry and lists at most six of its keys', () => {

@@ -5,7 +5,6 @@ import type { Character, CharacterDetail, LoreEntryInfo, TtsInfo } from '../../a
 import { greetingList } from '../chat/start_chat';
 
 export const MAX_GREETING_CARDS = 5;
-export const MAX_LORE_CARDS = 12;
 export const MAX_LORE_KEYS_SHOWN = 6;
 
 export type CreatorLine = { kind: 'none' } | { kind: 'official' } | { kind: 'creator'; ownerId: string; text: string };
@@ -41,21 +40,14 @@ export function greetingCards(detail: Pick<CharacterDetail, 'firstMes' | 'altern
 
 export interface LoreSummary {
   heading: string;
-  shown: readonly LoreEntryInfo[];
-  /** The line about the entries without a card; null when every entry has one. */
-  moreLine: string | null;
   /** The hint under the cards; null without entries. */
   hint: string | null;
 }
 
+/** Every entry has its card (a long book is drawn as it scrolls into view). */
 export function loreSummary(entries: readonly LoreEntryInfo[]): LoreSummary {
   const n = entries.length;
-  return {
-    heading: `世界书 · ${n} 条`,
-    shown: entries.slice(0, MAX_LORE_CARDS),
-    moreLine: n > MAX_LORE_CARDS ? `还有 ${n - MAX_LORE_CARDS} 条未展示，均会参与触发` : null,
-    hint: n > 0 ? '聊天时提到关键词会自动注入对应条目' : null,
-  };
+  return { heading: `世界书 · ${n} 条`, hint: n > 0 ? '聊天时提到关键词会自动注入对应条目' : null };
 }
 
 export function loreEntryTitle(entry: LoreEntryInfo): string {

@@ -8,7 +8,7 @@ import type { CharacterDetail, TtsInfo } from '../../api/models';
 import { presentSheet, showToast } from '../../components/overlays';
 import { VoiceState, useVoicePlayer } from '../../state/voice';
 import { editFormOf, type EditForm, type SaveResult } from './detail_actions';
-import { FormSheet, TextField } from './form_sheet';
+import { FormSheet, GreetingFields, TextField } from './form_sheet';
 import './detail_sheets.css';
 
 /** The owner's edit form; closing it without saving drops the edits. */
@@ -18,12 +18,12 @@ export async function showEditSheet(detail: CharacterDetail, save: (form: EditFo
 
 function EditSheet({ initial, save, onSaved }: { initial: EditForm; save: (form: EditForm) => Promise<SaveResult>; onSaved: () => void }) {
   const [form, setForm] = useState(initial);
-  const field = (key: keyof EditForm) => ({ value: form[key], onChange: (value: string) => setForm((f) => ({ ...f, [key]: value })) });
+  const field = (key: Exclude<keyof EditForm, 'alternates'>) => ({ value: form[key], onChange: (value: string) => setForm((f) => ({ ...f, [key]: value })) });
   return (
     <FormSheet title="编辑角色" onSave={() => save(form)} onSaved={onSaved}>
       <TextField label="角色名" {...field('name')} />
       <TextField label="开场白" lines={3} {...field('firstMes')} />
-      <TextField label="备用开场白（每行一个）" lines={3} {...field('alternates')} />
+      <GreetingFields values={form.alternates} onChange={(alternates) => setForm((f) => ({ ...f, alternates }))} />
       <TextField label="人设" lines={4} {...field('persona')} />
       <TextField label="场景" lines={3} {...field('scenario')} />
       <TextField label="标签（逗号分隔）" {...field('tags')} />

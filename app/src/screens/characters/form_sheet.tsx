@@ -2,7 +2,8 @@
 // sheet open with the service's message when the save is refused, so nothing typed is lost.
 
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { add, closeCircleOutline } from 'ionicons/icons';
 import { IonInput, IonTextarea } from '../../components/ionic_later';
 import { useMounted } from '../../utils/use_mounted';
 import type { SaveResult } from './detail_actions';
@@ -96,5 +97,34 @@ export function TextField({ label, value, onChange, lines = 1, hint }: TextField
       style={{ '--varko-max-lines': String(lines) } as CSSProperties}
       onIonInput={(e) => onChange(e.detail.value ?? '')}
     />
+  );
+}
+
+interface GreetingFieldsProps {
+  values: readonly string[];
+  onChange: (values: string[]) => void;
+  hint?: string;
+}
+
+/**
+ * One field per alternate greeting, each with its own remove button, and a button that adds one: a
+ * greeting is one text whatever lines or punctuation it holds, so nothing has to separate them.
+ */
+export function GreetingFields({ values, onChange, hint }: GreetingFieldsProps) {
+  return (
+    <div className="varko-greeting-fields" role="group" aria-label="备用开场白">
+      {values.map((g, i) => (
+        <div key={i} className="varko-greeting-field">
+          <TextField label={`备用开场白 ${i + 1}`} hint={hint} lines={3} value={g} onChange={(v) => onChange(values.map((x, j) => (j === i ? v : x)))} />
+          <button type="button" className="varko-greeting-remove" aria-label={`删除备用开场白 ${i + 1}`} onClick={() => onChange(values.filter((_, j) => j !== i))}>
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          </button>
+        </div>
+      ))}
+      <button type="button" className="varko-greeting-add" onClick={() => onChange([...values, ''])}>
+        <IonIcon icon={add} aria-hidden="true" />
+        添加备用开场白
+      </button>
+    </div>
   );
 }

@@ -7,23 +7,32 @@ const entry = (id: string, name: string, content = `${name}的内容`, keys: str
 const form = (over: Partial<ReturnType<typeof loreFormOf>> = {}) => ({ ...loreFormOf(null), ...over });
 
 describe('saving an entry', () => {
-  it('moves an edited entry to the end and keeps its id', () => {
-    const list = [entry('1', '城门'), entry('2', '王都'), entry('3', '河流')];
-    const saved = withSavedEntry(list, list[1]!, form({ name: '  新王都 ', keys: '王都，首都 , 京城', content: '王都的新说法', enabled: false }));
-    expect(saved.map((e) => e.toJson())).toEqual([
+  it('keeps an edited entry where it was, with its id and the fields the form does not show', () => {
+    const list = [entry('1', '城门'), new LoreEntryInfo({ id: '2', name: '王都', rest: { constant: true, secondaryKeys: ['京'] } }), entry('3', '河流')];
+    const { entries, index } = withSavedEntry(list, list[1]!, form({ name: '  新王都 ', keys: '王都，首都 , 京城', content: '王都的新说法', enabled: false }));
+    expect(index).toBe(1);
+    expect(entries.map((e) => e.toJson())).toEqual([
       { id: '1', name: '城门', keys: [], content: '城门的内容', enabled: true },
+      { id: '2', constant: true, secondaryKeys: ['京'], name: '新王都', keys: ['王都', '首都', '京城'], content: '王都的新说法', enabled: false },
       { id: '3', name: '河流', keys: [], content: '河流的内容', enabled: true },
-      { id: '2', name: '新王都', keys: ['王都', '首都', '京城'], content: '王都的新说法', enabled: false },
     ]);
   });
 
+  it('an edited entry without an id takes its twins\' places once, at the first of them', () => {
+    const a = entry('', '雾', '晨雾');
+    const list = [entry('1', '城门'), a, entry('', '雾', '晨雾'), entry('2', '河流')];
+    const { entries, index } = withSavedEntry(list, a, form({ name: '雾', content: '夜雾' }));
+    expect([index, entries.map((e) => e.content)]).toEqual([1, ['城门的内容', '夜雾', '河流的内容']]);
+  });
+
   it('appends a new entry without an id to an empty lorebook', () => {
-    const saved = withSavedEntry([], null, form({ name: '月亮', keys: '', content: '  留白也保留  ' }));
-    expect(saved.map((e) => e.toJson())).toEqual([{ name: '月亮', keys: [], content: '  留白也保留  ', enabled: true }]);
+    const { entries, index } = withSavedEntry([], null, form({ name: '月亮', keys: '', content: '  留白也保留  ' }));
+    expect(index).toBe(0);
+    expect(entries.map((e) => e.toJson())).toEqual([{ name: '月亮', keys: [], content: '  留白也保留  ', enabled: true }]);
   });
 
   it('saves an entry with nothing filled in', () => {
-    expect(withSavedEntry([entry('1', 'a')], null, form()).map((e) => e.toJson())).toEqual([
+    expect(withSavedEntry([entry('1', 'a')], null, form()).entries.map((e) => e.toJson())).toEqual([
       { id: '1', name: 'a', keys: [], content: 'a的内容', enabled: true },
       { name: '', keys: [], content: '', enabled: true },
     ]);

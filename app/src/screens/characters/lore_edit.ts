@@ -30,15 +30,29 @@ export function withoutEntry(entries: readonly LoreEntryInfo[], target: LoreEntr
   return entries.filter((e) => !isSameEntry(e, target));
 }
 
-/** The list after saving: the others in order, then the saved entry at the end (a new one too). */
-export function withSavedEntry(entries: readonly LoreEntryInfo[], edited: LoreEntryInfo | null, form: LoreForm): LoreEntryInfo[] {
-  const others = edited === null ? [...entries] : withoutEntry(entries, edited);
+/** Whether the form still holds what the entry has: saving it would change nothing. */
+export function loreFormUnchanged(entry: LoreEntryInfo | null, form: LoreForm): boolean {
+  const before = loreFormOf(entry);
+  return entry !== null && form.name.trim() === before.name.trim() && form.keys === before.keys && form.content === before.content && form.enabled === before.enabled;
+}
+
+/**
+ * The list after saving, and where the saved entry is in it: an edited entry stays where it was (its
+ * other fields with it), a new one goes at the end.
+ */
+export function withSavedEntry(entries: readonly LoreEntryInfo[], edited: LoreEntryInfo | null, form: LoreForm): { entries: LoreEntryInfo[]; index: number } {
   const saved = new LoreEntryInfo({
     id: edited?.id ?? '',
     name: form.name.trim(),
     keys: splitTags(form.keys),
     content: form.content,
     enabled: form.enabled,
+    rest: edited?.rest,
   });
-  return [...others, saved];
+  const at = edited === null ? -1 : entries.findIndex((e) => isSameEntry(e, edited));
+  if (at < 0) return { entries: [...entries, saved], index: entries.length };
+  // Twins of an entry without an id go with it, as a delete would take them.
+  const before = withoutEntry(entries.slice(0, at), edited as LoreEntryInfo);
+  const after = withoutEntry(entries.slice(at + 1), edited as LoreEntryInfo);
+  return { entries: [...before, saved, ...after], index: before.length };
 }

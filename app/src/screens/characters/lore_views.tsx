@@ -1,10 +1,13 @@
 // The lorebook on the character page: its summary cards, and for the owner the entry form.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { IonIcon } from '@ionic/react';
 import { add, createOutline, documentOutline, trashOutline } from 'ionicons/icons';
 import type { LoreEntryInfo } from '../../api/models';
 import { Glass } from '../../components/glass';
+import { StyledText } from '../../components/styled_text_view';
+import { plainText } from '../../utils/styled_text';
 import { IonToggle } from '../../components/ionic_later';
 import { presentSheet } from '../../components/overlays';
 import type { SaveResult } from './detail_actions';
@@ -13,17 +16,52 @@ import { loreFormOf, type LoreForm } from './lore_edit';
 import { FormSheet, TextField } from './form_sheet';
 import './lore_views.css';
 
+/** Where the page was asked to bring an entry into view; `key` tells one request from the next. */
+export interface LoreReveal {
+  index: number;
+  key: number;
+}
+
 interface LoreSectionProps {
   entries: readonly LoreEntryInfo[];
+  /** Fills in the character's and the person's names. */
+  macros: (text: string) => string;
   owner: boolean;
+  /** The page's scrolling element, in which a long book is drawn as it comes into view. */
+  scroller: HTMLElement | null;
+  reveal: LoreReveal | null;
   onImport: () => void;
   onAdd: () => void;
   onEdit: (entry: LoreEntryInfo) => void;
   onDelete: (entry: LoreEntryInfo) => void;
 }
 
-export function LoreSection({ entries, owner, onImport, onAdd, onEdit, onDelete }: LoreSectionProps) {
+/** Books up to this long are drawn whole; longer ones only near the screen. */
+export const LORE_DRAWN_WHOLE = 40;
+/** How long a saved or imported entry stays marked. */
+export const LORE_MARK_MS = 2500;
+
+export function LoreSection({ entries, macros, owner, scroller, reveal, onImport, onAdd, onEdit, onDelete }: LoreSectionProps) {
   const summary = loreSummary(entries);
+  const list = useRef<VirtuosoHandle>(null);
+  const cards = useRef<HTMLDivElement>(null);
+  const [marked, setMarked] = useState<number | null>(null);
+  const long = entries.length > LORE_DRAWN_WHOLE;
+  const arrived = reveal !== null && reveal.index < entries.length;
+
+  // Once the page shows the entry asked for, it scrolls to it and marks it for a moment.
+  useEffect(() => {
+    if (reveal === null || !arrived) return;
+    setMarked(reveal.index);
+    if (long) list.current?.scrollToIndex({ index: reveal.index, align: 'center', behavior: 'smooth' });
+    else cards.current?.children[reveal.index]?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const timer = setTimeout(() => setMarked(null), LORE_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [reveal, arrived, long]);
+
+  const card = (i: number, entry: LoreEntryInfo) => (
+    <LoreCard key={entry.id !== '' ? entry.id : `i${i}`} entry={entry} macros={macros} owner={owner} marked={marked === i} onEdit={onEdit} onDelete={onDelete} />
+  );
   return (
     <section className="varko-detail-section varko-lore">
       <div className="varko-lore-head">
@@ -41,35 +79,64 @@ export function LoreSection({ entries, owner, onImport, onAdd, onEdit, onDelete 
           </div>
         )}
       </div>
-      <div className="varko-lore-cards">
-        {summary.shown.map((entry, i) => {
-          const title = loreEntryTitle(entry);
-          const triggers = loreTriggers(entry);
-          return (
-            <Glass key={entry.id !== '' ? entry.id : `i${i}`} radius={18} color="rgba(255, 255, 255, 0.13)" blur={14} insets={[10, 8, 12, 14]} className="varko-lore-card">
-              <div className="varko-lore-row">
-                <span className="varko-lore-name">{title}</span>
-                {!entry.enabled && <span className="varko-lore-off">已停用</span>}
-                {owner && (
-                  <>
-                    <button type="button" className="varko-lore-icon" aria-label={`编辑条目 ${title}`} onClick={() => onEdit(entry)}>
-                      <IonIcon icon={createOutline} aria-hidden="true" />
-                    </button>
-                    <button type="button" className="varko-lore-icon" aria-label={`删除条目 ${title}`} onClick={() => onDelete(entry)}>
-                      <IonIcon icon={trashOutline} aria-hidden="true" />
-                    </button>
-                  </>
-                )}
-              </div>
-              {triggers !== null && <div className="varko-lore-keys">{triggers}</div>}
-              {entry.content !== '' && <div className="varko-lore-content">{entry.content}</div>}
-            </Glass>
-          );
-        })}
-      </div>
-      {summary.moreLine !== null && <p className="varko-lore-note">{summary.moreLine}</p>}
+      {long && scroller !== null ? (
+        <Virtuoso<LoreEntryInfo>
+          ref={list}
+          className="varko-lore-list"
+          customScrollParent={scroller}
+          data={entries}
+          increaseViewportBy={600}
+          computeItemKey={(i, entry) => (entry.id !== '' ? entry.id : `i${i}`)}
+          itemContent={(i, entry) => <div className="varko-lore-slot">{card(i, entry)}</div>}
+        />
+      ) : (
+        <div ref={cards} className="varko-lore-cards">
+          {entries.map((entry, i) => card(i, entry))}
+        </div>
+      )}
       {summary.hint !== null && <p className="varko-lore-note">{summary.hint}</p>}
     </section>
+  );
+}
+
+interface LoreCardProps {
+  entry: LoreEntryInfo;
+  macros: (text: string) => string;
+  owner: boolean;
+  marked: boolean;
+  onEdit: (entry: LoreEntryInfo) => void;
+  onDelete: (entry: LoreEntryInfo) => void;
+}
+
+function LoreCard({ entry, macros, owner, marked, onEdit, onDelete }: LoreCardProps) {
+  const title = macros(loreEntryTitle(entry));
+  const label = plainText(title);
+  const triggers = loreTriggers(entry);
+  return (
+    <Glass radius={18} color="rgba(255, 255, 255, 0.13)" blur={14} insets={[10, 8, 12, 14]} className={marked ? 'varko-lore-card varko-lore-card-marked' : 'varko-lore-card'}>
+      <div className="varko-lore-row">
+        <span className="varko-lore-name">
+          <StyledText content={title} oneLine />
+        </span>
+        {!entry.enabled && <span className="varko-lore-off">已停用</span>}
+        {owner && (
+          <>
+            <button type="button" className="varko-lore-icon" aria-label={`编辑条目 ${label}`} onClick={() => onEdit(entry)}>
+              <IonIcon icon={createOutline} aria-hidden="true" />
+            </button>
+            <button type="button" className="varko-lore-icon" aria-label={`删除条目 ${label}`} onClick={() => onDelete(entry)}>
+              <IonIcon icon={trashOutline} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </div>
+      {triggers !== null && <div className="varko-lore-keys">{triggers}</div>}
+      {entry.content !== '' && (
+        <div className="varko-lore-content">
+          <StyledText content={macros(entry.content)} />
+        </div>
+      )}
+    </Glass>
   );
 }
 

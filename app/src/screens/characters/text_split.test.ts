@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { splitLines, splitTags } from './text_split';
+import { nonBlank, sameList, splitTags } from './text_split';
 
-describe('splitLines', () => {
+describe('nonBlank and sameList', () => {
+  it('keeps the texts that hold something exactly as typed', () => {
+    expect(nonBlank(['  你好；世界  ', '', ' \n\t', '第一段\n\n第二段'])).toEqual(['  你好；世界  ', '第一段\n\n第二段']);
+  });
+
   it.each([
-    ['three lines, one blank, a full-width semicolon inside another', '早安\n\n午后；黄昏\n深夜', ['早安', '午后', '黄昏', '深夜']],
-    ['ASCII semicolons and Windows line breaks', 'a;b\r\nc', ['a', 'b', 'c']],
-    ['pieces are trimmed, spaces inside kept', '  你好 世界  \n\t再见 ', ['你好 世界', '再见']],
-    ['only separators', ' ;；\n\n ', []],
-    ['empty text', '', []],
-  ])('%s', (_case, text, pieces) => {
-    expect(splitLines(text)).toEqual(pieces);
+    [['a', 'b'], ['a', 'b'], true],
+    [['a', 'b'], ['b', 'a'], false],
+    [['a'], ['a', ''], false],
+    [[], [], true],
+  ])('%j and %j are the same list: %s', (a, b, same) => {
+    expect(sameList(a, b)).toBe(same);
   });
 });
 

@@ -1,11 +1,12 @@
 // How the character forms turn their free text into lists.
 
-/** Lines, ";" and "；" separate the pieces; each is trimmed and the empty ones dropped. */
-export function splitLines(text: string): string[] {
-  return text
-    .split(/\r\n|[\n\r;；]/)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+/** The texts of a list of fields that hold something, each as typed. */
+export function nonBlank(texts: readonly string[]): string[] {
+  return texts.filter((t) => t.trim() !== '');
+}
+
+export function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /** Runs of ",", "，" and white space separate the pieces; the empty ones are dropped. */

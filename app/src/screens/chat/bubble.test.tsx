@@ -102,6 +102,13 @@ describe('a bubble', () => {
     expect(props.onActions).not.toHaveBeenCalled();
   });
 
+  it('shows a message\'s bold as bold, not as a stray asterisk followed by italics', () => {
+    const bubble = render({ message: new ChatMessage({ id: 'a2', role: 'assistant', content: '**站住**，*她回头*', seq: 4 }), showDrafts: false });
+    expect(bubble.querySelector('.chat-text')?.textContent).toBe('站住，她回头');
+    expect(bubble.querySelector('.chat-span-bold')?.textContent).toBe('站住');
+    expect(bubble.querySelector('.chat-span-action')?.textContent).toBe('她回头');
+  });
+
   it('reading mode: a name line, no bubble surface; the person\'s lines say "你"', () => {
     render({ reading: true });
     expect(view.host.querySelector('.chat-bubble-reading .chat-name')?.textContent).toBe('林晚');

@@ -7,7 +7,7 @@ import { VoiceState } from '../../state/voice';
 import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
 import { Glyph } from '../../components/glyph';
-import { StyledText } from './styled_text_view';
+import { StyledText } from '../../components/styled_text_view';
 
 export interface BubbleProps {
   message: ChatMessage;

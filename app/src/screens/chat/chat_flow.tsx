@@ -19,7 +19,7 @@ import { apiProvider } from '../../state/session';
 import { ttsInfoProvider } from '../../state/voice';
 import { useMounted } from '../../utils/use_mounted';
 import { applyMacros } from '../../utils/macros';
-import { StyledText } from './styled_text_view';
+import { StyledText } from '../../components/styled_text_view';
 import { dropFirstPage, fetchFirstPageAhead } from './first_page';
 import { cardQuote } from './share_card_rules';
 import { runStartChat, type PageContext } from './start_chat';

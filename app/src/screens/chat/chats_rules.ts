@@ -2,7 +2,7 @@
 
 import type { Character, Conversation } from '../../api/models';
 import { collapsePreview } from '../../utils/time_ago';
-import { styledLines } from './styled_text';
+import { plainText } from '../../utils/styled_text';
 
 /** Conversations matching the trimmed query by title, last message or character name; all when empty. */
 export function filterConversations(list: readonly Conversation[], characters: ReadonlyMap<string, Character>, query: string): Conversation[] {
@@ -18,13 +18,6 @@ export function characterMap(characters: readonly Character[]): Map<string, Char
 export function chatsSubtitle(count: number, query: string, shown: number): string {
   if (count === 0) return '继续未完的故事';
   return query === '' ? `共 ${count} 个会话` : `共 ${count} 个会话 · 显示 ${shown}`;
-}
-
-/** A message as a preview reads it: the words of *actions* without their asterisks, as the bubble shows them. */
-export function plainText(content: string): string {
-  return styledLines(content)
-    .map((spans) => spans.map((s) => s.text).join(''))
-    .join('\n');
 }
 
 /** One line of a conversation's last message, without the styling marks. */

@@ -15,7 +15,7 @@ import { platform } from '../../platform';
 import { useProvider } from '../../state/provider_hooks';
 import { characterDetailProvider, inviteProvider } from '../../state/providers';
 import { useMounted } from '../../utils/use_mounted';
-import { StyledText } from './styled_text_view';
+import { StyledText } from '../../components/styled_text_view';
 import { cardQuote, cardShareText, inviteLink, signatureName, siteHost } from './share_card_rules';
 import { SubPage } from '../../components/sub_page';
 import './share_card_screen.css';

@@ -16,6 +16,8 @@ import { starsProvider } from '../../state/providers';
 import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { formatTimeAgo } from '../../utils/time_ago';
+import { plainText } from '../../utils/styled_text';
+import { StyledText } from '../../components/styled_text_view';
 import { useMounted } from '../../utils/use_mounted';
 import { CONVERSATION_GONE } from './chat_texts';
 import { findCharacter, findConversation } from './find_conversation';
@@ -177,7 +179,7 @@ const StarRow = memo(function StarRow({ star, actions, removing }: { star: Starr
   const mine = star.role === 'user';
   return (
     <div className="stars-row">
-      <GlassPanel insets={[12, 8, 14, 16]} onTap={() => void actions.open(star)} ariaLabel={`${mine ? '我' : '角色'}：${star.snippet}`}>
+      <GlassPanel insets={[12, 8, 14, 16]} onTap={() => void actions.open(star)} ariaLabel={`${mine ? '我' : '角色'}：${plainText(star.snippet)}`}>
         <div className="stars-head">
           <span className={mine ? 'stars-who' : 'stars-who stars-who-character'}>{mine ? '我' : '角色'}</span>
           <span className="stars-time">{formatTimeAgo(star.createdAt)}</span>
@@ -205,7 +207,9 @@ const StarRow = memo(function StarRow({ star, actions, removing }: { star: Starr
             <IonIcon icon={trashOutline} aria-hidden="true" />
           </button>
         </div>
-        <div className="stars-snippet">{star.snippet}</div>
+        <div className="stars-snippet">
+          <StyledText content={star.snippet} />
+        </div>
         <div className="stars-hint">点按回到原会话</div>
       </GlassPanel>
     </div>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bulbOutline, chevronDown, chevronUp } from 'ionicons/icons';
 import type { Usage } from '../../api/models';
+import { StyledText } from '../../components/styled_text_view';
 import { usageText } from './chat_texts';
 
 /** The model's reasoning of the current or last reply; starts expanded. */
@@ -20,5 +21,9 @@ export function ReasoningStrip({ text, live, streaming }: { text: string; live: 
 }
 
 export function UsageBar({ usage, lore }: { usage: Usage; lore: readonly string[] }) {
-  return <div className="chat-usage">{usageText(usage, lore)}</div>;
+  return (
+    <div className="chat-usage">
+      <StyledText content={usageText(usage, lore)} oneLine />
+    </div>
+  );
 }

@@ -6,6 +6,7 @@ import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { CharacterBackdrop } from '../../components/character_views';
 import { Glass } from '../../components/glass';
+import { StyledText } from '../../components/styled_text_view';
 import { IonRange } from '../../components/ionic_later';
 import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
@@ -17,6 +18,8 @@ import { SubPage } from '../../components/sub_page';
 import './appearance_screen.css';
 
 const PREVIEW_FONT = 16;
+/** A reply as the chat shows one: an action, then speech. */
+const PREVIEW_REPLY = '*收起航海图* 「今晚风正好，要出海吗？」';
 
 function Preview({ look }: { look: Appearance }) {
   const size = `${PREVIEW_FONT * look.fontScale}px`;
@@ -25,7 +28,7 @@ function Preview({ look }: { look: Appearance }) {
       <CharacterBackdrop localPath={look.customBackground} dim={look.backdropDim} />
       <div className="varko-look-bubbles">
         <Glass radius={18} color="var(--varko-bubble-ai)" blur={14} insets={[10, 14]} className="varko-look-ai" style={{ fontSize: size, lineHeight: 1.45 }}>
-          <em className="varko-look-action">*收起航海图* </em>「今晚风正好，要出海吗？」
+          <StyledText content={PREVIEW_REPLY} />
         </Glass>
         <Glass radius={18} color="var(--varko-bubble-user)" blur={14} insets={[10, 14]} className="varko-look-user" style={{ fontSize: size }}>
           走吧，船长。

@@ -38,6 +38,7 @@ import {
 } from './plaza_rules';
 import '../../components/tab_pages.css';
 import './plaza_screen.css';
+import { StyledText } from '../../components/styled_text_view';
 import { useScrollParent } from '../../components/scroll_parent';
 import { usePrepaintTakeover } from '../../prepaint/takeover';
 
@@ -314,7 +315,11 @@ function HeroCard({ character: c, width, flow }: { character: Character; width: 
       <div className="varko-hero-text">
         <span className="varko-hero-badge">{c.featured ? '精选' : '今日推荐'}</span>
         <div className="varko-hero-name">{c.name}</div>
-        {hook !== '' && <div className="varko-hero-hook">{hook}</div>}
+        {hook !== '' && (
+          <div className="varko-hero-hook">
+            <StyledText content={hook} oneLine />
+          </div>
+        )}
         <button
           type="button"
           className="varko-hero-start"

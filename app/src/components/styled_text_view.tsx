@@ -1,0 +1,81 @@
+import { Fragment, memo, useRef } from 'react';
+import { GrowingStyledText, type Piece, type StyledLine, type TextSpan } from '../utils/styled_text';
+import './styled_text.css';
+
+const CLASS_OF: Record<TextSpan['kind'], string | undefined> = {
+  plain: undefined,
+  quoteHeader: 'chat-span-quote-header',
+  quoted: 'chat-span-quoted',
+  action: 'chat-span-action',
+  speech: 'chat-span-speech',
+  code: 'chat-span-code',
+};
+
+function classOf(s: TextSpan): string | undefined {
+  const classes = [CLASS_OF[s.kind], s.bold === true ? 'chat-span-bold' : undefined, s.italic === true ? 'chat-span-italic' : undefined].filter(
+    (c) => c !== undefined,
+  );
+  return classes.length === 0 ? undefined : classes.join(' ');
+}
+
+/** A settled piece of a line keeps its spans and is not drawn again. */
+const PieceView = memo(function PieceView({ spans }: { spans: Piece }) {
+  return (
+    <>
+      {spans.map((s, j) => {
+        const cls = classOf(s);
+        return cls === undefined ? <Fragment key={j}>{s.text}</Fragment> : <span key={j} className={cls}>{s.text}</span>;
+      })}
+    </>
+  );
+});
+
+/** A full block of a long line stays the same and is not gone through again. */
+const BlockView = memo(function BlockView({ pieces }: { pieces: readonly Piece[] }) {
+  return (
+    <>
+      {pieces.map((p, i) => (
+        <PieceView key={i} spans={p} />
+      ))}
+    </>
+  );
+});
+
+/** One line; a line that did not change is not drawn again. */
+const Line = memo(function Line({ line, first, oneLine }: { line: StyledLine; first: boolean; oneLine: boolean }) {
+  if (line.kind === 'rule') {
+    return oneLine ? null : (
+      <>
+        {!first && <br />}
+        <span className="chat-span-rule" role="separator" />
+      </>
+    );
+  }
+  return (
+    <>
+      {!first && (oneLine ? ' ' : <br />)}
+      {line.marker !== '' && <span className="chat-span-marker">{`${line.marker} `}</span>}
+      {line.blocks.map((b, i) => (
+        <BlockView key={i} pieces={b} />
+      ))}
+    </>
+  );
+});
+
+/**
+ * Card or message text as it reads: quote lines, actions and speech, and the Markdown and harmless
+ * HTML that cards carry, shown as formatting and never as markup. Lines are joined by breaks, or by
+ * spaces with `oneLine`. A text that grows at its end (a streamed reply) is read by its new text only.
+ */
+export const StyledText = memo(function StyledText({ content, oneLine = false }: { content: string; oneLine?: boolean }) {
+  const styler = useRef<GrowingStyledText>(null);
+  styler.current ??= new GrowingStyledText();
+  const lines = styler.current.lines(content);
+  return (
+    <>
+      {lines.map((line, i) => (
+        <Line key={i} line={line} first={i === 0} oneLine={oneLine} />
+      ))}
+    </>
+  );
+});
