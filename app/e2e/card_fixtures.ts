@@ -13,8 +13,10 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A real picture: a diagonal gradient between two colours, as an RGBA PNG. */
-export function gradientPng(width = 96, height = 96, from: [number, number, number] = [40, 30, 90], to: [number, number, number] = [230, 160, 90]): Uint8Array {
+type Rgb = [number, number, number];
+
+/** An RGBA PNG whose pixel (x, y) has the colour `at` gives. */
+function rgbaPng(width: number, height: number, at: (x: number, y: number) => Rgb): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -23,13 +25,24 @@ export function gradientPng(width = 96, height = 96, from: [number, number, numb
   const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const t = (x + y) / (width + height - 2 || 1);
-      const at = y * stride + 1 + x * 4;
-      for (let i = 0; i < 3; i++) raw[at + i] = Math.round(from[i]! + (to[i]! - from[i]!) * t);
-      raw[at + 3] = 255;
+      const i = y * stride + 1 + x * 4;
+      raw.set([...at(x, y), 255], i);
     }
   }
   return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
+}
+
+/** A real picture: a diagonal gradient between two colours, as an RGBA PNG. */
+export function gradientPng(width = 96, height = 96, from: Rgb = [40, 30, 90], to: Rgb = [230, 160, 90]): Uint8Array {
+  return rgbaPng(width, height, (x, y) => {
+    const t = (x + y) / (width + height - 2 || 1);
+    return [0, 1, 2].map((i) => Math.round(from[i]! + (to[i]! - from[i]!) * t)) as Rgb;
+  });
+}
+
+/** A bright picture with detail: squares of `cell` pixels in two colours, on which a blur shows. */
+export function checkerPng(width: number, height: number, cell: number, a: Rgb, b: Rgb): Uint8Array {
+  return rgbaPng(width, height, (x, y) => ((Math.floor(x / cell) + Math.floor(y / cell)) % 2 === 0 ? a : b));
 }
 
 /** The picture with tEXt chunks inserted just before its end. */

@@ -220,7 +220,7 @@ export const journeys: Journey[] = [
 
       create = await shown(tab(page, '创作'));
       await eventually(() => field(create, '角色名 *').inputValue(), '', 'the form is cleared after the success');
-      await eventually(() => field(create, '标签').inputValue(), '自创', 'the tags are back to 自创');
+      await eventually(() => field(create, '标签').inputValue(), '', 'the tags are empty again, their hint shown');
       await shown(create.getByText('点左侧上传头像（PNG / JPEG / WebP）'));
 
       let detail = await openFromPlaza(page, '星港领航员');

@@ -96,7 +96,7 @@ export const journeys: Journey[] = [
       check(grewInSteps(await again.lengths, 5), 'the regenerated reply streamed in');
       await replyFinished(chat);
       const newest = chat.locator('.chat-bubble-ai').last();
-      await shown(newest.getByText('2 稿 · 左右切换'));
+      await shown(newest.getByText('2 / 2 稿 · 左右切换'));
       await checkA11y(page, 'the chat with two drafts');
       const readable = await chatTextOverWhite(chat);
       check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of "${readable.text}" (${readable.where}) in the chat with two drafts over a white backdrop`);
@@ -129,6 +129,17 @@ export const journeys: Journey[] = [
       check(partial.length >= 6, `the stopped reply keeps its text (${partial})`);
       await replyTo(chat, () => chat.getByRole('button', { name: '重生成' }).click());
       await gone(chat.locator('.chat-bubble-ai').last().getByText('已停止'));
+      // The stopped draft is a draft away, still marked as stopped, and the switcher says which one is shown.
+      const drafts = chat.locator('.chat-bubble-ai').last();
+      await shown(drafts.getByText('2 / 2 稿 · 左右切换'));
+      await drafts.getByRole('button', { name: '上一稿' }).click();
+      await shown(drafts.getByText('1 / 2 稿 · 左右切换'));
+      await shown(drafts.getByText('已停止'));
+      await eventually(() => textOf(drafts.locator('.chat-text')), partial, 'the stopped draft is back as it was stopped');
+      await screenshot(page, 'chat-draft-switcher');
+      await drafts.getByRole('button', { name: '下一稿' }).click();
+      await shown(drafts.getByText('2 / 2 稿 · 左右切换'));
+      await gone(drafts.getByText('已停止'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

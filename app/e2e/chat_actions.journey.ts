@@ -198,7 +198,7 @@ export const journeys: Journey[] = [
       await gone(dialog(page));
       await shown(bubbleWith(chat, '换一本轻松点的吧。'));
       const newest = chat.locator('.chat-bubble-ai').last();
-      await shown(newest.getByText('2 稿 · 左右切换'));
+      await shown(newest.getByText('2 / 2 稿 · 左右切换'));
       const regenerated = await textOf(newest.locator('.chat-text'));
       check(regenerated !== replyBefore, 'the reply was written again after the edit');
 

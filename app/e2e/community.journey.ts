@@ -422,4 +422,72 @@ export const journeys: Journey[] = [
       paid.stop();
     },
   },
+  {
+    name: 'no free allowance and the small things: one wording for no free tokens, a checked-in card that is done, the update banner, membership, usage, help and the create form',
+    async run(stack) {
+      const strict = await stack.startService({ VARKO_DAILY_TOKEN_CAP: '0', VARKO_MEMBER_DAILY_TOKEN_CAP: '0', VARKO_APP_LATEST: '0.4.0' });
+      const { page, errors } = await stack.phone({ ...returningPerson(), varko_api_base: strict.url });
+      await page.goto(stack.appUrl);
+
+      // The update banner's close button is a full-size tap target.
+      const later = await shown(page.getByRole('button', { name: '稍后' }));
+      const box = await later.boundingBox();
+      check(box !== null && box.width >= 44 && box.height >= 44, `the close button is 44 px: ${JSON.stringify(box)}`);
+      await plazaReady(page);
+      await screenshot(page, 'update-banner');
+      await checkA11y(page, 'the plaza under the update banner');
+      await later.click();
+      await gone(page.locator('.varko-update-banner'));
+
+      // No free tokens: every place says so in one way.
+      const me = await openTab(page, '我的');
+      await shown(me.getByText('今日没有免费额度，按用量扣积分'));
+      await me.getByRole('button', { name: /^签到 \+/ }).click();
+      const done = await shown(me.getByRole('button', { name: '已签到' }));
+      check(await done.isDisabled(), 'checked in: the button is off');
+      const look = await done.evaluate((el) => {
+        const native = el.shadowRoot?.querySelector('.button-native') ?? el;
+        return getComputedStyle(native).backgroundColor;
+      });
+      check(look === 'rgba(0, 0, 0, 0)', `a checked-in card has no button to press: ${look}`);
+      await screenshot(page, 'checked-in-no-allowance');
+      await checkA11y(page, 'the Me tab checked in, without free tokens');
+
+      const wallet = await openFromMe(page, '钱包');
+      await shown(wallet.getByText('今日没有免费额度，按用量扣积分'));
+      await shown(wallet.getByText('更省积分：按用量 8 折扣积分', { exact: false }));
+      const walletPage = await wallet.elementHandle();
+      await wallet.getByRole('button', { name: '权益说明' }).click();
+      const member = await shown(pageTitled(page, '会员权益'));
+      await until('the wallet has gone behind', async () => (await walletPage?.evaluate((el) => el.classList.contains('ion-page-hidden'))) === true);
+      await gone(toast(page, /签到成功/));
+      await shown(member.getByRole('heading', { name: '开通后享有' }));
+      same(await member.getByText('你现在享有的').count(), 0, 'a non-member is not told that they enjoy the benefits');
+      same(await member.getByText('额度更高').count(), 0, 'no higher allowance is promised when there is none');
+      await screenshot(page, 'membership-not-member');
+      await back(page, member);
+      await back(page, wallet);
+
+      const usage = await openFromMe(page, '用量账单');
+      await shown(usage.getByText('今日没有免费额度 · 已用 0 tokens'));
+      same(await usage.getByText(/\$\d/).count(), 0, 'no dollar amounts on the bill');
+      await back(page, usage);
+
+      const help = await openFromMe(page, '帮助与反馈');
+      await help.getByText('怎么导出或注销数据？').click();
+      await shown(help.getByText(/在「我的 → 账号与密码」/));
+      await screenshot(page, 'help-answers');
+      await back(page, help);
+
+      // The create form's tag field starts empty, its hint on view.
+      const create = await openTab(page, '创作');
+      const tags = create.getByLabel('标签', { exact: true });
+      await eventually(() => tags.inputValue(), '', 'the tag field starts empty');
+      same(await tags.getAttribute('placeholder'), '用逗号分隔，如 自创, 奇幻', 'the hint is shown');
+      await screenshot(page, 'create-form-tags');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+      strict.stop();
+    },
+  },
 ];

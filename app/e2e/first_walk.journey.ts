@@ -6,7 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { chatTextOverWhite, checkA11y } from './a11y';
-import { ROOT, freePort, screenshot } from './harness';
+import { ROOT, SECURE_STORE_PREFIX, freePort, screenshot } from './harness';
 import { replyReaches, stopAt } from './streaming';
 import {
   chatPage,
@@ -200,20 +200,33 @@ async function quotaLeft(chat: Locator): Promise<number> {
 }
 
 /**
- * The lowest contrast of a reply's text over the worst backdrop (pure white) at each bubble density
- * the appearance offers, from the colours the page computes for the bubble and its text.
+ * The lowest contrast of a reply's text over the worst backdrop (pure white) at the bubble densities
+ * the appearance offers (its two ends and between), each stored as the person's look and the chat
+ * opened again under it, from the colours the page computes for the bubble and its text. The chat
+ * is left open at the densest.
  */
 async function worstReplyContrast(page: Page): Promise<{ density: number; ratio: number; text: string }> {
-  const bubble = chatPage(page).locator('.chat-bubble-ai').last();
-  const setDensity = (density: string) => page.evaluate((d) => document.documentElement.style.setProperty('--varko-bubble-alpha', d), density);
-  const kept = await page.evaluate(() => document.documentElement.style.getPropertyValue('--varko-bubble-alpha'));
   let worst = { density: 0, ratio: Infinity, text: '' };
-  for (let density = 0.05; density <= 0.451; density += 0.05) {
-    await setDensity(String(density));
+  let seen = '';
+  for (const density of [0.05, 0.25, 0.45]) {
+    await page.evaluate(
+      ([key, d]) => localStorage.setItem(key, JSON.stringify({ paletteId: 'night', fontScale: 1, bubbleAlpha: d, backdropDim: 0, customBackground: null })),
+      [`${SECURE_STORE_PREFIX}varko_appearance`, density] as const,
+    );
+    await page.reload();
+    const list = await openTab(page, '会话');
+    await list.locator('.varko-chat-panel').first().click();
+    const bubble = await shown(chatPage(page).locator('.chat-bubble-ai').filter({ has: page.locator('.chat-span-action') }));
+    // The density is the stored one: the bubble looks different from the one before.
+    await until(`the reply drawn at density ${density}`, async () => {
+      const look = await bubble.evaluate((el) => getComputedStyle(el).backgroundColor);
+      if (look === seen) return false;
+      seen = look;
+      return true;
+    });
     const { ratio, text } = await chatTextOverWhite(bubble);
     if (ratio < worst.ratio) worst = { density, ratio, text };
   }
-  await setDensity(kept);
   return worst;
 }
 
@@ -322,6 +335,7 @@ export const journeys: Journey[] = [
       const worst = await worstReplyContrast(page);
       check(worst.ratio >= 4.5, `contrast ${worst.ratio.toFixed(2)} of ${worst.text} at bubble density ${worst.density.toFixed(2)} over a white backdrop`);
       // Everything else on the chat page too: the top bar, the quota line, the composer.
+      await shown(chat.locator('.chat-bubble-ai .chat-span-action'));
       const anywhere = await chatTextOverWhite(chat);
       check(anywhere.ratio >= 4.5, `contrast ${anywhere.ratio.toFixed(2)} of "${anywhere.text}" (${anywhere.where}) on the chat page over a white backdrop`);
       await screenshot(page, 'first-walk-reply-over-moon');
@@ -387,6 +401,9 @@ export const journeys: Journey[] = [
         // Nothing is offered on a reply the service may not hold; the screen waits to reload.
         await shown(chat.getByRole('button', { name: '重新载入' }));
         await eventually(() => chat.getByRole('button', { name: '续写' }).count(), 0, '"续写" offered on a transcript that could not be reloaded');
+        // The failure's message waits for the person, and can be closed by a control of its own.
+        const failure = page.locator('ion-toast').filter({ has: page.getByRole('button', { name: '改 API' }) });
+        await shown(failure.getByRole('button', { name: '关闭' }));
         await screenshot(page, 'first-walk-network-gone');
         await checkA11y(page, 'the chat waiting to reload');
 
@@ -399,6 +416,8 @@ export const journeys: Journey[] = [
         check(after.length > 0, `"${offered}" gave a reply`);
         if (offered === '续写') check(after.startsWith(partial.slice(0, 8)), 'the continuation went on from the stored part');
         await shown(chat.getByRole('button', { name: '续写' }));
+        // The failure has passed: its message has gone with it.
+        await gone(failure);
         await screenshot(page, 'first-walk-network-back');
         same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
         await page.context().close();

@@ -3,8 +3,9 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
-import { BUBBLE_BASE, blueOf, greenOf, opacityOf, overGlass, paletteById, readableTintOpacity, redOf, withOpacity } from '../src/theme/varko_colors';
+import { blueOf, bubbleLook, greenOf, opacityOf, overGlass, paletteById, redOf, withOpacity } from '../src/theme/varko_colors';
 import { chatTextOverWhite, checkA11y } from './a11y';
+import { checkerPng } from './card_fixtures';
 import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
@@ -506,6 +507,15 @@ export const journeys: Journey[] = [
       await shown(entry(me, '我的人设').getByText('还没写 · 角色会用昵称称呼你'));
       await entry(me, '我的人设').click();
       d = await shown(dialog(page));
+      // A long persona scrolls inside its field: the field stops growing and the buttons stay on screen.
+      await d.locator('textarea').fill('我是航海士，'.repeat(427));
+      await until('the dialog has laid out the text', async () => (await d.locator('textarea').inputValue()).length === 2562);
+      const box = await d.locator('ion-textarea').boundingBox();
+      const save = await d.getByRole('button', { name: '保存' }).boundingBox();
+      check(box !== null && box.height < 320, `the field is capped: ${box?.height} px`);
+      check(save !== null && save.y + save.height <= 844, `the save button is on screen: ${save?.y}`);
+      check(await d.locator('textarea').evaluate((el) => el.scrollHeight > el.clientHeight), 'the text scrolls inside the field');
+      await screenshot(page, 'persona-long');
       await d.locator('textarea').fill('我是 28 岁的航海士，说话干脆。');
       await checkA11y(page, 'the persona dialog');
       await d.getByRole('button', { name: '保存' }).click();
@@ -616,11 +626,10 @@ export const journeys: Journey[] = [
       await sendMessage(chat, '起风了吗？');
       const mine = chat.locator('.chat-bubble-user').last();
       const painted = await mine.evaluate((el) => getComputedStyle(el).backgroundColor);
-      // Twice the bubble opacity, held where white text on it would stop reading over a bright picture,
-      // over the bubbles' dark base.
-      const opacity = readableTintOpacity(paletteById('ocean').accent, 0.7);
-      check(opacity > 0.5, `the ocean bubble keeps most of its density (${opacity})`);
-      const glass = overGlass(withOpacity(paletteById('ocean').accent, opacity), BUBBLE_BASE);
+      // The accent tint of density 0.35 over the bubbles' dark base of that density: denser than the default's.
+      const dense = bubbleLook(0.35, paletteById('ocean').accent);
+      check(dense.tint > bubbleLook(0.2, paletteById('ocean').accent).tint, `the ocean bubble is denser at 0.35 (${dense.tint})`);
+      const glass = overGlass(withOpacity(paletteById('ocean').accent, dense.tint), dense.base);
       const [r, g, b, a = 1] = (/rgba?\(([^)]+)\)/.exec(painted)?.[1] ?? '').split(',').map(Number);
       const near = (x: number | undefined, y: number, by: number) => x !== undefined && Math.abs(x - y) <= by;
       check(
@@ -646,6 +655,57 @@ export const journeys: Journey[] = [
       await shown(again.locator('.varko-look-slider').filter({ hasText: '字号' }).getByText('100%'));
       const stored = JSON.parse((await storedValue(page, 'varko_appearance')) ?? '{}') as Record<string, unknown>;
       same(JSON.stringify(stored), JSON.stringify({ paletteId: 'night', fontScale: 1, bubbleAlpha: 0.2, backdropDim: 0, customBackground: null }), 'the stored look');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
+    name: 'appearance: every step of the bubble density shows in the preview, readable over a bright picture',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const me = await meTab(page);
+      await entry(me, '主题与外观').click();
+      const look = visiblePage(page);
+      await shown(look.getByText('配色'));
+      // A bright picture with detail (white and pale gold squares), on which both the glass and its blur show.
+      const chooser = page.waitForEvent('filechooser');
+      await look.getByRole('button', { name: '从相册选择' }).click();
+      await (await chooser).setFiles({ name: 'tiles.png', mimeType: 'image/png', buffer: Buffer.from(checkerPng(240, 320, 8, [255, 255, 255], [255, 226, 150])) });
+      await shown(look.getByText('当前：自定义图片（所有会话通用）'));
+      const preview = look.locator('.varko-look-preview');
+      await until('the preview shows the picture', async () => ((await preview.locator('img').getAttribute('src')) ?? '').startsWith('blob:'));
+
+      const row = look.locator('.varko-look-slider').filter({ hasText: '气泡浓度' });
+      const knob = row.getByRole('slider');
+      const bubbles = () =>
+        preview.evaluate((el) =>
+          ['.varko-look-ai', '.varko-look-user'].map((c) => {
+            const style = getComputedStyle(el.querySelector(c)!);
+            return `${style.backgroundColor} ${style.backdropFilter}`;
+          }),
+        );
+      // From the default 20 % down to the slider's start, then up one step at a time to its end.
+      for (let i = 0; i < 3; i++) await knob.press('ArrowLeft');
+      await shown(row.getByText('5%', { exact: true }));
+      await screenshot(page, 'appearance-density-5');
+      let before = await bubbles();
+      for (let percent = 10; percent <= 45; percent += 5) {
+        await knob.press('ArrowRight');
+        await shown(row.getByText(`${percent}%`, { exact: true }));
+        let now: string[] = [];
+        await until(`both bubbles of the preview change at ${percent}%`, async () => {
+          now = await bubbles();
+          return now[0] !== before[0] && now[1] !== before[1];
+        });
+        before = now;
+        const readable = await chatTextOverWhite(preview);
+        check(readable.ratio >= 4.5, `contrast ${readable.ratio.toFixed(2)} of "${readable.text}" in the preview at ${percent}% over a white picture`);
+        if ([20, 35, 45].includes(percent)) await screenshot(page, `appearance-density-${percent}`);
+      }
+      same((JSON.parse((await storedValue(page, 'varko_appearance')) ?? '{}') as { bubbleAlpha?: number }).bubbleAlpha, 0.45, 'the density is stored as it moves');
+      await checkA11y(page, 'the appearance page at the densest bubbles');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
     },

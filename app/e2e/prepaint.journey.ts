@@ -1,12 +1,12 @@
 // A returning person's start: the page's own script draws the plaza before the app's module runs, in the
-// person's palette; the app's plaza replaces it without a visible change, and a tap made meanwhile acts
+// person's palette, with the card to continue their conversation; the app's plaza replaces it without a visible change, and a tap made meanwhile acts
 // on the app's plaza. The app's module is held back until the journey lets it go, so the drawn plaza is
 // seen for as long as the journey needs, whatever the machine's speed.
 import { PNG } from 'pngjs';
 import type { Page, Route } from 'playwright-core';
 import type { Journey } from './run';
 import { PHONE, SECURE_STORE_PREFIX, screenshot } from './harness';
-import { check, passGates, same, shown, storedValue, tab, until } from './steps';
+import { ServiceApi, check, passGates, same, shown, storedValue, tab, until } from './steps';
 
 const APP_MODULE = /\/assets\/main-[^/]+\.js$/;
 // The registered colour property reads back in its computed form.
@@ -71,6 +71,16 @@ export const journeys: Journey[] = [
         await page.goto(stack.appUrl);
         await passGates(page);
         await until('the plaza copy is stored', async () => (await storedValue(page, 'varko_plaza_cache')) !== null);
+        // A conversation to continue: the card and the tab's badge are drawn ahead too.
+        const [first] = JSON.parse((await storedValue(page, 'varko_plaza_cache')) ?? '[]') as { id: string; name: string }[];
+        check(first !== undefined, 'the copy holds a character');
+        await new ServiceApi(stack.serviceUrl, (await storedValue(page, 'varko_token')) ?? '').createConversation(first?.id ?? '');
+        // The app's own start then stores the plaza as it now is (the character counts the chat).
+        await page.reload();
+        await until('the stored copy counts the chat', async () => {
+          const [now] = JSON.parse((await storedValue(page, 'varko_plaza_cache')) ?? '[]') as { chatCount?: number }[];
+          return (now?.chatCount ?? 0) > 0;
+        });
         const look = { key: `${SECURE_STORE_PREFIX}varko_appearance`, value: JSON.stringify({ paletteId: 'sakura', fontScale: 1, bubbleAlpha: 0.2, backdropDim: 0, customBackground: null }) };
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), look);
 
@@ -81,6 +91,8 @@ export const journeys: Journey[] = [
         same(await page.locator('#root .varko-shell').count(), 0, 'the app has drawn nothing yet');
         await shown(drawn(page).getByRole('searchbox', { name: '搜索角色或标签' }));
         await shown(drawn(page).getByRole('tab', { name: '广场', selected: true }));
+        await shown(drawn(page).getByText(`继续和 ${first?.name ?? ''} 聊`));
+        same(await drawn(page).locator('.varko-shell-badge').textContent(), '1', "the conversations tab's badge");
         const before = await page.screenshot({ animations: 'disabled' });
         await screenshot(page, 'prepaint-drawn');
 
@@ -99,7 +111,7 @@ export const journeys: Journey[] = [
         await drawn(page).getByRole('tab', { name: '会话' }).click();
         release();
         await shown(tab(page, '会话'));
-        same(await page.locator('#root [role="tab"][aria-selected="true"]').textContent(), '会话', 'the conversations tab is selected');
+        same(await page.locator('#root [role="tab"][aria-selected="true"] .varko-shell-dest-label').textContent(), '会话', 'the conversations tab is selected');
         await screenshot(page, 'prepaint-tap-kept');
         same(errors.join('\n'), '', 'page errors');
       } finally {

@@ -337,14 +337,14 @@ describe('usage report', () => {
     const offset = ctx.config.dayOffsetMinutes;
     const insert = ctx.db.prepare(
       `INSERT INTO usage_events (id, user_id, conversation_id, character_id, route, model, prompt_tokens, completion_tokens, estimated, cost_usd, points_charged, day, created_at)
-       VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+       VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const add = (userId: string, daysAgo: number, route: string, prompt: number, completion: number, cost: number, minute: number) => {
+    const add = (userId: string, daysAgo: number, route: string, prompt: number, completion: number, cost: number, minute: number, points = 0) => {
       const at = h.clock.now - daysAgo * DAY_MS + minute * 60_000 - 3_600_000;
-      insert.run(newId('use_'), userId, 'cv_1', route, route === 'platform' ? 'varko-lite' : 'gpt-x', prompt, completion, route === 'byok' ? 1 : 0, cost, dayKey(at, offset), at);
+      insert.run(newId('use_'), userId, 'cv_1', route, route === 'platform' ? 'varko-lite' : 'gpt-x', prompt, completion, route === 'byok' ? 1 : 0, cost, points, dayKey(at, offset), at);
     };
-    add(a.id, 0, 'platform', 1000, 200, 0.001, 1);
-    add(a.id, 0, 'platform', 500, 300, 0.002, 2);
+    add(a.id, 0, 'platform', 1000, 200, 0.001, 1, 2);
+    add(a.id, 0, 'platform', 500, 300, 0.002, 2, 1);
     add(a.id, 0, 'byok', 1200, 300, 0.0123, 3);
     add(a.id, 3, 'platform', 100, 50, 0.0005, 0);
     add(a.id, 7, 'platform', 9999, 9999, 1, 0);
@@ -355,19 +355,19 @@ describe('usage report', () => {
     expect(report.dailyTokenCap).toBe(ctx.config.freeDailyTokenCap);
     const today = dayKey(h.clock.now, offset);
     const threeAgo = dayKey(h.clock.now - 3 * DAY_MS, offset);
-    const rows = report.byDay.map((d) => [d.day, d.tokens, d.requests, Number(d.costUsd.toFixed(6))]).sort();
+    const rows = report.byDay.map((d) => [d.day, d.tokens, d.requests, Number(d.costUsd.toFixed(6)), d.pointsCharged]).sort();
     expect(rows).toEqual(
       [
-        [today, 2000, 2, 0.003],
-        [today, 1500, 1, 0.0123],
-        [threeAgo, 150, 1, 0.0005],
+        [today, 2000, 2, 0.003, 3],
+        [today, 1500, 1, 0.0123, 0],
+        [threeAgo, 150, 1, 0.0005, 0],
       ].sort(),
     );
-    expect(report.recent.map((e) => [e.route, e.promptTokens + e.completionTokens, e.estimated])).toEqual([
-      ['byok', 1500, true],
-      ['platform', 800, false],
-      ['platform', 1200, false],
-      ['platform', 150, false],
+    expect(report.recent.map((e) => [e.route, e.promptTokens + e.completionTokens, e.estimated, e.pointsCharged])).toEqual([
+      ['byok', 1500, true, 0],
+      ['platform', 800, false, 1],
+      ['platform', 1200, false, 2],
+      ['platform', 150, false, 0],
     ]);
   });
 

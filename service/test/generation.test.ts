@@ -196,6 +196,46 @@ describe('regenerate, continue and drafts', () => {
     expect(e.status).toBe(400);
   });
 
+  it('each draft keeps its number and how it ended, whichever way the drafts are stepped through', async () => {
+    const { h, characterId } = setup();
+    const a = person(h);
+    const conv = await chat(h, characterId, a);
+    const first = textOf(await send(a, conv.id, '讲个故事'));
+    const id = (await a.api.messages(conv.id, 80))[2]!.id;
+    // The first draft was stopped, as a stop leaves it.
+    h.service.ctx.db.prepare("UPDATE messages SET finish_reason = 'aborted' WHERE id = ?").run(id);
+    const second = textOf(await collect(await a.api.regenerate(conv.id, 0.9)));
+    const shown = async () => {
+      const m = (await a.api.messages(conv.id, 80))[2]!;
+      return [m.content, m.draftNumber, m.finishReason, m.alternatives.length + 1];
+    };
+    expect(await shown()).toEqual([second, 2, 'stop', 2]);
+    await a.api.selectAlternative(id, 0);
+    expect(await shown()).toEqual([first, 1, 'aborted', 2]);
+
+    // Written again while the first is shown: the new draft comes after both, stepping back goes 2, then 1.
+    const third = textOf(await collect(await a.api.regenerate(conv.id, 0.9)));
+    expect(await shown()).toEqual([third, 3, 'stop', 3]);
+    await a.api.selectAlternative(id, 1);
+    expect(await shown()).toEqual([second, 2, 'stop', 3]);
+    await a.api.selectAlternative(id, 1);
+    expect(await shown()).toEqual([first, 1, 'aborted', 3]);
+    await a.api.selectAlternative(id, 0);
+    expect(await shown()).toEqual([second, 2, 'stop', 3]);
+  });
+
+  it('numbers the drafts of a reply kept before drafts were numbered as a regeneration left them', async () => {
+    const { h, characterId } = setup();
+    const a = person(h);
+    const conv = await chat(h, characterId, a);
+    await send(a, conv.id, '讲个故事');
+    const id = (await a.api.messages(conv.id, 80))[2]!.id;
+    h.service.ctx.db.prepare("UPDATE messages SET content = '丙', alternatives = '[\"甲\",\"乙\"]', draft_no = 0, draft_meta = '[]' WHERE id = ?").run(id);
+    expect((await a.api.messages(conv.id, 80))[2]).toMatchObject({ content: '丙', draftNumber: 3 });
+    await a.api.selectAlternative(id, 0);
+    expect((await a.api.messages(conv.id, 80))[2]).toMatchObject({ content: '甲', draftNumber: 1, alternatives: ['乙', '丙'] });
+  });
+
   it('answers a conversation that ends with the person with a new reply', async () => {
     const { h, characterId } = setup();
     const a = person(h);

@@ -419,6 +419,8 @@ export class ChatMessage {
   readonly alternatives: readonly string[];
   /** "aborted" marks a reply stopped before it ended. */
   readonly finishReason: string | null;
+  /** Which of the drafts is shown, 1 for the first one written; null when the service does not say. */
+  readonly draftNumber: number | null;
 
   constructor(f: {
     id: string;
@@ -427,6 +429,7 @@ export class ChatMessage {
     seq?: Opt<number>;
     alternatives?: Opt<readonly string[]>;
     finishReason?: Opt<string>;
+    draftNumber?: Opt<number>;
   }) {
     this.id = f.id;
     this.role = f.role;
@@ -434,6 +437,7 @@ export class ChatMessage {
     this.seq = f.seq ?? 0;
     this.alternatives = f.alternatives ?? [];
     this.finishReason = f.finishReason ?? null;
+    this.draftNumber = f.draftNumber ?? null;
   }
 
   static fromJson(this: void, o: JsonObject): ChatMessage {
@@ -444,6 +448,7 @@ export class ChatMessage {
       seq: optIntOrNull(o, 'seq'),
       alternatives: optStringList(o, 'alternatives'),
       finishReason: optStringOrNull(o, 'finishReason'),
+      draftNumber: optIntOrNull(o, 'draftNumber'),
     });
   }
 }
@@ -757,12 +762,15 @@ export class UsageDayRollup {
   readonly day: string;
   readonly tokens: number;
   readonly costUsd: number;
+  /** Points charged that day; 0 from a service that does not say. */
+  readonly pointsCharged: number;
   readonly requests: number;
 
-  constructor(f: { day: string; tokens: number; costUsd: number; requests: number }) {
+  constructor(f: { day: string; tokens: number; costUsd: number; pointsCharged?: Opt<number>; requests: number }) {
     this.day = f.day;
     this.tokens = f.tokens;
     this.costUsd = f.costUsd;
+    this.pointsCharged = f.pointsCharged ?? 0;
     this.requests = f.requests;
   }
 
@@ -772,6 +780,7 @@ export class UsageDayRollup {
       day: reqString(o, 'day'),
       tokens: reqInt(o, 'tokens'),
       costUsd: reqNumber(o, 'costUsd'),
+      pointsCharged: optIntOrNull(o, 'pointsCharged'),
       requests: reqInt(o, 'requests'),
     });
   }
@@ -784,6 +793,8 @@ export class UsageEvent {
   readonly completionTokens: number;
   readonly estimated: boolean;
   readonly costUsd: number;
+  /** Points this request cost; 0 when the free allowance or an own key paid for it. */
+  readonly pointsCharged: number;
   readonly createdAt: number | null;
 
   constructor(f: {
@@ -793,6 +804,7 @@ export class UsageEvent {
     completionTokens?: Opt<number>;
     estimated?: Opt<boolean>;
     costUsd?: Opt<number>;
+    pointsCharged?: Opt<number>;
     createdAt?: Opt<number>;
   }) {
     this.route = f.route;
@@ -801,6 +813,7 @@ export class UsageEvent {
     this.completionTokens = f.completionTokens ?? 0;
     this.estimated = f.estimated ?? false;
     this.costUsd = f.costUsd ?? 0;
+    this.pointsCharged = f.pointsCharged ?? 0;
     this.createdAt = f.createdAt ?? null;
   }
 
@@ -814,6 +827,7 @@ export class UsageEvent {
       completionTokens: optIntOrNull(o, 'completionTokens'),
       estimated: optBoolOrNull(o, 'estimated'),
       costUsd: optNumberOrNull(o, 'costUsd'),
+      pointsCharged: optIntOrNull(o, 'pointsCharged'),
       createdAt: optIntOrNull(o, 'createdAt'),
     });
   }

@@ -7,7 +7,9 @@ import {
   hideBusyOverlay,
   overlayStore,
   showChoiceDialog,
+  toastButtons,
   toastCovered,
+  TOAST_CLOSE_LABEL,
   withBusyOverlay,
   type OverlayEntry,
 } from './overlays';
@@ -143,6 +145,21 @@ describe('toasts', () => {
     expect(toast.hiding).toBe(true);
     store.toastClosed(toast.id, false);
     await expect(shown).resolves.toBe(false);
+  });
+});
+
+describe('toast buttons', () => {
+  it('a toast with an action has it and a named close control; one without has neither', () => {
+    const handler = vi.fn();
+    const onUsed = vi.fn();
+    const buttons = toastButtons({ text: '改 API', handler }, onUsed) ?? [];
+    expect(buttons.map((b) => [b.text, b.role, b.htmlAttributes?.['aria-label'] as string | undefined])).toEqual([
+      ['改 API', undefined, undefined],
+      [undefined, 'cancel', TOAST_CLOSE_LABEL],
+    ]);
+    void buttons[0]?.handler?.();
+    expect([onUsed.mock.calls.length, handler.mock.calls.length]).toEqual([1, 1]);
+    expect(toastButtons(undefined, onUsed)).toBeUndefined();
   });
 });
 

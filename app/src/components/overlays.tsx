@@ -23,6 +23,7 @@ import {
   type AlertButton,
   type ToastButton,
 } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { navigator } from '../navigation/navigator';
 import { OVERLAY_ID_ATTR, OverlayFocus } from './overlay_focus';
 import '../styles/overlays.css';
@@ -531,6 +532,27 @@ export function toastCovered(snap: OverlaySnapshot): boolean {
   return toast !== null && snap.stack.some((e) => e.id > toast.id && !e.closing);
 }
 
+/** The name of the close control of a toast that waits for the person. */
+export const TOAST_CLOSE_LABEL = '关闭';
+
+/**
+ * A toast's buttons: its action, and with it a close control, since a toast with an action stays until
+ * the person dismisses it (a swipe alone is not something everyone finds). None without an action.
+ */
+export function toastButtons(action: ToastAction | undefined, onUsed: () => void): ToastButton[] | undefined {
+  if (action === undefined) return undefined;
+  return [
+    {
+      text: action.text,
+      handler: () => {
+        onUsed();
+        action.handler?.();
+      },
+    },
+    { icon: close, role: 'cancel', side: 'end', htmlAttributes: { 'aria-label': TOAST_CLOSE_LABEL, title: TOAST_CLOSE_LABEL } },
+  ];
+}
+
 function ToastView({ toast, covered }: { toast: ToastEntry; covered: boolean }) {
   const used = useRef(false);
   const leaving = useRef(false);
@@ -540,17 +562,7 @@ function ToastView({ toast, covered }: { toast: ToastEntry; covered: boolean }) 
   currentMove.current = moves;
   // A moved toast is presented again at its new place for the rest of its time.
   const remaining = toast.duration > 0 ? Math.max(1500, toast.duration - (Date.now() - shownAt.current)) : 0;
-  const buttons: ToastButton[] | undefined = toast.action
-    ? [
-        {
-          text: toast.action.text,
-          handler: () => {
-            used.current = true;
-            toast.action?.handler?.();
-          },
-        },
-      ]
-    : undefined;
+  const buttons = toastButtons(toast.action, () => (used.current = true));
   return (
     <IonToast
       key={moves}

@@ -73,7 +73,7 @@ class Prepaint {
     document.documentElement.dataset.palette = plan.look.paletteId;
     const answers = this._request(plan);
     const width = screen.width - 2 * SIDE;
-    const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now() };
+    const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now(), preview: () => '' };
     // The first screen's pictures start at once, beside the requests.
     const ahead = prepaintPlaza(plan, {}, new Date(ctx.now), width);
     const pictureWidth = tilePictureWidth(width, ahead.columns, ctx.ratio);
@@ -84,7 +84,11 @@ class Prepaint {
 
     const [conversations, daily, favorites] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
     if (this._released) return;
-    const node = drawPrepaint(ctx, prepaintPlaza(plan, { conversations, daily, favorites }, new Date(ctx.now), width), pictureWidth);
+    const plaza = prepaintPlaza(plan, { conversations, daily, favorites }, new Date(ctx.now), width);
+    // The latest message is read as the app reads it, with the styled-text reader: loaded only when there is one.
+    if (plaza.latest !== null) ctx.preview = (await import('../screens/chat/chats_rules')).conversationPreview;
+    if (this._released) return;
+    const node = drawPrepaint(ctx, plaza, pictureWidth);
     // A tap is kept for the app's plaza (the latest one counts); nothing here acts on it.
     node.addEventListener(
       'click',

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../api/models';
 import { CharacterCardTile } from '../components/character_views';
 import { placeholderImages } from '../components/placeholder_images';
+import { conversationPreview } from '../screens/chat/chats_rules';
 import { createMemoryPlatform, installPlatform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
@@ -42,7 +43,7 @@ function pictureSource() {
   };
 }
 
-const ctxOf = (source: DrawContext['pictures']): DrawContext => ({ pictures: source, ratio: 2, width: 358, now: NOW });
+const ctxOf = (source: DrawContext['pictures']): DrawContext => ({ pictures: source, ratio: 2, width: 358, now: NOW, preview: conversationPreview });
 
 describe('the drawn plaza', () => {
   it('draws the first screen from the stored copy: header, daily card, continue card, pick, search, chips, sections and the bar', () => {

@@ -9,7 +9,6 @@ import { atmosphereStyle } from '../components/atmosphere_frame';
 import { artTransitionName, avatarInitial, tileStats } from '../components/character_rules';
 import { glyphDrawing } from '../components/glyph_drawing';
 import { placeholderImages } from '../components/placeholder_images';
-import { conversationPreview } from '../screens/chat/chats_rules';
 import { TILE_GAP, type PlazaRow } from '../screens/plaza/plaza_rules';
 import { CHATS_TAB, SHELL_DESTINATIONS } from '../screens/shell_rules';
 import { formatTimeAgo } from '../utils/time_ago';
@@ -29,6 +28,8 @@ export interface DrawContext {
   /** The plaza's content width, CSS pixels. */
   width: number;
   now: number;
+  /** The one-line preview of a conversation's last message, as the conversations list shows it. */
+  preview: (lastContent: string | null) => string;
 }
 
 type Attrs = Record<string, string>;
@@ -112,7 +113,7 @@ function continueCard(ctx: DrawContext, conversation: Conversation, character: C
       el('span', 'varko-continue-title', {}, `继续和 ${character?.name ?? conversation.title} 聊`),
       el('span', 'varko-continue-time', {}, formatTimeAgo(conversation.updatedAt, ctx.now)),
     ),
-    el('div', 'varko-continue-preview', {}, conversationPreview(conversation.lastContent)),
+    el('div', 'varko-continue-preview', {}, ctx.preview(conversation.lastContent)),
   );
   const row = el('div', 'varko-card-row', {}, ...(character !== undefined ? [avatar(ctx, character, 22)] : []), main, glyph(chevronForward, 'varko-chevron'));
   return el('div', 'varko-plaza-card', {}, glassPanel('继续聊天', '.varko-plaza-card .varko-hit[aria-label="继续聊天"]', row));

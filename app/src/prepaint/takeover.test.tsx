@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthedImageCache } from '../components/authed_image';
@@ -122,7 +122,9 @@ describe('the plaza takes over', () => {
   let release: ReturnType<typeof vi.fn<() => PrepaintRelease | null>>;
 
   function Plaza({ shown, scroller }: { shown: PlazaShown; scroller: HTMLElement | null }) {
-    usePrepaintTakeover(shown, scroller);
+    // The page's content element, drawn once it hands out its scrolling element.
+    const content = useRef(scroller === null ? null : ({ getScrollElement: () => Promise.resolve(scroller) } as unknown as HTMLIonContentElement));
+    usePrepaintTakeover(shown, content);
     return null;
   }
 

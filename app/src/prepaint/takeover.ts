@@ -2,7 +2,7 @@
 // fetched, and once its own plaza shows what the drawn one shows, removes the drawn one and repeats the
 // person's tap on its own elements.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import type { FetchLike } from '../api/api_client';
 import { authedImages, type AuthedImageCache } from '../components/authed_image';
 import { PREPAINT_ID, prepaintHandoff, type PrepaintHandoff, type PrepaintTap } from './handoff';
@@ -46,7 +46,10 @@ export const CATCH_UP_MS = 600;
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-async function takeOver(handoff: PrepaintHandoff, scroller: HTMLElement, alive: () => boolean): Promise<void> {
+async function takeOver(handoff: PrepaintHandoff, content: HTMLIonContentElement, alive: () => boolean): Promise<void> {
+  // Once the page's content element has drawn itself: its scrolling element exists then.
+  const scroller = await content.getScrollElement();
+  if (!alive()) return;
   const drawn = document.getElementById(PREPAINT_ID);
   const app = document.getElementById('root') ?? document.body;
   const start = performance.now();
@@ -64,10 +67,10 @@ async function takeOver(handoff: PrepaintHandoff, scroller: HTMLElement, alive: 
 export type PlazaShown = 'loading' | 'content' | 'other';
 
 /**
- * The plaza's part: once its content is drawn in its scroller, it replaces the drawn plaza (its
+ * The plaza's part: once its content is drawn in its page's content element, it replaces the drawn plaza (its
  * pictures caught up, the scroll position and the tap carried over); any other state replaces it at once.
  */
-export function usePrepaintTakeover(shown: PlazaShown, scroller: HTMLElement | null): void {
+export function usePrepaintTakeover(shown: PlazaShown, content: RefObject<HTMLIonContentElement | null>): void {
   // Before the first render of the tiles, so they find the pictures.
   useState(() => {
     const handoff = prepaintHandoff();
@@ -80,11 +83,12 @@ export function usePrepaintTakeover(shown: PlazaShown, scroller: HTMLElement | n
       handoff.release();
       return;
     }
-    if (scroller === null) return;
+    const el = content.current;
+    if (el === null) return;
     let live = true;
-    void takeOver(handoff, scroller, () => live);
+    void takeOver(handoff, el, () => live);
     return () => {
       live = false;
     };
-  }, [shown, scroller]);
+  }, [shown, content]);
 }

@@ -1010,6 +1010,25 @@ describe('pages', () => {
   });
 });
 
+describe('answers of the service', () => {
+  it.each([
+    ['a page', () => chat.load(), 1],
+    ['a reply whose stream opened', async () => {
+      const done = chat.send('你好');
+      api.stream.end();
+      await done;
+    }, 2],
+    ['an operation and its reload', () => chat.delete(new ChatMessage({ id: 'm1', role: 'user', content: '' })), 2],
+    ['a refused page', () => {
+      api.override_ = () => apiError(500, 'server_error', '服务器开小差了');
+      return chat.load();
+    }, 0],
+  ] as const)('%s counts %i', async (_name, act, count) => {
+    await act();
+    expect(chat.answered).toBe(count);
+  });
+});
+
 describe('message operations', () => {
   const message = (alternatives: string[]) => new ChatMessage({ id: 'm2', role: 'assistant', content: '稿', seq: 2, alternatives });
 

@@ -28,16 +28,16 @@ export function quoteBlock(quote: MessageQuote, text: string): string {
 }
 
 function withContent(m: ChatMessage, content: string): ChatMessage {
-  return new ChatMessage({ id: m.id, role: m.role, content, seq: m.seq, alternatives: m.alternatives, finishReason: m.finishReason });
+  return new ChatMessage({ ...m, content });
 }
 
 function withId(m: ChatMessage, id: string): ChatMessage {
-  return new ChatMessage({ id, role: m.role, content: m.content, seq: m.seq, alternatives: m.alternatives, finishReason: m.finishReason });
+  return new ChatMessage({ ...m, id });
 }
 
 /** The reply a run writes into: whatever ended the earlier run (a stop) no longer holds while it streams. */
 function liveReply(m: ChatMessage, content: string): ChatMessage {
-  return new ChatMessage({ id: m.id, role: m.role, content, seq: m.seq, alternatives: m.alternatives });
+  return new ChatMessage({ ...m, content, finishReason: null });
 }
 
 function newAssistant(id: string): ChatMessage {
@@ -84,6 +84,11 @@ export class ChatController {
    * one is tried every few seconds.
    */
   stale = false;
+  /**
+   * Counts the requests of this chat the service answered: a failure shown before the count moved
+   * on has passed once it does.
+   */
+  answered = 0;
   /** Increases with every notification; the snapshot a view subscribes to. */
   version = 0;
   /**
@@ -170,6 +175,7 @@ export class ChatController {
     let loaded = false;
     try {
       const list = await (firstPage ?? this.api.messages(this.conversation.id, limit));
+      this.answered += 1;
       if (!overtaken()) {
         this._showPage(list);
         loaded = true;
@@ -227,6 +233,7 @@ export class ChatController {
     this._notify();
     try {
       const older = await this.api.messages(this.conversation.id, OLDER_PAGE, first.seq);
+      this.answered += 1;
       const oldest = older[0];
       if (oldest !== undefined) {
         this._setMessages(older.concat(this._messages));
@@ -319,6 +326,7 @@ export class ChatController {
 
     try {
       const stream = await request();
+      this.answered += 1;
       this._stream = stream;
       // A stop or a closed screen while the request was on its way: the reply must not run on unseen.
       if (this._stopRequested || this._disposed) stream.cancel();
@@ -506,6 +514,7 @@ export class ChatController {
   async clearMessages(): Promise<void> {
     try {
       await this.api.clearConversation(this.conversation.id);
+      this.answered += 1;
       this._setMessages([]);
       this.hasOlder = false;
       this.error = null;
@@ -548,6 +557,7 @@ export class ChatController {
   private async _mutate(operation: () => Promise<void>): Promise<void> {
     try {
       await operation();
+      this.answered += 1;
       this.error = null;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -559,6 +569,7 @@ export class ChatController {
   private async _replaceConversation(operation: () => Promise<Conversation>): Promise<void> {
     try {
       this.conversation = await operation();
+      this.answered += 1;
       this.error = null;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   VarkoColors,
+  bubbleLook,
   colorVariables,
   ACTION_TEXT,
   BRIGHTEST_TEXT_SURFACE,
@@ -81,7 +82,8 @@ describe('one colour for two translucent layers', () => {
   it('publishes the bubbles\' glass as such colours', () => {
     VarkoColors.apply(night, 0.5);
     const vars = colorVariables();
-    expect(vars['--varko-bubble-ai-glass']).toBe(cssColor(overGlass(withOpacity(0xffffffff, 0.18), 0xe6080c14)));
+    // Beyond the slider's end: its densest glass.
+    expect(vars['--varko-bubble-ai-glass']).toBe(cssColor(overGlass(withOpacity(0xffffffff, 0.3), withOpacity(0xe6080c14, 0.97))));
     expect(vars['--varko-bubble-user-glass']).toMatch(/^(#|rgba\()/);
   });
 });
@@ -139,8 +141,11 @@ describe('VarkoColors', () => {
     expect(vars['--varko-accent']).toBe('#ff8fb8');
     expect(vars['--ion-color-primary']).toBe('#ff8fb8');
     expect(vars['--ion-color-primary-rgb']).toBe('255, 143, 184');
-    // Twice the density would be 0.6; sakura's pink holds at 0.58, where white text still reads over a white picture.
-    expect(vars['--varko-bubble-user']).toBe('rgba(255, 143, 184, 0.58)');
+    // 0.3 is two fifths of the way from the default's twice the density to the most tint white text reads on.
+    const look = bubbleLook(0.3, 0xffff8fb8);
+    expect(look.tint).toBe(Math.round((0.4 + (readableTintOpacity(0xffff8fb8, 0.9, look.base) - 0.4) * 0.4) * 100) / 100);
+    expect(vars['--varko-bubble-user']).toBe(cssColor(withOpacity(0xffff8fb8, look.tint)));
+    expect(vars['--varko-bubble-blur']).toBe('16.8px');
     expect(vars['--varko-bubble-ai']).toBe('rgba(255, 255, 255, 0.302)');
   });
 
@@ -212,36 +217,75 @@ describe('readable text', () => {
     expect(contrastRatio(readableOn(0xffc8553d, 0xff000000), 0xff000000)).toBeGreaterThanOrEqual(4.6);
   });
 
-  it.each(palettes.flatMap((p) => [0.05, 0.2, 0.3, 0.45].map((alpha) => [p.id, alpha, p] as const)))(
-    'keeps white text readable on the person’s bubble in %s at density %s',
+  /** The slider's steps: 0.05 to 0.45 by 0.05. */
+  const STEPS = Array.from({ length: 9 }, (_, i) => Math.round((0.05 + i * 0.05) * 100) / 100);
+
+  it.each(palettes.flatMap((p) => STEPS.map((alpha) => [p.id, alpha, p] as const)))(
+    'keeps every text of both bubbles readable over a white and a black picture in %s at density %s',
     (_, alpha, p) => {
       VarkoColors.apply(p, alpha);
-      const tint = parse(colorVariables()['--varko-bubble-user'] ?? '');
+      const vars = colorVariables();
+      const tint = parse(vars['--varko-bubble-user'] ?? '');
       expect(tint & 0xffffff).toBe(p.accent & 0xffffff);
-      const surface = over(tint, over(0xe6080c14, 0xffffffff));
-      expect(contrastRatio(0xffffffff, surface)).toBeGreaterThanOrEqual(4.5);
-      // Up to that point the bubble keeps its density: twice the reply's.
-      expect(opacityOf(tint)).toBeCloseTo(Math.min(alpha * 2, readableTintOpacity(p.accent, 0.9)), 2);
+      for (const picture of [0xffffffff, 0xff000000]) {
+        const reply = over(parse(vars['--varko-bubble-ai-glass'] ?? ''), picture);
+        const dim = over(parse(vars['--varko-reply-dim'] ?? ''), reply);
+        const texts = ['--varko-reply-action', '--varko-reply-quoted', '--varko-reply-speech', '--varko-bubble-warm'].map((n) => parse(vars[n] ?? ''));
+        for (const text of [0xffffffff, dim, ...texts]) {
+          expect(contrastRatio(text, reply), `${cssColor(text)} on the reply`).toBeGreaterThanOrEqual(4.5);
+        }
+        const mine = over(parse(vars['--varko-bubble-user-glass'] ?? ''), picture);
+        for (const name of ['--varko-user-action', '--varko-user-quoted', '--varko-user-warm']) {
+          expect(contrastRatio(parse(vars[name] ?? ''), mine), name).toBeGreaterThanOrEqual(4.5);
+        }
+        expect(contrastRatio(0xffffffff, mine)).toBeGreaterThanOrEqual(4.5);
+      }
     },
   );
+
+  it.each(palettes.map((p) => [p.id, p] as const))('makes both bubbles denser at every step of the slider in %s', (_, p) => {
+    const looks = STEPS.map((alpha) => {
+      VarkoColors.apply(p, alpha);
+      const vars = colorVariables();
+      return { ai: vars['--varko-bubble-ai-glass'], user: vars['--varko-bubble-user-glass'], look: bubbleLook(alpha, p.accent) };
+    });
+    for (let i = 1; i < looks.length; i++) {
+      const [before, now] = [looks[i - 1]!, looks[i]!];
+      expect(now.ai, `the reply at ${STEPS[i]}`).not.toBe(before.ai);
+      expect(now.user, `the person's bubble at ${STEPS[i]}`).not.toBe(before.user);
+      expect(opacityOf(now.look.base)).toBeGreaterThan(opacityOf(before.look.base));
+      expect(now.look.sheen).toBeGreaterThan(before.look.sheen);
+      expect(now.look.tint).toBeGreaterThan(before.look.tint);
+      expect(now.look.blur).toBeGreaterThan(before.look.blur);
+    }
+    // A stored density beyond the slider's ends draws as the end.
+    expect(bubbleLook(0.6, p.accent)).toEqual(looks.at(-1)?.look);
+    expect(bubbleLook(0, p.accent)).toEqual(looks[0]?.look);
+  });
 
   it.each(palettes.flatMap((p) => [0.05, 0.2, 0.45].map((alpha) => [p.id, alpha, p] as const)))(
     'lifts the person’s actions, quoted lines and quote header where they would not read, in %s at density %s',
     (_, alpha, p) => {
       VarkoColors.apply(p, alpha);
       const vars = colorVariables();
-      const surface = over(parse(vars['--varko-bubble-user'] ?? ''), over(0xe6080c14, 0xffffffff));
+      const surface = over(parse(vars['--varko-bubble-user'] ?? ''), over(bubbleLook(alpha, p.accent).base, 0xffffffff));
       for (const name of ['--varko-user-action', '--varko-user-quoted', '--varko-user-warm']) {
         expect(contrastRatio(parse(vars[name] ?? ''), surface), name).toBeGreaterThanOrEqual(4.5);
       }
     },
   );
 
-  it('keeps the person’s styled lines as they are where they read', () => {
-    VarkoColors.apply(paletteById('night'), 0.05);
+  it('draws the bubbles at the default density as they always were: their texts in their own colours', () => {
+    VarkoColors.apply(paletteById('night'), 0.2);
     const vars = colorVariables();
-    expect(vars['--varko-user-quoted']).toBe(cssColor(QUOTED_TEXT));
-    expect(vars['--varko-user-action']).toBe(cssColor(ACTION_TEXT));
+    expect(vars['--varko-bubble-ai-glass']).toBe(cssColor(overGlass(withOpacity(0xffffffff, 0.18), 0xe6080c14)));
+    expect(vars['--varko-bubble-user']).toBe(cssColor(withOpacity(0xff5ec8c0, 0.4)));
+    expect(vars['--varko-bubble-blur']).toBe('12px');
+    expect([vars['--varko-reply-action'], vars['--varko-reply-quoted']]).toEqual([cssColor(ACTION_TEXT), cssColor(QUOTED_TEXT)]);
+    // Thinner glass lifts them towards white, and no further than it takes.
+    VarkoColors.apply(paletteById('night'), 0.1);
+    const thin = parse(colorVariables()['--varko-reply-action'] ?? '');
+    expect(contrastRatio(thin, over(parse(colorVariables()['--varko-bubble-ai-glass'] ?? ''), 0xffffffff))).toBeLessThan(4.8);
   });
 
   it('gives a tint its whole opacity where white text reads, and only so much where it would not', () => {

@@ -158,14 +158,85 @@ export function readableOn(c: Argb, surface: Argb = BRIGHTEST_TEXT_SURFACE): Arg
 }
 
 /**
- * The most of `wanted` that a tint may show over the bubble base on a white picture while white
- * text on it still reads: the person's bubble keeps its colour up to the density where it would not.
+ * The most of `wanted` that a tint may show over the bubble base (`bubbleBase`) on a white picture
+ * while white text on it still reads.
  */
-export function readableTintOpacity(tint: Argb, wanted: number): number {
-  const base = over(BUBBLE_BASE, 0xffffffff);
+export function readableTintOpacity(tint: Argb, wanted: number, bubbleBase: Argb = BUBBLE_BASE): number {
+  const base = over(bubbleBase, 0xffffffff);
   let opacity = Math.min(1, Math.max(0, wanted));
   while (opacity > 0 && contrastRatio(0xffffffff, over(withOpacity(tint, opacity), base)) < TEXT_CONTRAST) opacity = Math.max(0, opacity - 0.01);
   return Math.round(opacity * 100) / 100;
+}
+
+/** The bubble densities the appearance offers (its slider's range); a stored value outside is held at the nearer end. */
+export const BUBBLE_DENSITY_MIN = 0.05;
+export const BUBBLE_DENSITY_MAX = 0.45;
+
+/** How the chat's bubbles are drawn at one density. */
+export interface BubbleLook {
+  /** The dark glass under both bubbles, with its opacity. */
+  readonly base: Argb;
+  /** The reply bubble's white sheen (an opacity). */
+  readonly sheen: number;
+  /** The reply over a white picture: the brightest surface its texts ever sit on. */
+  readonly replySurface: Argb;
+  /** The person's accent tint (an opacity). */
+  readonly tint: number;
+  /** The blur of what lies behind, in pixels. */
+  readonly blur: number;
+}
+
+const round2 = (v: number): number => Math.round(v * 100) / 100;
+
+/** The density the appearance starts from, where the bubbles look as they always did. */
+const DEFAULT_DENSITY = 0.2;
+
+/**
+ * A value that follows the density through three points: at the slider's start, at the default
+ * density and at the slider's end, straight between them; held at the ends beyond the slider.
+ */
+function along(density: number, [start, middle, end]: readonly [number, number, number]): number {
+  const d = Math.min(BUBBLE_DENSITY_MAX, Math.max(BUBBLE_DENSITY_MIN, Number.isNaN(density) ? DEFAULT_DENSITY : density));
+  if (d <= DEFAULT_DENSITY) return start + ((middle - start) * (d - BUBBLE_DENSITY_MIN)) / (DEFAULT_DENSITY - BUBBLE_DENSITY_MIN);
+  return middle + ((end - middle) * (d - DEFAULT_DENSITY)) / (BUBBLE_DENSITY_MAX - DEFAULT_DENSITY);
+}
+
+/** The reply's surface over a white picture, for a base opacity and a sheen. */
+function replyOverWhite(base: number, sheen: number): Argb {
+  return over(withOpacity(0xffffffff, sheen), over(withOpacity(BUBBLE_BASE, base), 0xffffffff));
+}
+
+/**
+ * The bubbles at a density: every step of the slider makes them denser, from a thin, lightly
+ * blurred glass that lets the picture through to a dark, lit, strongly blurred one; at the default
+ * density they are what they always were. The reply's base never gets so thin that white text on it
+ * over a white picture falls under 4.5 : 1; its other texts are published light enough for that
+ * surface (`colorVariables`). The person's tint is twice the density up to the default, then rises
+ * to the most white text allows on the base.
+ */
+export function bubbleLook(density: number, accent: Argb): BubbleLook {
+  const sheen = round2(along(density, [0.02, BUBBLE_SHEEN_MAX, 0.3]));
+  let opacity = round2(along(density, [0.6, opacityOf(BUBBLE_BASE), 0.97]));
+  while (opacity < 1 && contrastRatio(0xffffffff, replyOverWhite(opacity, sheen)) < TEXT_CONTRAST) opacity = round2(opacity + 0.01);
+  const base = withOpacity(BUBBLE_BASE, opacity);
+  const tintMax = readableTintOpacity(accent, 0.9, base);
+  return {
+    base,
+    sheen,
+    replySurface: replyOverWhite(opacity, sheen),
+    tint: round2(Math.min(tintMax, along(density, [0.1, 2 * DEFAULT_DENSITY, tintMax]))),
+    blur: round2(along(density, [6, 12, 24])),
+  };
+}
+
+/** The chat's speech in a reply, before it is lifted for the surface it sits on. */
+export const SPEECH_TEXT: Argb = 0xfff2f7f6;
+
+/** The least white (at most opaque) that dimmed text may be and still read on `surface`, no less than `floor`. */
+export function readableWhite(surface: Argb, floor: number): number {
+  let opacity = floor;
+  while (opacity < 1 && contrastRatio(over(withOpacity(0xffffffff, opacity), surface), surface) < TEXT_CONTRAST) opacity = round2(opacity + 0.01);
+  return opacity;
 }
 
 /** Mixes towards another colour by t (0 = a, 1 = b); alpha of a is kept. */
@@ -255,9 +326,10 @@ export function colorVariables(): Record<string, string> {
   const p = VarkoColors._p;
   const primaryContrast = contrastOn(p.accent);
   const warmText = readableOn(p.warm, panelTextSurface(p));
-  const userTint = withOpacity(p.accent, readableTintOpacity(p.accent, opacityOf(VarkoColors.bubbleUser)));
+  const look = bubbleLook(VarkoColors.bubbleAlpha, p.accent);
+  const userTint = withOpacity(p.accent, look.tint);
   // The person's bubble over a white picture: the brightest its text ever sits on.
-  const userSurface = over(userTint, over(BUBBLE_BASE, 0xffffffff));
+  const userSurface = over(userTint, over(look.base, 0xffffffff));
   return {
     '--varko-bg': cssColor(p.bg),
     '--varko-bg-rgb': rgbTriplet(p.bg),
@@ -272,14 +344,20 @@ export function colorVariables(): Record<string, string> {
     // the app's panels, and lighter still for the quote headers of replies over a picture.
     '--varko-warm': cssColor(warmText),
     '--varko-warm-rgb': rgbTriplet(warmText),
-    '--varko-bubble-warm': cssColor(readableOn(p.warm)),
+    '--varko-bubble-warm': cssColor(readableOn(p.warm, look.replySurface)),
+    // The reply's styled texts and its dimmed lines, light enough for the bubble at this density.
+    '--varko-reply-action': cssColor(readableOn(ACTION_TEXT, look.replySurface)),
+    '--varko-reply-quoted': cssColor(readableOn(QUOTED_TEXT, look.replySurface)),
+    '--varko-reply-speech': cssColor(readableOn(SPEECH_TEXT, look.replySurface)),
+    '--varko-reply-dim': cssColor(withOpacity(0xffffffff, readableWhite(look.replySurface, 0.65))),
     '--varko-glass-strong': cssColor(VarkoColors.glassStrong),
     '--varko-bubble-ai': cssColor(VarkoColors.bubbleAi),
     '--varko-bubble-user': cssColor(userTint),
     // The bubbles' tint over their dark base as one colour: a box of one colour that grows (a reply
     // streaming in) repaints only what it gained, where a layered image repaints the whole box.
-    '--varko-bubble-ai-glass': cssColor(overGlass(withOpacity(0xffffffff, Math.min(VarkoColors.bubbleAlpha, BUBBLE_SHEEN_MAX)), BUBBLE_BASE)),
-    '--varko-bubble-user-glass': cssColor(overGlass(userTint, BUBBLE_BASE)),
+    '--varko-bubble-ai-glass': cssColor(overGlass(withOpacity(0xffffffff, look.sheen), look.base)),
+    '--varko-bubble-user-glass': cssColor(overGlass(userTint, look.base)),
+    '--varko-bubble-blur': `${look.blur}px`,
     '--varko-user-action': cssColor(readableOn(ACTION_TEXT, userSurface)),
     '--varko-user-quoted': cssColor(readableOn(QUOTED_TEXT, userSurface)),
     '--varko-user-warm': cssColor(readableOn(p.warm, userSurface)),

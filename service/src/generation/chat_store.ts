@@ -1,8 +1,10 @@
 import type { ServiceContext } from '../core/context';
 import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
 import { notFound, teenRestricted } from '../core/errors';
+import { ensureColumns } from '../core/db';
 import { newId } from '../core/ids';
 import { clip } from '../core/text';
+import { draftRing } from './drafts';
 
 /**
  * Conversations, their messages, stars and the daily scenes. A trial conversation
@@ -33,6 +35,8 @@ CREATE TABLE IF NOT EXISTS messages (
   content TEXT NOT NULL,
   alternatives TEXT NOT NULL DEFAULT '[]',
   finish_reason TEXT,
+  draft_no INTEGER NOT NULL DEFAULT 0,
+  draft_meta TEXT NOT NULL DEFAULT '[]',
   client_id TEXT,
   created_at INTEGER NOT NULL,
   UNIQUE (conversation_id, seq),
@@ -79,8 +83,17 @@ export interface MessageRow {
   /** JSON text of a list of strings. */
   alternatives: string;
   finish_reason: string | null;
+  /** The shown draft's number; 0 for a message stored before drafts were numbered (see `draftRing`). */
+  draft_no: number;
+  /** JSON text of the other drafts' numbers and endings, in the order of `alternatives`. */
+  draft_meta: string;
   client_id: string | null;
   created_at: number;
+}
+
+/** Columns the messages gained later: the numbers and endings of a reply's drafts. */
+export function upgradeMessages(ctx: ServiceContext): void {
+  ensureColumns(ctx.db, 'messages', { draft_no: 'INTEGER NOT NULL DEFAULT 0', draft_meta: "TEXT NOT NULL DEFAULT '[]'" });
 }
 
 export function parseList(json: string): string[] {
@@ -115,12 +128,15 @@ export function conversationJson(ctx: ServiceContext, row: ConversationRow) {
 export const STREAMING = 'streaming';
 
 export function messageJson(row: MessageRow) {
+  const alternatives = parseList(row.alternatives);
   return {
     id: row.id,
     role: row.role,
     content: row.content,
     seq: row.seq,
-    alternatives: parseList(row.alternatives),
+    alternatives,
+    // Which of the drafts is shown, by the order they were written (see `draftRing`).
+    draftNumber: alternatives.length === 0 ? 1 : (draftRing(row, alternatives)[0]?.no ?? 1),
     // A reply being written has not finished yet.
     finishReason: row.finish_reason === STREAMING ? null : row.finish_reason,
     createdAt: row.created_at,

@@ -54,14 +54,3 @@ export function createConversation(ctx: ServiceContext, n: NewConversation): Con
   return ctx.db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow;
 }
 
-/**
- * The drafts form a ring [content, ...alternatives]; choosing alternative i turns
- * the ring so that it comes first. "Next" (index 0) and "previous" (the last index)
- * therefore step through every draft and come back to the start.
- */
-export function rotateDrafts(content: string, alternatives: string[], index: number): { content: string; alternatives: string[] } {
-  const ring = [content, ...alternatives];
-  const at = index + 1;
-  const turned = [...ring.slice(at), ...ring.slice(0, at)];
-  return { content: turned[0] as string, alternatives: turned.slice(1) };
-}

@@ -5,6 +5,7 @@ import { isDiskFull } from '../core/storage';
 import { STREAMING, parseList, touchConversation, type MessageRow } from './chat_store';
 import { settleUsage, type Reservation, type UsageJson } from './billing';
 import { platformModel } from './route_choice';
+import { draftColumns, draftRing, withNewDraft } from './drafts';
 
 /**
  * A reply is kept as it is written: the message holds the text so far with finish_reason
@@ -227,10 +228,10 @@ export class ReplyWriter {
       this.written = true;
       if (kind === 'replace') {
         // The reply being replaced stays as an alternative from the first word of the new one.
-        const alternatives = [...parseList(current.alternatives), current.content];
+        const next = draftColumns(withNewDraft(draftRing(current, parseList(current.alternatives)), text, finishReason));
         this.ctx.db
-          .prepare('UPDATE messages SET content = ?, alternatives = ?, finish_reason = ? WHERE id = ?')
-          .run(text, JSON.stringify(alternatives), finishReason, id);
+          .prepare('UPDATE messages SET content = ?, alternatives = ?, finish_reason = ?, draft_no = ?, draft_meta = ? WHERE id = ?')
+          .run(next.content, next.alternatives, next.finish_reason, next.draft_no, next.draft_meta, id);
         return;
       }
       this.base = current.content;

@@ -239,10 +239,10 @@ function usageJson(ctx: ServiceContext, user: UserRow, days: number) {
   const since = dayKey(ctx.now() - (days - 1) * DAY_MS, ctx.config.dayOffsetMinutes);
   const byDay = ctx.db
     .prepare(
-      `SELECT day, route, SUM(prompt_tokens + completion_tokens) AS tokens, SUM(cost_usd) AS cost, COUNT(*) AS requests
+      `SELECT day, route, SUM(prompt_tokens + completion_tokens) AS tokens, SUM(cost_usd) AS cost, SUM(points_charged) AS points, COUNT(*) AS requests
        FROM usage_events WHERE user_id = ? AND day >= ? GROUP BY day, route ORDER BY day DESC, route`,
     )
-    .all(user.id, since) as { day: string; route: string; tokens: number; cost: number; requests: number }[];
+    .all(user.id, since) as { day: string; route: string; tokens: number; cost: number; points: number; requests: number }[];
   const recent = ctx.db
     .prepare(
       `SELECT id, conversation_id, route, model, prompt_tokens, completion_tokens, estimated, cost_usd, points_charged, created_at
@@ -262,7 +262,7 @@ function usageJson(ctx: ServiceContext, user: UserRow, days: number) {
   }[];
   return {
     quota: { dailyTokenCap: quota.dailyTokenCap, usedToday: quota.usedToday },
-    byDay: byDay.map((d) => ({ day: d.day, route: d.route, tokens: d.tokens, costUsd: d.cost, requests: d.requests })),
+    byDay: byDay.map((d) => ({ day: d.day, route: d.route, tokens: d.tokens, costUsd: d.cost, pointsCharged: d.points, requests: d.requests })),
     recent: recent.map((e) => ({
       id: e.id,
       conversationId: e.conversation_id,

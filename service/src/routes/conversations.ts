@@ -16,10 +16,12 @@ import {
   parseList,
   touchConversation,
   teenShownSql,
+  upgradeMessages,
   type ConversationRow,
   type MessageRow,
 } from '../generation/chat_store';
-import { createConversation, rotateDrafts } from '../generation/conversation_ops';
+import { createConversation } from '../generation/conversation_ops';
+import { chooseDraft, draftColumns, draftRing } from '../generation/drafts';
 import { dailyScene, linkDailyScene } from '../generation/daily';
 import { readChoice } from '../generation/route_choice';
 import { MAX_MESSAGE_CHARS, untilStored } from '../generation/run';
@@ -132,10 +134,11 @@ function authed(ctx: ServiceContext): Hono<AppEnv> {
     const alternatives = parseList(msg.alternatives);
     if (alternatives.length === 0) throw badRequest('这条消息没有其他版本', 'no_alternatives');
     const index = reqInt(body, 'index', '版本序号', { min: 0, max: alternatives.length - 1 });
-    const next = rotateDrafts(msg.content, alternatives, index);
+    // Each draft keeps how it ended: a stopped one is shown as stopped again.
+    const next = draftColumns(chooseDraft(draftRing(msg, alternatives), index));
     ctx.db
-      .prepare('UPDATE messages SET content = ?, alternatives = ?, finish_reason = NULL WHERE id = ?')
-      .run(next.content, JSON.stringify(next.alternatives), msg.id);
+      .prepare('UPDATE messages SET content = ?, alternatives = ?, finish_reason = ?, draft_no = ?, draft_meta = ? WHERE id = ?')
+      .run(next.content, next.alternatives, next.finish_reason, next.draft_no, next.draft_meta, msg.id);
     touchConversation(ctx, msg.conversation_id);
     return c.json({ ok: true });
   });
@@ -254,4 +257,4 @@ function open(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-export const conversationsModule: ServiceModule = { name: 'conversations', schema: chatSchema, authed, open };
+export const conversationsModule: ServiceModule = { name: 'conversations', schema: chatSchema, seed: upgradeMessages, authed, open };

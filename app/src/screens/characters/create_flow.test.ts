@@ -88,7 +88,8 @@ describe('the card values of the quick form', () => {
   it('knows when leaving the form would lose something', () => {
     expect(hasDraft(EMPTY_FORM)).toBe(false);
     expect(hasDraft(form({ scenario: '雨夜' }))).toBe(true);
-    expect(hasDraft(form({ tags: '' }))).toBe(true);
+    expect(EMPTY_FORM.tags).toBe('');
+    expect(hasDraft(form({ tags: '自创' }))).toBe(true);
     expect(hasDraft(form({ voice: 'xiaoyu' }))).toBe(true);
     expect(hasDraft(form({ alternates: [''] }))).toBe(false);
     expect(hasDraft(form({ alternates: ['又见面了'] }))).toBe(true);

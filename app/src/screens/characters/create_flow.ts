@@ -10,7 +10,6 @@ import type { PageContext } from '../chat/start_chat';
 import { isPngCard, pickCardFile, type PickedImage } from './picked_files';
 import { nonBlank, splitTags } from './text_split';
 
-export const DEFAULT_TAGS = '自创';
 export const NAME_MISSING = '请先填写角色名';
 
 export interface CreateForm {
@@ -32,15 +31,16 @@ export const EMPTY_FORM: CreateForm = {
   alternates: [],
   persona: '',
   scenario: '',
-  tags: DEFAULT_TAGS,
+  // Empty, so that its hint shows how tags are written.
+  tags: '',
   avatar: null,
   voice: null,
 };
 
 /** Whether the person has put anything into the form that leaving it would lose. */
 export function hasDraft(form: CreateForm): boolean {
-  const { tags, avatar, voice, alternates, ...texts } = form;
-  return Object.values(texts).some((t) => t.trim() !== '') || nonBlank(alternates).length > 0 || tags !== DEFAULT_TAGS || avatar !== null || voice !== null;
+  const { avatar, voice, alternates, ...texts } = form;
+  return Object.values(texts).some((t) => t.trim() !== '') || nonBlank(alternates).length > 0 || avatar !== null || voice !== null;
 }
 
 export interface CreateEnv {

@@ -141,7 +141,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
             <button type="button" aria-label="上一稿" title="上一稿" onClick={() => p.onSwipe(m, -1)}>
               <Glyph icon={chevronBack} />
             </button>
-            <span>{draftsLabel(m.alternatives.length)}</span>
+            <span>{draftsLabel(m.alternatives.length, m.draftNumber)}</span>
             <button type="button" aria-label="下一稿" title="下一稿" onClick={() => p.onSwipe(m, 1)}>
               <Glyph icon={chevronForward} />
             </button>

@@ -107,6 +107,7 @@ function actions(character?: Character) {
     switchModel,
     restart,
     regenerate,
+    failureToast: (text, options) => ui.toast(text, options),
     ui,
   });
 }

@@ -65,6 +65,8 @@ export interface ChatActionsEnv {
   restart: () => void;
   /** The screen's own regeneration, so a reply started here ends the way every other one does. */
   regenerate: () => Promise<void>;
+  /** A failure's message, which goes once the service answers the chat again. */
+  failureToast: (text: string, options?: ToastOptions) => void;
   ui: ChatActionsUi;
 }
 
@@ -210,7 +212,7 @@ export function createChatActions(env: ChatActionsEnv) {
     const error = chat.error;
     if (error !== null) {
       // The transcript keeps the old text; what the person wrote is one tap away.
-      ui.toast(error, { action: { text: '继续编辑', handler: () => void guarded(edit)(m, text) } });
+      env.failureToast(error, { action: { text: '继续编辑', handler: () => void guarded(edit)(m, text) } });
       return;
     }
     if (regenerate) await env.regenerate();

@@ -10,7 +10,7 @@ import { DEFAULT_API_BASE } from '../../config';
 import { CharacterAvatar, CharacterBackdrop, artTransitionName, useApiClient } from '../../components/character_views';
 import { Glyph } from '../../components/glyph';
 import { ConnectionErrorPanel } from '../../components/connection_error';
-import { showChoiceDialog, showMenuSheet, showToast } from '../../components/overlays';
+import { hideToast, showChoiceDialog, showMenuSheet, showToast } from '../../components/overlays';
 import { goBack, useLeaveGuard } from '../../navigation/back_chain';
 import { useClosePage } from '../../navigation/navigator';
 import type { PageProps } from '../../navigation/routes';
@@ -27,6 +27,7 @@ import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
 import { createChangeListener } from './change_listener';
+import { createFailureToasts } from './failure_toasts';
 import { isOutOfQuota, outOfQuotaTitle, quotaLine, replyOffer } from './chat_texts';
 import { Composer } from './composer';
 import { draftOf, keepDraft } from './composer_drafts';
@@ -153,8 +154,12 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
     return c;
   });
   const [composer] = useState(() => new ComposerModel(draftOf(conversation.id) ?? ''));
+  const [failures] = useState(() =>
+    createFailureToasts({ answered: () => chat.answered, toast: (text, options) => void showToast(text, options), hideToast }),
+  );
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
+  const closing = useChatValue(chat, (c) => c.closing);
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
@@ -191,14 +196,18 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       chat,
       composer,
       shown: mounted,
-      toast: (text, options) => void showToast(text, options),
+      toast: failures.show,
       editApiBase: () => void editApiBase(),
     });
-    const unsubscribe = chat.subscribe(onChange);
+    const unsubscribe = chat.subscribe(() => {
+      onChange();
+      failures.update();
+    });
     const firstPage = takeFirstPage(api, conversation.id);
     if (chat.loading) void chat.load(firstPage);
     return () => {
       actions.dispose();
+      failures.dispose();
       keepDraft(conversation.id, composer.text);
       voice.stop();
       unsubscribe();
@@ -327,6 +336,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       switchModel: () => switchModelNow(),
       restart: () => restartNow(),
       regenerate,
+      failureToast: failures.show,
       ui: chatActionsUi,
     }),
   );
@@ -357,6 +367,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <LiveTranscript
         chat={chat}
         streaming={streaming}
+        closing={closing}
         reading={reading}
         fontScale={fontScale}
         characterName={characterName}

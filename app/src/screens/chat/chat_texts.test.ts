@@ -66,8 +66,12 @@ describe('usageText', () => {
 });
 
 describe('small texts', () => {
-  it('counts the shown draft with its alternatives', () => {
-    expect(draftsLabel(2)).toBe('3 稿 · 左右切换');
+  it.each([
+    ['which draft is shown, of how many', 2, 2, '2 / 3 稿 · 左右切换'],
+    ['the count alone when the service does not say', 2, null, '3 稿 · 左右切换'],
+    ['the count alone for a number out of range', 1, 3, '2 稿 · 左右切换'],
+  ])('drafts: %s', (_name, alternatives, shown, expected) => {
+    expect(draftsLabel(alternatives, shown)).toBe(expected);
   });
 
   it.each([

@@ -52,8 +52,10 @@ export function usageText(usage: Usage, lore: readonly string[]): string {
   return `${usage.estimated ? '~' : ''}${tokens} tokens · ${billing}${loreText}`;
 }
 
-export function draftsLabel(alternatives: number): string {
-  return `${alternatives + 1} 稿 · 左右切换`;
+/** The drafts of a reply: which one is shown ("2 / 3") when the service says, and how many there are. */
+export function draftsLabel(alternatives: number, shown: number | null): string {
+  const count = alternatives + 1;
+  return shown === null || shown < 1 || shown > count ? `${count} 稿 · 左右切换` : `${shown} / ${count} 稿 · 左右切换`;
 }
 
 // The client's own transport messages (friendlyNetworkError) are Chinese, so the English

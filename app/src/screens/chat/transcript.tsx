@@ -23,6 +23,8 @@ export interface TranscriptProps {
   loadingOlder: boolean;
   hasOlder: boolean;
   streaming: boolean;
+  /** The run is over and its closing reload on its way: the reply's drafts are not yet the stored ones. */
+  closing: boolean;
   reading: boolean;
   fontScale: number;
   characterName: string;
@@ -130,6 +132,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const look: BubbleLook = {
     newestId: newest?.id,
     streaming,
+    closing: p.closing,
     reading: p.reading,
     fontScale: p.fontScale,
     characterName: p.characterName,
@@ -151,7 +154,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
 /** What every bubble is drawn with besides its message. */
 type BubbleLook = Pick<
   TranscriptProps,
-  'streaming' | 'reading' | 'fontScale' | 'characterName' | 'tts' | 'voiceId' | 'voiceState' | 'onSpeak' | 'onActions' | 'onSwipe'
+  'streaming' | 'closing' | 'reading' | 'fontScale' | 'characterName' | 'tts' | 'voiceId' | 'voiceState' | 'onSpeak' | 'onActions' | 'onSwipe'
 > & {
   newestId: string | undefined;
   followNewest: (row: HTMLDivElement | null) => void;
@@ -174,7 +177,7 @@ function bubbleFor(m: ChatMessage, look: BubbleLook) {
       canSpeak={look.tts && !mine && !m.id.startsWith('pending') && m.content !== '' && !(isNewest && streaming)}
       live={isNewest && streaming && !mine}
       streaming={streaming}
-      showDrafts={isNewest && !mine && !streaming && m.alternatives.length > 0}
+      showDrafts={isNewest && !mine && !streaming && !look.closing && m.alternatives.length > 0}
       actionsEnabled={!streaming}
       onSpeak={look.onSpeak}
       onActions={look.onActions}

@@ -21,16 +21,19 @@ const PREVIEW_FONT = 16;
 /** A reply as the chat shows one: an action, then speech. */
 const PREVIEW_REPLY = '*收起航海图* 「今晚风正好，要出海吗？」';
 
+/** The bubbles of the preview are the chat's own: their fill and blur follow the density. */
+const BUBBLE_BLUR = { backdropFilter: 'blur(var(--varko-bubble-blur))', WebkitBackdropFilter: 'blur(var(--varko-bubble-blur))' };
+
 function Preview({ look }: { look: Appearance }) {
   const size = `${PREVIEW_FONT * look.fontScale}px`;
   return (
     <div className="varko-look-preview">
       <CharacterBackdrop localPath={look.customBackground} dim={look.backdropDim} />
       <div className="varko-look-bubbles">
-        <Glass radius={18} color="var(--varko-bubble-ai)" blur={14} insets={[10, 14]} className="varko-look-ai" style={{ fontSize: size, lineHeight: 1.45 }}>
+        <Glass radius={18} color="var(--varko-bubble-ai-glass)" insets={[10, 14]} className="varko-look-ai" style={{ ...BUBBLE_BLUR, fontSize: size, lineHeight: 1.45 }}>
           <StyledText content={PREVIEW_REPLY} />
         </Glass>
-        <Glass radius={18} color="var(--varko-bubble-user)" blur={14} insets={[10, 14]} className="varko-look-user" style={{ fontSize: size }}>
+        <Glass radius={18} color="var(--varko-bubble-user-glass)" insets={[10, 14]} className="varko-look-user" style={{ ...BUBBLE_BLUR, fontSize: size }}>
           走吧，船长。
         </Glass>
       </div>

@@ -81,7 +81,8 @@ describe('the page', () => {
     expect(screen.button('生成中…')).toBe(button);
     await screen.click(button);
     gate.resolve();
-    await screen.until('the export is done', () => screen.text().includes('导出我的数据'));
+    // The button's own text (an answer above also names the export).
+    await screen.until('the export is done', () => (button.textContent ?? '').trim() === '导出我的数据');
     expect(world.requests.count('GET', '/v1/account/export')).toBe(1);
     expect(world.device.share.shared).toHaveLength(1);
 

@@ -1,23 +1,23 @@
 // The usage report as shown: days summed across routes, the quota share, and the texts of each line.
 
-import type { UsageDayRollup, UsageEvent } from '../../api/models';
+import type { PlatformModel, UsageDayRollup, UsageEvent } from '../../api/models';
 import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
 export interface UsageDay {
   /** Year-month-day, as the service writes it. */
   readonly day: string;
   readonly tokens: number;
-  readonly costUsd: number;
+  readonly pointsCharged: number;
   readonly requests: number;
 }
 
 /** One entry per day (the service sends one per route), newest first. */
 export function sumDays(byDay: readonly UsageDayRollup[]): UsageDay[] {
-  const days = new Map<string, { tokens: number; costUsd: number; requests: number }>();
+  const days = new Map<string, { tokens: number; pointsCharged: number; requests: number }>();
   for (const r of byDay) {
-    const d = days.get(r.day) ?? { tokens: 0, costUsd: 0, requests: 0 };
+    const d = days.get(r.day) ?? { tokens: 0, pointsCharged: 0, requests: 0 };
     d.tokens += r.tokens;
-    d.costUsd += r.costUsd;
+    d.pointsCharged += r.pointsCharged;
     d.requests += r.requests;
     days.set(r.day, d);
   }
@@ -35,9 +35,9 @@ export function usageQuotaLine(usedToday: number, dailyTokenCap: number): string
   return hasFreeAllowance(dailyTokenCap) ? `已用 ${usedToday} / ${dailyTokenCap} tokens` : `${NO_FREE_ALLOWANCE} · 已用 ${usedToday} tokens`;
 }
 
-/** "$" and the cost with fixed decimals (NaN and huge values as the number prints itself). */
-export function dollars(cost: number, decimals: number): string {
-  return `$${cost.toFixed(decimals)}`;
+/** What the person paid in the app's own money: points, or nothing beyond the free allowance. */
+export function pointsText(points: number): string {
+  return points >= 1 ? `${points} 积分` : '免费额度';
 }
 
 export function dayLine(d: UsageDay): string {
@@ -49,7 +49,14 @@ export function routeLabel(route: string): string {
 }
 
 export function eventLine(e: UsageEvent): string {
-  return `${e.promptTokens + e.completionTokens} tokens${e.estimated ? '（估）' : ''} · ${dollars(e.costUsd, 5)}`;
+  const paid = e.route === 'platform' ? pointsText(e.pointsCharged) : '走你的 Key 计费';
+  return `${e.promptTokens + e.completionTokens} tokens${e.estimated ? '（估）' : ''} · ${paid}`;
+}
+
+/** The model as the model sheet names it; a model the catalogue does not list (an own key's) by its id. */
+export function modelLabel(model: string, platform: readonly Pick<PlatformModel, 'id' | 'label'>[]): string {
+  if (model === '') return '未知模型';
+  return platform.find((m) => m.id === model)?.label ?? model;
 }
 
 // ---------------------------------------------------------------- the chart of the last seven days

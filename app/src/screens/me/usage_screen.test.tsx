@@ -6,32 +6,30 @@ import { NOON } from '../../../../service/test/harness';
 import { Screen, apiOf, chatOnce, newWorld } from '../../testing/community_test_support';
 import { barCaption, barHeights } from './usage_chart';
 import { UsageScreen } from './usage_screen';
-import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays, usageQuotaLine } from './usage_rules';
+import { chartDays, dayLine, eventLine, modelLabel, pointsText, quotaShare, routeLabel, sumDays, usageQuotaLine } from './usage_rules';
 
 // The pull-down refresh needs a scrolling page to attach to, which the test DOM does not lay out.
 vi.mock('@ionic/react', async (importOriginal) => ({ ...(await importOriginal<typeof Ionic>()), IonRefresher: () => null, IonRefresherContent: () => null }));
 
 /** One roll-up line; the route is only there to read like the service's answer (it is not kept). */
-const roll = (day: string, _route: string, tokens: number, costUsd: number, requests: number) => new UsageDayRollup({ day, tokens, costUsd, requests });
+const roll = (day: string, _route: string, tokens: number, pointsCharged: number, requests: number) =>
+  new UsageDayRollup({ day, tokens, costUsd: tokens / 1e6, pointsCharged, requests });
 
 describe('the days', () => {
   it('sums a day reported once per route and lists the newest first', () => {
-    const days = sumDays([roll('2026-12-02', 'platform', 100, 0.001, 2), roll('2026-12-10', 'platform', 5, 0.5, 1), roll('2026-12-02', 'byok', 50, 0.0005, 1)]);
+    const days = sumDays([roll('2026-12-02', 'platform', 100, 3, 2), roll('2026-12-10', 'platform', 5, 0, 1), roll('2026-12-02', 'byok', 50, 0, 1)]);
     expect(days).toEqual([
-      { day: '2026-12-10', tokens: 5, costUsd: 0.5, requests: 1 },
-      { day: '2026-12-02', tokens: 150, costUsd: 0.0015, requests: 3 },
+      { day: '2026-12-10', tokens: 5, pointsCharged: 0, requests: 1 },
+      { day: '2026-12-02', tokens: 150, pointsCharged: 3, requests: 3 },
     ]);
     expect(dayLine(days[1]!)).toBe('3 次 · 150 tok');
   });
 
   it.each([
-    [0.0015, 4, '$0.0015'],
-    [0.5, 4, '$0.5000'],
-    [0.0123, 5, '$0.01230'],
-    [Number.NaN, 4, '$NaN'],
-    [1e21, 4, '$1e+21'],
-  ])('cost %d with %d decimals reads %s', (cost, decimals, text) => {
-    expect(dollars(cost, decimals)).toBe(text);
+    [3, '3 积分'],
+    [0, '免费额度'],
+  ])('a day that cost %d points reads %s', (points, text) => {
+    expect(pointsText(points)).toBe(text);
   });
 
   it.each([
@@ -51,9 +49,24 @@ describe('the days', () => {
     expect(usageQuotaLine(used, cap)).toBe(line);
   });
 
-  it('writes an estimated request with both token counts and five decimals', () => {
-    const e = new UsageEvent({ route: 'byok', model: 'gpt', promptTokens: 1200, completionTokens: 300, estimated: true, costUsd: 0.0123 });
-    expect(eventLine(e)).toBe('1500 tokens（估） · $0.01230');
+  it.each([
+    ['an own key’s estimated request', { route: 'byok', estimated: true, pointsCharged: 0 }, '1500 tokens（估） · 走你的 Key 计费'],
+    ['a platform request paid with points', { route: 'platform', estimated: false, pointsCharged: 2 }, '1500 tokens · 2 积分'],
+    ['a platform request within the allowance', { route: 'platform', estimated: false, pointsCharged: 0 }, '1500 tokens · 免费额度'],
+  ])('writes %s with its tokens and what it cost in points', (_what, f, line) => {
+    const e = new UsageEvent({ model: 'gpt', promptTokens: 1200, completionTokens: 300, costUsd: 0.0123, ...f });
+    expect(eventLine(e)).toBe(line);
+  });
+
+  it.each([
+    ['varko-lite', 'Varko 轻快'],
+    ['gpt-own', 'gpt-own'],
+    ['', '未知模型'],
+  ])('names the model %j %j', (model, label) => {
+    expect(modelLabel(model, [{ id: 'varko-lite', label: 'Varko 轻快' }])).toBe(label);
+  });
+
+  it('names the routes', () => {
     expect(routeLabel('byok')).toBe('自带 Key');
     expect(routeLabel('platform')).toBe('平台');
   });
@@ -123,7 +136,10 @@ describe('the page', () => {
     expect(screen.text()).toContain(`今天 · ${tokens} tokens`);
     expect(screen.text()).toContain(`1 次 · ${tokens} tok`);
     expect(screen.text()).toContain('平台');
-    expect(screen.text()).toContain('varko-lite');
+    // The model as the model sheet names it, and what the reply cost in the app's own money.
+    await screen.until('the model label', () => screen.text().includes('Varko 轻语'));
+    expect(screen.text()).toContain(`${tokens} tokens（估） · 免费额度`);
+    expect(screen.text()).not.toContain('$');
 
     const bars = [...screen.host.querySelectorAll('g[role="button"]')];
     expect(bars).toHaveLength(7);

@@ -2,17 +2,17 @@
 
 import { useRef } from 'react';
 import { useStore } from 'jotai';
-import type { UsageEvent, UsageReport } from '../../api/models';
+import type { PlatformModel, UsageEvent, UsageReport } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { usageProvider } from '../../state/providers';
+import { modelsProvider, usageProvider } from '../../state/providers';
 import { invalidate } from '../../state/store';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { PageRefresher, PageRows, ProviderBody } from '../../components/community_page';
 import { useScrollParent } from '../../components/scroll_parent';
 import { SubPage } from '../../components/sub_page';
 import { UsageChart } from './usage_chart';
-import { chartDays, dayLine, dollars, eventLine, quotaShare, routeLabel, sumDays, usageQuotaLine } from './usage_rules';
+import { chartDays, dayLine, eventLine, modelLabel, pointsText, quotaShare, routeLabel, sumDays, usageQuotaLine } from './usage_rules';
 import './usage_screen.css';
 
 function QuotaPanel({ report }: { report: UsageReport }) {
@@ -28,14 +28,14 @@ function QuotaPanel({ report }: { report: UsageReport }) {
   );
 }
 
-function EventPanel({ event }: { event: UsageEvent }) {
+function EventPanel({ event, platform }: { event: UsageEvent; platform: readonly PlatformModel[] }) {
   return (
     <GlassPanel insets={[12, 16]} className="usage-event">
       <div className="usage-event-head">
         <span className="cm-accent usage-route">{routeLabel(event.route)}</span>
         {event.createdAt !== null && <span className="cm-dim cm-small">{formatTimeAgo(event.createdAt)}</span>}
       </div>
-      <div className="usage-model">{event.model === '' ? '未知模型' : event.model}</div>
+      <div className="usage-model">{modelLabel(event.model, platform)}</div>
       <div className="cm-dim cm-small">{eventLine(event)}</div>
     </GlassPanel>
   );
@@ -43,6 +43,8 @@ function EventPanel({ event }: { event: UsageEvent }) {
 
 function ReportBody({ report, scroller }: { report: UsageReport; scroller: HTMLElement | null }) {
   const days = sumDays(report.byDay);
+  // The names the model sheet uses; until the catalogue is there, the ids.
+  const platform = useProvider(modelsProvider).value?.platform ?? [];
   return (
     <div className="cm-body usage-body">
       <QuotaPanel report={report} />
@@ -60,7 +62,7 @@ function ReportBody({ report, scroller }: { report: UsageReport; scroller: HTMLE
             <div className="usage-day">
               <span className="usage-day-date">{d.day}</span>
               <span className="cm-dim usage-day-count">{dayLine(d)}</span>
-              <span className="cm-warm">{dollars(d.costUsd, 4)}</span>
+              <span className="cm-warm">{pointsText(d.pointsCharged)}</span>
             </div>
           </GlassPanel>
         ))
@@ -72,7 +74,7 @@ function ReportBody({ report, scroller }: { report: UsageReport; scroller: HTMLE
         </GlassPanel>
       ) : (
         <div className="usage-events">
-          <PageRows items={report.recent} scroller={scroller} itemKey={(_e, i) => String(i)} render={(e) => <EventPanel event={e} />} />
+          <PageRows items={report.recent} scroller={scroller} itemKey={(_e, i) => String(i)} render={(e) => <EventPanel event={e} platform={platform} />} />
         </div>
       )}
     </div>

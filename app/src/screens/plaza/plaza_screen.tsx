@@ -1,6 +1,6 @@
 // The first tab: where the person discovers characters.
 
-import { Suspense, lazy, memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { Virtuoso as VirtualList } from 'react-virtuoso';
@@ -53,10 +53,9 @@ export function PlazaScreen() {
   const [filter, setFilter] = useState<PlazaFilter>(NO_FILTER);
   const [searchText, setSearchText] = useState('');
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const scroller = useScrollParent(contentRef);
   const failed = api.error !== undefined;
   const list = characters.hasValue ? characters.value : undefined;
-  usePrepaintTakeover(failed || characters.error !== undefined ? 'other' : list !== undefined ? 'content' : 'loading', scroller);
+  usePrepaintTakeover(failed || characters.error !== undefined ? 'other' : list !== undefined ? 'content' : 'loading', contentRef);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     invalidate(charactersProvider);
@@ -81,7 +80,7 @@ export function PlazaScreen() {
               setFilter={setFilter}
               searchText={searchText}
               setSearchText={setSearchText}
-              scroller={scroller}
+              content={contentRef}
             />
           ) : characters.error !== undefined ? (
             <div className="varko-plaza-error">
@@ -125,10 +124,10 @@ interface PlazaContentProps {
   setFilter: (f: PlazaFilter) => void;
   searchText: string;
   setSearchText: (text: string) => void;
-  scroller: HTMLElement | null;
+  content: RefObject<HTMLIonContentElement | null>;
 }
 
-function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scroller }: PlazaContentProps) {
+function PlazaContent({ list, filter, setFilter, searchText, setSearchText, content }: PlazaContentProps) {
   const favorites = useFavoriteSet();
   const conversations = useProvider(conversationsProvider);
   const daily = useProvider(dailySceneProvider);
@@ -199,7 +198,7 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, scro
       {visible.length === 0 ? (
         <EmptyPlaza listEmpty={list.length === 0} filter={filter} onCreate={() => setTab(2)} onClear={clearFilters} />
       ) : (
-        <PlazaGrid sections={sections} width={width} scroller={scroller} flow={flow} />
+        <PlazaGrid sections={sections} width={width} content={content} flow={flow} />
       )}
       <div className="varko-plaza-tail" />
     </div>
@@ -234,28 +233,30 @@ const PLAIN_ROWS = 30;
 // Only a long plaza needs the virtual list, so its code stays out of what the first screen loads.
 const Virtuoso = lazy(() => import('react-virtuoso').then((m) => ({ default: m.Virtuoso }))) as unknown as typeof VirtualList;
 
-function PlazaGrid({ sections, width, scroller, flow }: { sections: ReturnType<typeof plazaSections>; width: number; scroller: HTMLElement | null; flow: ChatFlow }) {
+function PlazaGrid({ sections, width, content, flow }: { sections: ReturnType<typeof plazaSections>; width: number; content: RefObject<HTMLIonContentElement | null>; flow: ChatFlow }) {
   const columns = gridColumns(width);
   const rows = sectionRows(sections, columns);
   const pictureWidth = tilePictureWidth(width, columns, devicePixelRatio());
   const rowView = (row: PlazaRow) => <GridRow key={row.key} row={row} columns={columns} pictureWidth={pictureWidth} flow={flow} />;
+  return <div className="varko-plaza-grid">{rows.length <= PLAIN_ROWS ? rows.map(rowView) : <LongGrid rows={rows} rowView={rowView} content={content} />}</div>;
+}
+
+/** A long plaza's rows in the virtual list, inside the page's own scroll (only it needs to know that element). */
+function LongGrid({ rows, rowView, content }: { rows: PlazaRow[]; rowView: (row: PlazaRow) => ReactNode; content: RefObject<HTMLIonContentElement | null> }) {
+  const scroller = useScrollParent(content);
   return (
-    <div className="varko-plaza-grid">
-      {rows.length <= PLAIN_ROWS
-        ? rows.map(rowView)
-        : scroller !== null && (
-            // While the list's code loads, the rows it opens on are drawn as they are.
-            <Suspense fallback={rows.slice(0, PLAIN_ROWS).map(rowView)}>
-              <Virtuoso<PlazaRow>
-                customScrollParent={scroller}
-                data={rows}
-                computeItemKey={(_i, row) => row.key}
-                increaseViewportBy={600}
-                itemContent={(_i, row) => rowView(row)}
-              />
-            </Suspense>
-          )}
-    </div>
+    scroller !== null && (
+      // While the list's code loads, the rows it opens on are drawn as they are.
+      <Suspense fallback={rows.slice(0, PLAIN_ROWS).map(rowView)}>
+        <Virtuoso<PlazaRow>
+          customScrollParent={scroller}
+          data={rows}
+          computeItemKey={(_i, row) => row.key}
+          increaseViewportBy={600}
+          itemContent={(_i, row) => rowView(row)}
+        />
+      </Suspense>
+    )
   );
 }
 

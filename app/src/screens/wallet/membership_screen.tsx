@@ -52,7 +52,7 @@ function MembershipBody({ facts }: { facts: MembershipFacts }) {
         <div className="varko-member-status-line">{status.line}</div>
       </GlassPanel>
 
-      <h2 className="varko-member-heading">你现在享有的</h2>
+      <h2 className="varko-member-heading">{status.benefits}</h2>
       {membershipBenefits(facts).map((b) => (
         <Benefit key={b.title} icon={BENEFIT_ICONS[b.title] ?? flashOutline} title={b.title} text={b.text} />
       ))}

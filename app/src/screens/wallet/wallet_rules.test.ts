@@ -137,10 +137,14 @@ describe('the shop', () => {
 
 describe('the membership page', () => {
   it.each([
-    ['not a member', facts(), { title: '开通关系会员', line: '让角色记得更久，也让你聊得更省。' }],
-    ['active without an end', facts({ active: true }), { title: '关系会员', line: '已生效' }],
-    ['active, ended already', facts({ active: true, until: NOW - DAY }), { title: '关系会员', line: `已生效 · 至 ${formatDate(NOW - DAY)}` }],
-    ['active for ten more days', facts({ active: true, until: NOW + 10 * DAY }), { title: '关系会员', line: `已生效 · 至 ${formatDate(NOW + 10 * DAY)}（还剩 10 天）` }],
+    ['not a member', facts(), { title: '开通关系会员', line: '让角色记得更久，也让你聊得更省。', benefits: '开通后享有' }],
+    ['active without an end', facts({ active: true }), { title: '关系会员', line: '已生效', benefits: '你现在享有的' }],
+    ['active, ended already', facts({ active: true, until: NOW - DAY }), { title: '关系会员', line: `已生效 · 至 ${formatDate(NOW - DAY)}`, benefits: '你现在享有的' }],
+    [
+      'active for ten more days',
+      facts({ active: true, until: NOW + 10 * DAY }),
+      { title: '关系会员', line: `已生效 · 至 ${formatDate(NOW + 10 * DAY)}（还剩 10 天）`, benefits: '你现在享有的' },
+    ],
   ])('%s', (_case, f, status) => {
     expect(membershipStatus(f, NOW)).toEqual(status);
   });

@@ -110,13 +110,18 @@ export function untilText(until: number | null): string {
   return until === null ? '' : formatDate(until);
 }
 
-export function membershipStatus(f: Pick<MembershipFacts, 'active' | 'until'>, now = Date.now()): { title: string; line: string } {
-  if (!f.active) return { title: '开通关系会员', line: '让角色记得更久，也让你聊得更省。' };
+/**
+ * The status card and the heading over the benefits: only a member is told that they enjoy them
+ * now; anyone else is told what opening a membership brings.
+ */
+export function membershipStatus(f: Pick<MembershipFacts, 'active' | 'until'>, now = Date.now()): { title: string; line: string; benefits: string } {
+  if (!f.active) return { title: '开通关系会员', line: '让角色记得更久，也让你聊得更省。', benefits: '开通后享有' };
   const date = untilText(f.until);
   const days = memberDaysLeft(f.until, now);
   return {
     title: '关系会员',
     line: `已生效${date !== '' ? ` · 至 ${date}` : ''}${days >= 1 ? `（还剩 ${days} 天）` : ''}`,
+    benefits: '你现在享有的',
   };
 }
 
