@@ -5,8 +5,8 @@
 import type { PageRef } from './routes';
 
 export type Arrival =
-  /** A page of the route table, with its parameters. */
-  | { kind: 'page'; page: PageRef }
+  /** A page of the route table, with its parameters; `start` for the page the app's address named. */
+  | { kind: 'page'; page: PageRef; start?: boolean }
   /** The plaza's daily scene (the daily reminder). */
   | { kind: 'daily' }
   /** A trial conversation begun on the web site, to claim and open. */

@@ -17,17 +17,20 @@ afterEach(() => window.history.replaceState(null, '', '/'));
 
 describe('a start at an address', () => {
   it.each<[string, Arrival[]]>([
-    ['/chat/c_1', [{ kind: 'page', page: { name: 'chat', params: { conversationId: 'c_1' } } }]],
-    ['/wallet', [{ kind: 'page', page: { name: 'wallet', params: undefined } }]],
-    ['/invite?code=AB12CD', [{ kind: 'page', page: { name: 'invite', params: { code: 'AB12CD' } } }]],
+    ['/chat/c_1', [{ kind: 'page', page: { name: 'chat', params: { conversationId: 'c_1' } }, start: true }]],
+    ['/wallet', [{ kind: 'page', page: { name: 'wallet', params: undefined }, start: true }]],
+    ['/invite?code=AB12CD', [{ kind: 'page', page: { name: 'invite', params: { code: 'AB12CD' } }, start: true }]],
+    // The web site's links, at the home's address.
+    ['/?invite=ab12cd', [{ kind: 'page', page: { name: 'invite', params: { code: 'AB12CD' } }, start: true }]],
+    ['/?try=0123456789', [{ kind: 'trial', tryId: '0123456789' }]],
     // An address of an older build names no page: the home alone.
     ['/page/3', []],
   ])('%s starts at the home and then opens %j', (address, arrivals) => {
     expect(startAt(address)).toEqual({ arrived: arrivals, at: '/' });
   });
 
-  it('at the home stays there with nothing to open', () => {
-    expect(startAt('/')).toEqual({ arrived: [], at: '/' });
+  it.each(['/', '/?utm_source=x'])('at the home (%s) stays there with nothing to open', (address) => {
+    expect(startAt(address)).toEqual({ arrived: [], at: address });
   });
 });
 

@@ -20,5 +20,5 @@ export function startAtHome(): void {
   const arrival = linkArrival(href);
   if (arrival === null && startsHere(pathname)) return;
   window.history.replaceState(null, '', '/');
-  if (arrival !== null) incoming.arrive(arrival);
+  if (arrival !== null) incoming.arrive(arrival.kind === 'page' ? { ...arrival, start: true } : arrival);
 }

@@ -6,6 +6,7 @@ import { useSetAtom } from 'jotai';
 import { backToHome } from '../navigation/back_chain';
 import { incoming, type Arrival } from '../navigation/incoming';
 import { openRef } from '../navigation/routes';
+import { instantTransition } from '../navigation/transitions';
 import { revealDailyScene } from '../state/daily_reveal';
 import { shellTabProvider } from '../state/providers';
 
@@ -18,7 +19,8 @@ export function useArrivals(claimTrial: (tryId: string) => void): void {
   useEffect(() => {
     const take = (arrival: Arrival) => {
       if (arrival.kind === 'page') {
-        void openRef(arrival.page);
+        // The page the app was started at is there at once, as it was before the reload.
+        void openRef(arrival.page, arrival.start === true ? { animation: instantTransition() } : {});
         return;
       }
       if (arrival.kind === 'trial') {
