@@ -8,7 +8,7 @@ import { MemoryLinks, capacitorLinks, type Links } from './links';
 import { MemoryNotifications, createNotifications, type Notifications } from './notifications';
 import { SeededRandom, cryptoRandom, type SecureRandom } from './random';
 import { MemorySaveDialog, createSaveDialog, type SaveDialog } from './save_dialog';
-import { MemorySecureStore, capacitorSecureStore, type SecureStore } from './secure_store';
+import { MemorySecureStore, deviceSecureStore, type SecureStore } from './secure_store';
 import { MemoryShareSheet, createShareSheet, type ShareSheet } from './share';
 
 export { isNativeApp } from './native';
@@ -61,7 +61,7 @@ export function createCapacitorPlatform(): Platform {
   const files = createFiles();
   const lifecycle = createLifecycle();
   return {
-    secureStore: capacitorSecureStore,
+    secureStore: deviceSecureStore,
     notifications: createNotifications(),
     clipboard: createClipboard(),
     files,
