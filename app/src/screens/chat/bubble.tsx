@@ -27,6 +27,8 @@ export interface BubbleProps {
   onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
   /** Given the bubble's row element (the transcript watches the newest one's size). */
   rowRef?: (row: HTMLDivElement | null) => void;
+  /** The bubble fills its row (a reply streaming in that wraps): it takes that width outright. */
+  filled?: boolean;
 }
 
 /** Where and when a finger went down, for telling a fling between drafts. */
@@ -93,7 +95,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
   else if (!p.streaming) classes.push('chat-bubble-blur');
 
   return (
-    <div ref={p.rowRef} className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}`}>
+    <div ref={p.rowRef} className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}${p.filled === true ? ' chat-row-filled' : ''}`}>
       <div
         className={classes.join(' ')}
         style={p.showDrafts ? { touchAction: 'pan-y' } : undefined}
