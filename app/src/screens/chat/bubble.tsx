@@ -8,6 +8,7 @@ import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
 import { Glyph } from '../../components/glyph';
 import { StyledText } from '../../components/styled_text_view';
+import { LiveText } from './live_text';
 
 export interface BubbleProps {
   message: ChatMessage;
@@ -108,14 +109,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
       >
         {reading && <div className="chat-name">{mine ? '你' : p.characterName}</div>}
         <div className={`chat-text${reading && mine ? ' chat-text-accent' : ''}`} style={textStyle}>
-          {m.content === '' && live ? (
-            <TypingDots />
-          ) : (
-            <>
-              <StyledText content={m.content} />
-              {live && <Caret />}
-            </>
-          )}
+          {!live ? <StyledText content={m.content} /> : m.content === '' ? <TypingDots /> : <LiveText content={m.content} caret={<Caret />} widest={p.filled === true} />}
         </div>
         {(stopped || p.canSpeak) && (
           <div className="chat-bubble-foot">
