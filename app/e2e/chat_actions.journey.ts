@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { Journey } from './run';
-import { chatTextOverWhite, checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y, focusReturnsTo } from './a11y';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS, screenshot, visiblePage } from './harness';
@@ -499,6 +499,8 @@ export const journeys: Journey[] = [
       await shown(rename.getByText('重命名会话'));
       await page.waitForTimeout(SETTLE_MS);
       check(await rename.getByText('重命名会话').isVisible(), 'the rename dialog is still open after the finger lifted');
+      // Its field takes the typing at once, as the chat's own rename does.
+      await focusReturnsTo(rename.locator('ion-input'), 'the rename field has the focus after the finger lifted');
       await screenshot(page, 'long-press-row');
       await rename.getByRole('button', { name: '取消' }).click();
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);

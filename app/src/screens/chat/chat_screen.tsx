@@ -282,7 +282,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   const send = useStableCallback(async () => {
     const text = composer.text;
-    if (text.trim() === '') return;
+    // Too long a text is not sent (the service would refuse it): it stays for the person to shorten.
+    if (text.trim() === '' || composer.counter?.over === true) return;
     if (isOutOfQuota(chat.conversation.route, modelsRef.current)) {
       await outOfQuota();
       return;
