@@ -215,7 +215,15 @@ export const journeys: Journey[] = [
       await reopened.getByText('我的服务商').click();
       await shown(reopened.locator('.model-selected').getByText('gpt-fake', { exact: true }));
 
+      // Back to a platform model: the own key's report no longer tells how the next reply is billed.
+      await reopened.getByText('Varko 轻语').click();
+      await gone(sheet(page));
+      await shown(chat.getByText(/^今日免费剩余 \d+ tokens$/));
+      await gone(chat.locator('.chat-usage'));
+
       // The back button closes the sheet first, then the chat; an unsent text waits for the next visit.
+      await chat.getByRole('button', { name: 'varko-lite' }).click();
+      await shown(sheet(page));
       await pressBack(page);
       await gone(sheet(page));
       await shown(chat);

@@ -72,6 +72,11 @@ export class ChatController {
   streaming = false;
   reasoning = '';
   usage: Usage | null = null;
+  /**
+   * `usage` no longer tells of what comes next: a reply is being written (its own report comes at its
+   * end) or the conversation went to another model. The screen does not show a stale report.
+   */
+  usageStale = false;
   activatedLore: readonly string[] = [];
   error: string | null = null;
   errorCode: string | null = null;
@@ -302,6 +307,7 @@ export class ChatController {
     // Set before the first suspension: this flag is what keeps runs from overlapping.
     this.streaming = true;
     this._closingRun = null;
+    this.usageStale = this.usage !== null;
     this._stopRequested = false;
     this.reasoning = '';
     this.error = null;
@@ -393,6 +399,7 @@ export class ChatController {
         return;
       case 'usage':
         this.usage = Usage.fromJson(data);
+        this.usageStale = false;
         return;
       case 'error': {
         const message = reqString(data, 'message');
@@ -533,8 +540,14 @@ export class ChatController {
     return this._replaceConversation(() => this.api.pinConversation(this.conversation.id, pinned));
   }
 
-  switchModel(choice: RouteChoice): Promise<void> {
-    return this._replaceConversation(() => this.api.switchModel(this.conversation.id, choice));
+  async switchModel(choice: RouteChoice): Promise<void> {
+    const before = this.conversation.routeChoice;
+    await this._replaceConversation(() => this.api.switchModel(this.conversation.id, choice));
+    const after = this.conversation.routeChoice;
+    if (after.route === before.route && after.model === before.model && after.keyId === before.keyId) return;
+    // The last report was billed another way than the next reply will be.
+    this.usageStale = this.usage !== null;
+    this._notify();
   }
 
   setQuote(quote: MessageQuote | null): void {

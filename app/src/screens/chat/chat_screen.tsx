@@ -165,7 +165,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   const empty = useChatValue(chat, (c) => c.messages.length === 0);
   const offer = useChatValue(chat, (c) => replyOffer(c.phase !== 'idle', c.stale, c.messages.at(-1)));
   const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
-  const usage = useChatValue(chat, (c) => c.usage);
+  // A report that no longer applies is not shown; while a reply is written its line keeps its room.
+  const usage = useChatValue(chat, (c) => (c.usageStale ? (c.phase === 'idle' ? null : 'waiting') : c.usage));
   const lore = useChatValue(chat, (c) => c.activatedLore);
   const quote = useChatValue(chat, (c) => c.quote);
   const voice = useVoicePlayer();
@@ -429,7 +430,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       <div className="chat-content">{body}</div>
       <footer className="chat-footer">
         {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
-        {usage !== null && <UsageBar usage={usage} lore={lore} />}
+        {usage !== null && <UsageBar usage={usage === 'waiting' ? null : usage} lore={lore} />}
         <Composer
           model={composer}
           streaming={streaming}
