@@ -153,7 +153,7 @@ export const journeys: Journey[] = [
       const chat = await shown(chatPage(page));
       await shown(chat.locator('.chat-bubble-ai'));
 
-      await chat.getByRole('button', { name: 'varko-lite' }).click();
+      await chat.getByRole('button', { name: 'Varko 轻语' }).click();
       const models = await shown(sheet(page));
       await shown(models.getByText('Varko 模型'));
       await shown(models.getByText(/^今日免费额度：已用 \d+ \/ 20000 tokens$/));
@@ -161,7 +161,7 @@ export const journeys: Journey[] = [
       await shown(models.getByText('输入 $0.1 · 输出 $0.4 / 百万 tokens'));
       await shown(models.getByText('Varko 深思'));
       await shown(models.getByText('任意 OpenAI 兼容接口。用量由你的服务商计费，不走 Varko。'));
-      await shown(models.getByText('暂无匹配的 Key'));
+      await shown(models.getByText('还没有自带 Key：点「添加」接入任意 OpenAI 兼容接口'));
       await screenshot(page, 'model-sheet');
       await checkA11y(page, 'the model sheet');
 
@@ -222,7 +222,7 @@ export const journeys: Journey[] = [
       await gone(chat.locator('.chat-usage'));
 
       // The back button closes the sheet first, then the chat; an unsent text waits for the next visit.
-      await chat.getByRole('button', { name: 'varko-lite' }).click();
+      await chat.getByRole('button', { name: 'Varko 轻语' }).click();
       await shown(sheet(page));
       await pressBack(page);
       await gone(sheet(page));

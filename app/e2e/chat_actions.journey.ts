@@ -236,6 +236,8 @@ export const journeys: Journey[] = [
         '切换阅读模式,切换模型,置顶会话,重命名会话,同角色再开一局,导出会话,举报会话,清空上下文',
         'the chat menu',
       );
+      // The model by the name a person reads, not its id.
+      await shown(menu.locator('ion-item').filter({ hasText: '切换模型' }).getByText('Varko 轻语'));
       await screenshot(page, 'chat-menu');
       await checkA11y(page, 'the chat menu');
       await pick(menu, '导出会话');

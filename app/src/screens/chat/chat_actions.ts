@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { markShareHintShown, shouldShowShareHint } from '../../share_hint';
 import type { ChatController } from '../../state/chat_controller';
 import { watchProvider } from '../../state/provider_hooks';
-import { conversationsProvider, meProvider, starsProvider } from '../../state/providers';
+import { conversationsProvider, meProvider, modelsProvider, starsProvider } from '../../state/providers';
 import { invalidate, type AppStore } from '../../state/store';
 import { chatMenuItems, messageActionItems, reportItems, type MessageActionKey } from './chat_menu';
 import { quoteExcerpt } from './chat_texts';
@@ -162,9 +162,11 @@ export function createChatActions(env: ChatActionsEnv) {
     }
   };
 
-  // Asked for now, so the first long press knows the starred messages and the first send the account.
+  // Asked for now, so the first long press knows the starred messages, the first send the account and
+  // the first menu the models' labels.
   current(starsProvider);
   current<UserMe>(meProvider);
+  current(modelsProvider);
 
   const report = async (targetType: 'conversation' | 'message', targetId: string): Promise<void> => {
     const reason = await ui.menu(reportItems(), '选择举报原因');
@@ -316,7 +318,8 @@ export function createChatActions(env: ChatActionsEnv) {
     chatMenu: guarded(async () => {
       const conv = chat.conversation;
       const pinned = conv.pinned;
-      const key = await ui.menu(chatMenuItems({ reading: env.reading(), pinned, route: conv.route, model: conv.model }), undefined, '更多');
+      const model = current(modelsProvider)?.labelOf(conv.route, conv.model) ?? conv.model;
+      const key = await ui.menu(chatMenuItems({ reading: env.reading(), pinned, route: conv.route, model }), undefined, '更多');
       if (key === undefined || !shown()) return;
       switch (key) {
         case 'novel':

@@ -231,6 +231,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   }, []);
 
   const route = conv.route;
+  // The model as a person reads it: the label the service gives it, once the catalogue is known.
+  const modelName = models?.labelOf(route, conv.model) ?? conv.model;
 
   const close = () => closePage();
 
@@ -422,7 +424,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void actions.genSettings()}>
             <Glyph icon={optionsOutline} />
           </button>
-          <button type="button" className="chat-icon-button" aria-label={conv.model} title={conv.model} disabled={streaming} onClick={() => void switchModel()}>
+          <button type="button" className="chat-icon-button" aria-label={modelName} title={modelName} disabled={streaming} onClick={() => void switchModel()}>
             <Glyph icon={route === 'byok' ? key : flash} />
           </button>
         </div>
