@@ -3,7 +3,7 @@
 import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, chatbubblesOutline, ellipsisHorizontal, flash, key, layersOutline, optionsOutline, walletOutline, keyOutline } from 'ionicons/icons';
+import { arrowBack, chatbubblesOutline, ellipsisHorizontal, layersOutline, optionsOutline, walletOutline, keyOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient } from '../../api/api_client';
 import type { Character, ChatMessage, Conversation } from '../../api/models';
 import { DEFAULT_API_BASE } from '../../config';
@@ -26,7 +26,8 @@ import { useChatController, useChatValue } from '../../state/use_chat_controller
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
-import { createChangeListener } from './change_listener';
+import { KEY_MISSING, createChangeListener } from './change_listener';
+import { ModelButton } from './model_button';
 import { createFailureToasts } from './failure_toasts';
 import { isOutOfQuota, outOfQuotaTitle, quotaLine, replyOffer } from './chat_texts';
 import { Composer } from './composer';
@@ -159,6 +160,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
   const closing = useChatValue(chat, (c) => c.closing);
+  const keyMissing = useChatValue(chat, (c) => c.errorCode === KEY_MISSING);
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
@@ -198,6 +200,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       shown: mounted,
       toast: failures.show,
       editApiBase: () => void editApiBase(),
+      chooseModel: () => void switchModelNow(),
     });
     const unsubscribe = chat.subscribe(() => {
       onChange();
@@ -424,9 +427,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void actions.genSettings()}>
             <Glyph icon={optionsOutline} />
           </button>
-          <button type="button" className="chat-icon-button" aria-label={modelName} title={modelName} disabled={streaming} onClick={() => void switchModel()}>
-            <Glyph icon={route === 'byok' ? key : flash} />
-          </button>
+          <ModelButton route={route} keyId={conv.keyId} name={modelName} keyMissing={keyMissing} disabled={streaming} onClick={() => void switchModel()} />
         </div>
       </header>
       <div className="chat-content">{body}</div>
