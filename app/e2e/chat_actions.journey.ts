@@ -190,13 +190,15 @@ export const journeys: Journey[] = [
       const edit = await shown(dialog(page));
       await shown(edit.getByText('编辑消息'));
       const field = edit.locator('textarea');
-      check((await field.inputValue()).endsWith('就这本吧。'), 'the edit field holds the message');
+      // The person's own words, without the quote in front of them.
+      await eventually(() => field.inputValue(), '就这本吧。', 'the edit field holds the message');
       await field.fill('换一本轻松点的吧。');
       await screenshot(page, 'edit-message');
       await checkA11y(page, 'the edit-message dialog');
       await replyTo(chat, () => edit.getByRole('button', { name: '保存' }).click());
       await gone(dialog(page));
-      await shown(bubbleWith(chat, '换一本轻松点的吧。'));
+      // The quote stays with the edited words.
+      await shown(bubbleWith(chat, '换一本轻松点的吧。').getByText('「引用 · 角色」'));
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('2 / 2 稿 · 左右切换'));
       const regenerated = await textOf(newest.locator('.chat-text'));

@@ -4,7 +4,7 @@ import type { JsonObject } from '../api/json_reader';
 import { ChatMessage, Conversation, MessageQuote, RouteChoice } from '../api/models';
 import { createMemoryPlatform, installPlatform, type SecureRandom } from '../platform';
 import { Analytics } from './analytics';
-import { ChatController, PENDING_USER_ID, STALE_RETRY_MS, quoteBlock } from './chat_controller';
+import { ChatController, PENDING_USER_ID, STALE_RETRY_MS, quoteBlock, splitQuoteBlock } from './chat_controller';
 import { startService, type Harness } from '../../../service/test/harness';
 import { addCharacter, person, platform } from '../../../service/test/fakes/chat_fixtures';
 import { appendMessage } from '../../../service/src/generation/chat_store';
@@ -1007,6 +1007,20 @@ describe('pages', () => {
     expect(api.pageRequests).toHaveLength(1);
     api.stream.end();
     await done;
+  });
+});
+
+describe('the quote block of a message', () => {
+  const q = (role: string, content: string) => new MessageQuote({ role, content });
+  it.each([
+    ['a quote of one line', quoteBlock(q('assistant', '来了。'), '就这本吧。'), '就这本吧。'],
+    ['a quote of several lines, one of them empty', quoteBlock(q('user', '第一行\n\n第三行'), '嗯\n\n好'), '嗯\n\n好'],
+    ['no quote', '就这本吧。\n\n还有', '就这本吧。\n\n还有'],
+    ['words that only look like a header', '「引用 · 我」\n不是引用\n\n正文', '「引用 · 我」\n不是引用\n\n正文'],
+  ])('%s: the person\'s own words are apart from it, and both together are the message', (_name, content, text) => {
+    const split = splitQuoteBlock(content);
+    expect(split.text).toBe(text);
+    expect(split.block + split.text).toBe(content);
   });
 });
 

@@ -27,6 +27,19 @@ export function quoteBlock(quote: MessageQuote, text: string): string {
   return `「引用 · ${who}」\n> ${quote.content.replaceAll('\n', '\n> ')}\n\n${text}`;
 }
 
+/**
+ * A message's own text apart from the quote block in front of it (see `quoteBlock`): editing changes
+ * the person's words, and the quote stays as it was. `block` is "" for a message without a quote.
+ */
+export function splitQuoteBlock(content: string): { block: string; text: string } {
+  const end = content.indexOf('\n\n');
+  const head = /^「引用 · [^」\n]+」\n/.exec(content);
+  if (head === null || end < 0) return { block: '', text: content };
+  const lines = content.slice(head[0].length, end).split('\n');
+  if (!lines.every((l) => l.startsWith('>'))) return { block: '', text: content };
+  return { block: content.slice(0, end + 2), text: content.slice(end + 2) };
+}
+
 function withContent(m: ChatMessage, content: string): ChatMessage {
   return new ChatMessage({ ...m, content });
 }

@@ -254,6 +254,20 @@ describe('message actions', () => {
     if (regenerates) expect(last().alternatives).toEqual([replyBefore]);
   });
 
+  it('edit of a message that quotes another changes the person\'s words and keeps the quote', async () => {
+    const reply = last();
+    chat.setQuote(quoteOf(reply));
+    await chat.send('就这本吧。');
+    const mine = byRole('user')[0]!;
+    const block = mine.content.slice(0, mine.content.indexOf('就这本吧。'));
+    expect(block.startsWith('「引用 · 角色」\n> ')).toBe(true);
+    ui.menuAnswers.push('edit');
+    ui.fieldAnswers.push('换一本吧。');
+    await actions().messageActions(mine, false);
+    expect(ui.fields[0]?.value).toBe('就这本吧。');
+    expect(chat.messages.find((m) => m.id === mine.id)?.content).toBe(`${block}换一本吧。`);
+  });
+
   it('an edit the service refuses keeps the transcript and offers the text back', async () => {
     await chat.send('你好');
     const mine = byRole('user')[0]!;
