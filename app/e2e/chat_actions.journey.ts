@@ -105,6 +105,11 @@ function bubbleWith(chat: Locator, text: string): Locator {
   return chat.locator('.chat-bubble').filter({ hasText: text }).last();
 }
 
+/** The reply of the character whose text contains `text` (a quote of it in the person's message is not it). */
+function replyWith(chat: Locator, text: string): Locator {
+  return chat.locator('.chat-bubble-ai').filter({ hasText: text }).last();
+}
+
 /** Holds a bubble and waits for its action sheet. */
 async function messageActions(page: Page, bubble: Locator): Promise<Locator> {
   await touchHold(page, bubble.locator('.chat-text'));
@@ -173,12 +178,12 @@ export const journeys: Journey[] = [
       await gone(chat.locator('.chat-quote-chip'));
 
       // An older reply can no longer be regenerated.
-      menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
+      menu = await messageActions(page, replyWith(chat, firstReply.slice(0, 12)));
       check(!(await sheetEntries(menu)).includes('重新生成'), 'an older reply has no "重新生成"');
       // Star it.
       await pick(menu, '收藏');
       await shown(toast(page, '已收藏到「我的 → 消息收藏」'));
-      menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
+      menu = await messageActions(page, replyWith(chat, firstReply.slice(0, 12)));
       check((await sheetEntries(menu)).includes('取消收藏'), 'a starred message offers "取消收藏"');
       await page.keyboard.press('Escape');
       await gone(sheet(page));
@@ -212,10 +217,10 @@ export const journeys: Journey[] = [
 
       // Delete the first reply.
       const count = await chat.locator('.chat-bubble').count();
-      menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
+      menu = await messageActions(page, replyWith(chat, firstReply.slice(0, 12)));
       await pick(menu, '删除');
       await until('the message is gone', async () => (await chat.locator('.chat-bubble').count()) === count - 1);
-      await eventually(() => bubbleWith(chat, firstReply.slice(0, 12)).count(), 0, 'the deleted reply is not shown');
+      await eventually(() => replyWith(chat, firstReply.slice(0, 12)).count(), 0, 'the deleted reply is not shown');
 
       // Reading mode and back.
       await pick(await chatMenu(page, chat), '切换阅读模式');
@@ -246,7 +251,7 @@ export const journeys: Journey[] = [
       await until('the transcript was shared', async () => (await sharedItems(page)).length === 1);
       const exported = (await sharedItems(page))[0]!;
       check(exported.text.startsWith('# 林晚照\n\n**林晚照**\n\n'), `the export starts with the Markdown title (${exported.text.slice(0, 40)})`);
-      check(exported.text.includes('**我**\n\n换一本轻松点的吧。\n\n'), 'the export holds the edited message');
+      check(/\*\*我\*\*\n\n「引用 · 角色」\n(?:>[^\n]*\n)+\n换一本轻松点的吧。\n\n/.test(exported.text), 'the export holds the edited message with its quote');
       same(exported.title, '林晚照', 'the share subject is the title');
 
       // Report the conversation.
