@@ -3,11 +3,11 @@
 // edited until a keyword brings an entry into a reply, the PNG card exported and imported again,
 // what another identity sees, and deletion.
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
 import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import { cardV2, cardV3, gradientPng, jsonFile, pngCard, truncated } from './card_fixtures';
+import { chooseFile, closeChat, detailPage, field, importCard, json, openFromPlaza, png, serviceFor, settled } from './character_steps';
 import {
   chatPage,
   check,
@@ -22,69 +22,11 @@ import {
   sendMessage,
   sheet,
   shown,
-  storedValue,
   tab,
   textOf,
   toast,
   until,
-  ServiceApi,
 } from './steps';
-
-/** The character page on top. */
-function detailPage(page: Page): Locator {
-  return page.locator('.ion-page.varko-detail-page:not(.ion-page-hidden)').last();
-}
-
-/** Waits until the page on top has finished coming in (its picture's flight and its fade). */
-async function settled(page: Page, top: Locator): Promise<Locator> {
-  await until('the page transition is over', async () =>
-    top.evaluate((el) => !document.documentElement.matches(':active-view-transition') && getComputedStyle(el).opacity === '1'),
-  );
-  return top;
-}
-
-/** Gives the file to the system picker that `open` brings up, as a person choosing it would. */
-async function chooseFile(page: Page, open: () => Promise<void>, file: { name: string; bytes: Uint8Array; mimeType: string }): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
-  await chooser.setFiles({ name: file.name, mimeType: file.mimeType, buffer: Buffer.from(file.bytes) });
-}
-
-const png = (name: string, bytes: Uint8Array) => ({ name, bytes, mimeType: 'image/png' });
-const json = (name: string, bytes: Uint8Array) => ({ name, bytes, mimeType: 'application/json' });
-
-function field(scope: Locator, label: string): Locator {
-  return scope.getByRole('textbox', { name: label, exact: true });
-}
-
-/** Imports a card from the creation tab; gives the detail page that opens. */
-async function importCard(page: Page, file: { name: string; bytes: Uint8Array; mimeType: string }): Promise<Locator> {
-  const create = await openTab(page, '创作');
-  await chooseFile(page, () => create.getByRole('button', { name: '导入角色卡' }).click(), file);
-  return settled(page, await shown(detailPage(page)));
-}
-
-/** Opens a character's page from the plaza by searching for its name. */
-async function openFromPlaza(page: Page, name: string): Promise<Locator> {
-  const plaza = await openTab(page, '广场');
-  await plaza.getByRole('searchbox', { name: '搜索角色或标签' }).fill(name);
-  await (await shown(plaza.getByRole('button', { name, exact: true }))).click();
-  const detail = await shown(detailPage(page));
-  await shown(detail.locator('h1', { hasText: name }));
-  return settled(page, detail);
-}
-
-async function closeChat(page: Page): Promise<void> {
-  const chat = chatPage(page);
-  await chat.getByRole('button', { name: '返回' }).click();
-  await gone(chat);
-}
-
-/** The token the app stored, for arranging data through the service as the person's app would. */
-async function serviceFor(page: Page, base: string): Promise<ServiceApi> {
-  const token = await storedValue(page, 'varko_token');
-  check(token !== null, 'the app stored its token');
-  return new ServiceApi(base, token ?? '');
-}
 
 export const journeys: Journey[] = [
   {

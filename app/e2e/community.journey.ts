@@ -155,6 +155,46 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'invite: the person’s own code is never offered, a friend’s code copied later wins, a log-out drops it',
+    async run(stack) {
+      const first = (await (await ServiceApi.guest(stack.serviceUrl)).call<{ code: string }>('GET', '/invite')).code;
+      const later = (await (await ServiceApi.guest(stack.serviceUrl)).call<{ code: string }>('GET', '/invite')).code;
+      // A friend's code was kept from an earlier start.
+      const { page, errors } = await stack.phone({ ...returningPerson(), varko_pending_invite: first });
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+
+      // The person copies their own invitation: the kept friend's code is still the one offered.
+      const invite = await openFromMe(page, '邀请好友');
+      const own = await textOf(invite.locator('.invite-code'));
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await invite.getByRole('button', { name: '复制邀请文案' }).click();
+      await shown(toast(page, '已复制，发给好友吧'));
+      check(own !== first, 'the own code is another one');
+      await page.reload();
+      await plazaReady(page);
+      await shown(page.locator('ion-toast').filter({ hasText: `检测到邀请码 ${first}` }));
+      same(await page.locator('ion-toast').filter({ hasText: own }).count(), 0, 'the own code is not offered');
+
+      // Another friend's link copied later wins over the kept code.
+      await copyToClipboard(page, `快来 ${stack.serviceUrl}/?invite=${later} 一起玩`);
+      await page.reload();
+      await plazaReady(page);
+      await shown(page.locator('ion-toast').filter({ hasText: `检测到邀请码 ${later}` }));
+      await eventually(() => storedValue(page, 'varko_pending_invite'), later, 'the newer code is kept');
+
+      // A reset to a new guest drops the code kept for the old identity.
+      await copyToClipboard(page, '');
+      const me = await openTab(page, '我的');
+      await me.getByRole('button', { name: /^重置本地游客/ }).click();
+      await (await shown(dialog(page))).getByRole('button', { name: '重置' }).click();
+      await shown(toast(page, '已重置，正在重新进入'));
+      await eventually(() => storedValue(page, 'varko_pending_invite'), null, 'the kept code is gone with the identity');
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
+    },
+  },
+  {
     name: 'teen mode: on with a PIN (plaza official only, the wallet blocked), a wrong PIN refused, off',
     async run(stack) {
       const author = await ServiceApi.guest(stack.serviceUrl);

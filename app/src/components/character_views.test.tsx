@@ -99,12 +99,12 @@ describe('the blocks', () => {
   });
 
   it('a tile shows the first 3 of 5 tags and the lore count, and no statistics line at zero counts', async () => {
-    await render(<CharacterCardTile character={make({ tags: ['a', 'b', 'c', 'd', 'e'], loreEntries: 4, tagline: '<b>建议</b>：**一句话**' })} onOpen={vi.fn()} onChat={vi.fn()} />);
+    await render(<CharacterCardTile character={make({ tags: ['a', 'b', 'c', 'd', 'e'], loreEntries: 4, tagline: '<b>{{char}}的建议</b>：**给{{user}}的一句话**' })} onOpen={vi.fn()} onChat={vi.fn()} />);
     const chips = [...host.querySelectorAll('.varko-tile-chip')].map((e) => e.textContent?.trim());
     expect(chips).toEqual(['a', 'b', 'c', '4']);
     expect(host.querySelector('.varko-tile-stats')).toBeNull();
-    // The hook's formatting shows as formatting, never as markup.
-    expect(host.querySelector('.varko-tile-hook')?.textContent).toBe('建议：一句话');
+    // The hook's formatting shows as formatting, never as markup, its names filled in.
+    expect(host.querySelector('.varko-tile-hook')?.textContent).toBe('艾琳的建议：给旅行者的一句话');
     expect(host.querySelectorAll('.varko-tile-hook .chat-span-bold')).toHaveLength(2);
     expect((host.querySelector('.varko-tile') as HTMLElement).dataset.charArt).toBe('char-art-c1');
   });

@@ -15,6 +15,8 @@ import { Glyph } from './glyph';
 import { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import { placeholderImages } from './placeholder_images';
 import { StyledText } from './styled_text_view';
+import { useUserName } from './user_name';
+import { applyMacros } from '../utils/macros';
 
 export { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import '../styles/surfaces.css';
@@ -257,7 +259,7 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
   const press = useLongPress(() => onChat(c));
   const { consumeFired, ...pressHandlers } = press;
   const stats = tileStats(c.chatCount, c.favCount);
-  const hook = c.cardHook;
+  const hook = applyMacros(c.cardHook, c.name, useUserName());
   const background = picture.wanted ? picture.src : placeholderImages.characterPortrait;
   return (
     <div

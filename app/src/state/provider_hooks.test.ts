@@ -133,18 +133,18 @@ describe('watching a provider', () => {
     await answer(me('none'));
     invalidate(store, meProvider);
     await answer(errorReply(503, 'unavailable', '服务暂不可用'));
-    expect(failing.errors().map((e) => (e as Error).message)).toEqual(['服务暂不可用']);
+    expect(failing.refreshErrors().map((e) => (e as Error).message)).toEqual(['服务暂不可用']);
     expect(heard).toBe(1);
 
     await failing.retry();
     await answer(me('verified'));
-    expect(failing.errors()).toEqual([]);
+    expect(failing.refreshErrors()).toEqual([]);
     expect(heard).toBe(2);
 
     invalidate(store, meProvider);
     await answer(errorReply(503, 'unavailable', '服务暂不可用'));
     unsubscribe();
-    expect(failing.errors()).toEqual([]);
+    expect(failing.refreshErrors()).toEqual([]);
   });
 
   it.each([
@@ -163,7 +163,6 @@ describe('watching a provider', () => {
     watch.getSnapshot();
     await settle();
     expect(watch.getSnapshot()).toMatchObject({ value: 'ok', hasValue: true, error });
-    expect(failures(store).errors()).toEqual([error]);
     expect(failures(store).refreshErrors()).toHaveLength(told);
   });
 

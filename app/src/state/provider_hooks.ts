@@ -199,11 +199,6 @@ export class ProviderFailures {
   /** Changes whenever the set of failing providers changes. */
   readonly getSnapshot = (): number => this._version;
 
-  /** The failures shown now, one per failing provider. */
-  errors(): unknown[] {
-    return [...this._failing].map((w) => w.getSnapshot().error).filter((e) => e !== undefined);
-  }
-
   /**
    * The failures of refreshes, whose providers still show their earlier value. A refused token is
    * none: the session answers it by replacing the identity, and every provider starts over.

@@ -47,6 +47,7 @@ describe('styledLines: the Markdown and HTML cards carry, shown as formatting', 
   it.each<[string, string, TextSpan[][]]>([
     ['bold is bold, not a stray asterisk and italics', '**重要**的事', [[bold('重要'), plain('的事')]]],
     ['bold speech Markdown cannot close is bold all the same', '**"你好"**她说', [[bold('"你好"'), plain('她说')]]],
+    ['bold not closed by the end of the line, as a snippet cut short', '他说：**别回头…', [[plain('他说：'), bold('别回头…')]]],
     ['bold inside an action', '*她**用力**推门*', [[action('她'), { kind: 'action', text: '用力', bold: true }, action('推门')]]],
     ['underscores are plain italics', '_轻声_，说', [[italic('轻声'), plain('，说')]]],
     ['bold and italic at once', '***强调***', [[{ kind: 'action', text: '强调', bold: true }]]],

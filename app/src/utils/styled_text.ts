@@ -101,8 +101,11 @@ const FORMAT_TAG = /^<(\/?)(b|strong|i|em)(?:\s[^>]*)?>$/i;
 const HTML_TAG =
   /^<\/?(a|abbr|article|aside|b|big|blockquote|br|center|cite|code|del|div|em|font|footer|h[1-6]|header|hr|i|img|ins|kbd|label|li|mark|ol|p|pre|q|s|section|small|span|strike|strong|sub|sup|table|tbody|td|th|thead|tr|tt|u|ul|script|style)\b[^>]*>$|^<!--[\s\S]*-->$/i;
 
-/** The chat's own marks in text Markdown left alone: bold pairs, actions (open to the line's end), speech. */
-const MARKS = /\*\*([^*]+)\*\*|\*([^*]+)(?:\*|$)|"([^"\n]+)"|「([^」\n]+)」/g;
+/**
+ * The chat's own marks in text Markdown left alone: bold pairs and actions, each open to the line's
+ * end when it is not closed (as a reply still streaming, or a snippet cut short, leaves it), and speech.
+ */
+const MARKS = /\*\*([^*]+)(?:\*\*|$)|\*([^*]+)(?:\*|$)|"([^"\n]+)"|「([^」\n]+)」/g;
 const MARKS_INSIDE = /\*\*([^*]+)\*\*|\*([^*]+)\*|"([^"\n]+)"|「([^」\n]+)」/g;
 
 /** Characters that may begin something later text could still close. */

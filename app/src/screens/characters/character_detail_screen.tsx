@@ -30,10 +30,11 @@ import { open, type PageProps } from '../../navigation/routes';
 import { Analytics } from '../../state/analytics';
 import { toggleFavorite } from '../../state/favorites';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
-import { characterDetailProvider, charactersProvider, meProvider } from '../../state/providers';
+import { characterDetailProvider, charactersProvider } from '../../state/providers';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { applyMacros } from '../../utils/macros';
 import { StyledText } from '../../components/styled_text_view';
+import { useUserName } from '../../components/user_name';
 import { useMounted } from '../../utils/use_mounted';
 import { useChatFlow } from '../chat/chat_flow';
 import { CharacterActions } from './detail_actions';
@@ -41,7 +42,6 @@ import { REPORT_REASONS, countsLine, creatorLine, deleteMessage, detailOffer, gr
 import { showEditSheet, showVoiceSheet } from './detail_sheets';
 import { LoreSection, showLoreSheet, type LoreReveal } from './lore_views';
 import { useScrollParent } from '../../components/scroll_parent';
-import { DEFAULT_USER_NAME } from '../chat/start_chat';
 import './character_detail_screen.css';
 
 /** The character's summary as the plaza lists it, while its full record loads. */
@@ -59,7 +59,6 @@ export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'chara
   const favorite = useFavoriteSet().has(id);
   const toggle = useSetAtom(toggleFavorite);
   const tts = useProvider(ttsInfoProvider);
-  const me = useProvider(meProvider);
   const invalidate = useInvalidate();
 
   useEffect(() => {
@@ -68,7 +67,7 @@ export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'chara
 
   const detail = detailView.value;
   const shown: Character | undefined = detail ?? preview;
-  const userName = me.error === undefined && me.value !== undefined && me.value.displayName !== '' ? me.value.displayName : DEFAULT_USER_NAME;
+  const userName = useUserName();
   const ttsInfo = tts.error === undefined ? tts.value : undefined;
 
   let content: ReactNode;

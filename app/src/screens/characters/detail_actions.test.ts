@@ -151,7 +151,7 @@ describe('the owner\'s changes', () => {
   });
 
   it('a save without a change sends nothing and rewrites nothing, a personality unlike the description included', async () => {
-    const card = cardV2({ name: '异', description: '长长的描述', personality: '别的性格', first_mes: '嗨', alternate_greetings: ['  你也来赶集呀；要不要一起？  ', '第一段\n\n第二段'] });
+    const card = cardV2({ name: '异', description: '长长的描述', personality: '别的性格', first_mes: '嗨', tags: ['slice of life', '集市'], alternate_greetings: ['  你也来赶集呀；要不要一起？  ', '第一段\n\n第二段'] });
     const c = await owner.importCard(jsonFile(card), false);
     const p = page(c.id);
     const before = await detail(c.id);
@@ -163,7 +163,7 @@ describe('the owner\'s changes', () => {
     expect(await p.actions.saveEdit(before, { ...editFormOf(before), scenario: '集市' })).toBeNull();
     expect(lastWrite()?.body).toEqual({ scenario: '集市' });
     const exported = JSON.parse(await owner.exportCharacterJson(c.id)) as { data: Record<string, unknown> };
-    expect(exported.data).toMatchObject({ personality: '别的性格', description: '长长的描述', alternate_greetings: ['  你也来赶集呀；要不要一起？  ', '第一段\n\n第二段'] });
+    expect(exported.data).toMatchObject({ personality: '别的性格', description: '长长的描述', tags: ['slice of life', '集市'], alternate_greetings: ['  你也来赶集呀；要不要一起？  ', '第一段\n\n第二段'] });
   });
 
   it('gives a refusal back to the sheet and changes nothing', async () => {
@@ -291,7 +291,7 @@ describe('the lorebook', () => {
     const p = page(c.id);
     const d = await detail(c.id);
     const second = d.entries[1]!;
-    expect(await p.actions.saveLore(d, second, { ...loreFormOf(second), keys: '王都，京城  首都', enabled: false })).toBeNull();
+    expect(await p.actions.saveLore(d, second, { ...loreFormOf(second), keys: '王都，京城 ,首都', enabled: false })).toBeNull();
     const sent = lastWrite()?.body as { bookEntries: { id?: string; name: string; keys: string[]; enabled: boolean }[] };
     expect(sent.bookEntries.map((e) => e.name)).toEqual(['城门', '王都', '河流']);
     expect(sent.bookEntries.every((e) => typeof e.id === 'string')).toBe(true);

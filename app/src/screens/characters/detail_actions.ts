@@ -65,7 +65,8 @@ export const AVATAR_UPDATED = '头像已更新';
 export function editPatch(d: CharacterDetail, form: EditForm): CharacterPatch {
   const name = form.name.trim();
   const greetings = nonBlank(form.alternates);
-  const tags = splitTags(form.tags);
+  // Tags whose text is as it was prefilled are not read again (a tag may hold a space).
+  const tags = form.tags === editFormOf(d).tags ? [...d.tags] : splitTags(form.tags);
   return {
     ...(name !== d.name ? { name } : {}),
     ...(form.firstMes !== d.firstMes ? { firstMes: form.firstMes } : {}),

@@ -25,6 +25,14 @@ describe('saving an entry', () => {
     expect([index, entries.map((e) => e.content)]).toEqual([1, ['城门的内容', '夜雾', '河流的内容']]);
   });
 
+  it('keeps the keys as they were while their text is as it was prefilled, phrases with spaces included', () => {
+    const lamp = new LoreEntryInfo({ id: '1', name: '灯', keys: ['magical forest', 'lamp'], content: '旧灯' });
+    const same = withSavedEntry([lamp], lamp, { ...loreFormOf(lamp), content: '父亲的旧灯' });
+    expect(same.entries[0]?.keys).toEqual(['magical forest', 'lamp']);
+    const retyped = withSavedEntry([lamp], lamp, { ...loreFormOf(lamp), keys: 'magical forest，old lamp' });
+    expect(retyped.entries[0]?.keys).toEqual(['magical forest', 'old lamp']);
+  });
+
   it('appends a new entry without an id to an empty lorebook', () => {
     const { entries, index } = withSavedEntry([], null, form({ name: '月亮', keys: '', content: '  留白也保留  ' }));
     expect(index).toBe(0);

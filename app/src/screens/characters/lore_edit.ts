@@ -1,7 +1,7 @@
 // The lorebook is always sent back whole; these build the list after one entry was saved or removed.
 
 import { LoreEntryInfo } from '../../api/models';
-import { splitTags } from './text_split';
+import { splitKeys } from './text_split';
 
 export interface LoreForm {
   name: string;
@@ -44,7 +44,8 @@ export function withSavedEntry(entries: readonly LoreEntryInfo[], edited: LoreEn
   const saved = new LoreEntryInfo({
     id: edited?.id ?? '',
     name: form.name.trim(),
-    keys: splitTags(form.keys),
+    // Keys the form still shows as they were are kept as they were.
+    keys: edited !== null && form.keys === loreFormOf(edited).keys ? [...edited.keys] : splitKeys(form.keys),
     content: form.content,
     enabled: form.enabled,
     rest: edited?.rest,

@@ -38,6 +38,7 @@ interface LoreSectionProps {
 
 /** Books up to this long are drawn whole; longer ones only near the screen. */
 export const LORE_DRAWN_WHOLE = 40;
+const LORE_CARD_HEIGHT = 112;
 /** How long a saved or imported entry stays marked. */
 export const LORE_MARK_MS = 2500;
 
@@ -53,10 +54,16 @@ export function LoreSection({ entries, macros, owner, scroller, reveal, onImport
   useEffect(() => {
     if (reveal === null || !arrived) return;
     setMarked(reveal.index);
-    if (long) list.current?.scrollToIndex({ index: reveal.index, align: 'center', behavior: 'smooth' });
-    else cards.current?.children[reveal.index]?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    // A long list scrolls once it has laid itself out, in the frame after the one that drew it.
+    const frame = requestAnimationFrame(() => {
+      if (long) list.current?.scrollToIndex({ index: reveal.index, align: 'center' });
+      else cards.current?.children[reveal.index]?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    });
     const timer = setTimeout(() => setMarked(null), LORE_MARK_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [reveal, arrived, long]);
 
   const card = (i: number, entry: LoreEntryInfo) => (
@@ -85,6 +92,8 @@ export function LoreSection({ entries, macros, owner, scroller, reveal, onImport
           className="varko-lore-list"
           customScrollParent={scroller}
           data={entries}
+          // About a card's height, so that the page keeps its length (and its place) before the cards are measured.
+          defaultItemHeight={LORE_CARD_HEIGHT}
           increaseViewportBy={600}
           computeItemKey={(i, entry) => (entry.id !== '' ? entry.id : `i${i}`)}
           itemContent={(i, entry) => <div className="varko-lore-slot">{card(i, entry)}</div>}

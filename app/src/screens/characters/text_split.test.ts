@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { nonBlank, sameList, splitTags } from './text_split';
+import { nonBlank, sameList, splitKeys, splitTags } from './text_split';
+
+describe('splitKeys', () => {
+  it.each([
+    ['full-width and ASCII commas with spaces around', '王都，首都 , 京城', ['王都', '首都', '京城']],
+    ['a keyword of several words stays one', 'magical forest, Shadowfang', ['magical forest', 'Shadowfang']],
+    ['line breaks separate too; empty pieces are dropped', '甲\n,,乙，', ['甲', '乙']],
+    ['empty text', '', []],
+  ])('%s', (_case, text, keys) => {
+    expect(splitKeys(text)).toEqual(keys);
+  });
+});
 
 describe('nonBlank and sameList', () => {
   it('keeps the texts that hold something exactly as typed', () => {

@@ -8,12 +8,13 @@ import { characterDetailProvider, conversationsProvider, meProvider, modelsProvi
 import { watchProvider } from '../../state/provider_hooks';
 import { apiProvider, lastRouteChoiceProvider, readLastRouteChoice, saveLastRouteChoice } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
+import { DEFAULT_USER_NAME } from '../../components/user_name';
 
 /** Tells whether the page that started an action is still shown. */
 export type PageContext = () => boolean;
 
 export const NO_GREETING = '……';
-export const DEFAULT_USER_NAME = '旅行者';
+export { DEFAULT_USER_NAME };
 
 /** The greetings offered: the first one and the alternates, without the blank ones. */
 export function greetingList(detail: Pick<CharacterDetail, 'firstMes' | 'alternateGreetings'>): string[] {

@@ -38,6 +38,8 @@ import {
 import '../../components/tab_pages.css';
 import './plaza_screen.css';
 import { StyledText } from '../../components/styled_text_view';
+import { useUserName } from '../../components/user_name';
+import { applyMacros } from '../../utils/macros';
 import { useScrollParent } from '../../components/scroll_parent';
 import { usePrepaintTakeover } from '../../prepaint/takeover';
 
@@ -295,7 +297,7 @@ function HeroCard({ character: c, width, flow }: { character: Character; width: 
   const api = useApiClient();
   const url = c.hasAvatar && api !== undefined ? api.avatarUrl(c.id) : null;
   const picture = useAuthedImage(url, api?.authHeaders, Math.ceil(width * devicePixelRatio()), { fetcher: api?.httpClient });
-  const hook = c.cardHook;
+  const hook = applyMacros(c.cardHook, c.name, useUserName());
   return (
     <div
       className="varko-hero varko-tappable"
