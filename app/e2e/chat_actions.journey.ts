@@ -319,7 +319,10 @@ export const journeys: Journey[] = [
 
       await startChatFromPlaza(page, '林晚照', 1);
       const chat = await shown(chatPage(page));
-      const reply = await shown(chat.locator('.chat-bubble-ai'));
+      // A reply longer than the card's seven lines.
+      await shown(chat.locator('.chat-bubble-ai'));
+      await sendMessage(chat, '给我讲讲这家书店的故事吧');
+      const reply = chat.locator('.chat-bubble-ai').last();
       const replyText = await textOf(reply.locator('.chat-text'));
       await pick(await messageActions(page, reply), '生成分享卡');
 
@@ -328,6 +331,11 @@ export const journeys: Journey[] = [
       await shown(card.getByText('—— 林晚照'));
       await shown(card.getByText(`邀请码 ${code}`));
       await shown(card.getByText('卡片右下角带有可扫码的邀请链接；对方扫码安装并充值，你会获得返利。'));
+      // The excerpt is cut where its seven lines end, with the "…" in its text, so the picture has it too.
+      const excerpt = card.locator('.share-card-quote');
+      await until('the excerpt shows whole, ending in "…"', () =>
+        excerpt.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && (el.textContent ?? '').endsWith('…')),
+      );
       const box = await card.locator('.share-card').boundingBox();
       if (box === null) throw new Error('no card on screen');
       check(Math.abs(box.width / box.height - 3 / 4) < 0.001, `the card is 3 : 4 (${box.width} x ${box.height})`);
