@@ -171,6 +171,8 @@ export const journeys: Journey[] = [
       await invite.getByRole('button', { name: '复制邀请文案' }).click();
       await shown(toast(page, '已复制，发给好友吧'));
       check(own !== first, 'the own code is another one');
+      // Started again from the home (a reload on the invite page would open that page again).
+      await back(page, invite);
       await page.reload();
       await plazaReady(page);
       await shown(page.locator('ion-toast').filter({ hasText: `检测到邀请码 ${first}` }));

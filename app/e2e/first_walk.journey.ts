@@ -202,7 +202,7 @@ async function quotaLeft(chat: Locator): Promise<number> {
 /**
  * The lowest contrast of a reply's text over the worst backdrop (pure white) at the bubble densities
  * the appearance offers (its two ends and between), each stored as the person's look and the chat
- * opened again under it, from the colours the page computes for the bubble and its text. The chat
+ * reloaded under it, from the colours the page computes for the bubble and its text. The chat
  * is left open at the densest.
  */
 async function worstReplyContrast(page: Page): Promise<{ density: number; ratio: number; text: string }> {
@@ -213,9 +213,8 @@ async function worstReplyContrast(page: Page): Promise<{ density: number; ratio:
       ([key, d]) => localStorage.setItem(key, JSON.stringify({ paletteId: 'night', fontScale: 1, bubbleAlpha: d, backdropDim: 0, customBackground: null })),
       [`${SECURE_STORE_PREFIX}varko_appearance`, density] as const,
     );
+    // The reload opens the chat again from its address.
     await page.reload();
-    const list = await openTab(page, '会话');
-    await list.locator('.varko-chat-panel').first().click();
     const bubble = await shown(chatPage(page).locator('.chat-bubble-ai').filter({ has: page.locator('.chat-span-action') }));
     // The density is the stored one: the bubble looks different from the one before.
     await until(`the reply drawn at density ${density}`, async () => {

@@ -150,11 +150,14 @@ export const journeys: Journey[] = [
         same(await page.title(), 'Varko', 'the app, not the browser, shows the failure');
         await screenshot(page, 'pwa-offline-start');
 
-        // The network returns: retry brings the plaza.
+        // The network returns: retry brings the home, and the chat the page was reloaded on over it.
         await context.setOffline(false);
         await panel.getByRole('button', { name: '重试' }).click();
-        await plazaReady(page);
+        const rebuilt = await shown(chatPage(page));
+        await shown(rebuilt.getByText('你好', { exact: true }));
         await screenshot(page, 'pwa-back-online');
+        await rebuilt.getByRole('button', { name: '返回' }).click();
+        await plazaReady(page);
         check(!(await cachedUrls(page)).some((u) => u.startsWith(stack.serviceUrl)), 'still nothing of the service in the cache');
         same((await policyViolations(page)).join('\n'), '', 'no policy violation after the restart');
         same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);

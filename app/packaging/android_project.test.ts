@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_SCHEME, linkArrival } from '../src/navigation/links';
 import { DailyReminder } from '../src/notifications';
 import { createMemoryPlatform, installPlatform } from '../src/platform';
 import { APP_VERSION } from '../src/config';
@@ -53,6 +54,24 @@ beforeAll(() => {
   const sync = build.status === 0 ? run('npx', ['cap', 'sync', 'android']) : { status: null, output: 'not run: the build failed' };
   synced = { build, sync, committedBefore };
 }, SYNC_TIMEOUT_MS);
+
+/** The `android:name` of each child `tag` of an element. */
+function names(el: Element, tag: string): (string | null)[] {
+  return children(el, tag).map((c) => android(c, 'name'));
+}
+
+/** The activity's filters for addresses opened from outside (VIEW, from a browser). */
+function linkFilters(): Element[] {
+  const activity = only(application(), 'activity');
+  return children(activity, 'intent-filter').filter((f) => names(f, 'action').includes('android.intent.action.VIEW'));
+}
+
+/** One attribute of every `data` element of a filter, where it is given. */
+function dataValues(filter: Element, attribute: string): string[] {
+  return children(filter, 'data')
+    .map((d) => android(d, attribute))
+    .filter((v): v is string => v !== null);
+}
 
 function manifest(dir = MAIN): Element {
   return root(readXml(join(dir, 'AndroidManifest.xml')));
@@ -225,9 +244,9 @@ describe('the manifest', () => {
     const activity = only(application(), 'activity');
     expect(android(activity, 'name')).toBe('.MainActivity');
     expect(android(activity, 'screenOrientation')).toBe('portrait');
-    const filter = only(activity, 'intent-filter');
-    expect(children(filter, 'action').map((a) => android(a, 'name'))).toContain('android.intent.action.MAIN');
-    expect(children(filter, 'category').map((c) => android(c, 'name'))).toContain('android.intent.category.LAUNCHER');
+    const launchers = children(activity, 'intent-filter').filter((f) => names(f, 'action').includes('android.intent.action.MAIN'));
+    expect(launchers).toHaveLength(1);
+    expect(names(launchers[0]!, 'category')).toContain('android.intent.category.LAUNCHER');
     expect(android(activity, 'theme')).toBe('@style/AppTheme.NoActionBarLaunch');
   });
 
@@ -307,5 +326,60 @@ describe('name, version and identity', () => {
     }
     expect(valueResources().get('color/varko_bg')?.textContent).toBe('#FF0A0C12');
     expect(styleItems('AppTheme.NoActionBar').get('android:windowBackground') ?? styleItems('AppTheme').get('android:windowBackground')).toBe('@color/varko_bg');
+  });
+});
+
+describe('links into the app', () => {
+  it('opens the web site’s invite and trial links as verified App Links, on the host the build names', () => {
+    const [links] = linkFilters().filter((f) => dataValues(f, 'scheme').includes('https'));
+    expect(links).toBeDefined();
+    expect(android(links!, 'autoVerify')).toBe('true');
+    expect(names(links!, 'category')).toEqual(expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']));
+    expect(dataValues(links!, 'host')).toEqual(['${webHost}']);
+    const gradle = readFileSync(join(ANDROID_DIR, 'app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/manifestPlaceholders\s*=\s*\[webHost:/);
+    // Every path the filter takes is one the app knows what to do with.
+    const paths = [...dataValues(links!, 'path'), ...dataValues(links!, 'pathPrefix')];
+    expect(paths.sort()).toEqual(['/', '/try/']);
+    expect(linkArrival('https://varko.example/?invite=AB12CD')).not.toBeNull();
+    expect(linkArrival('https://varko.example/try/c1?try=0123456789abcdef')).not.toBeNull();
+  });
+
+  it('opens the app’s own scheme', () => {
+    const schemes = linkFilters().flatMap((f) => dataValues(f, 'scheme'));
+    expect(schemes).toContain(APP_SCHEME.replace(/:$/, ''));
+  });
+});
+
+describe('the release build', () => {
+  const gradle = () => readFileSync(join(ANDROID_DIR, 'app/build.gradle'), 'utf8');
+
+  it('is shrunk, keeping what the web view and the bridge reach by name', () => {
+    const release = /release\s*\{([^}]*)\}/.exec(gradle())?.[1] ?? '';
+    expect(release).toMatch(/\bminifyEnabled\s+true\b/);
+    expect(release).toMatch(/\bshrinkResources\s+true\b/);
+    expect(release).toContain("'proguard-rules.pro'");
+    const rules = readFileSync(join(ANDROID_DIR, 'app/proguard-rules.pro'), 'utf8');
+    expect(rules).toContain('@android.webkit.JavascriptInterface <methods>;');
+    expect(rules).toMatch(/-keep public class \* extends com\.getcapacitor\.Plugin/);
+  });
+
+  it('shares files only from the app’s own cache', () => {
+    const paths = root(readXml(join(MAIN, 'res/xml/file_paths.xml')));
+    const entries = Array.from(paths.childNodes).filter((n): n is Element => n.nodeType === 1);
+    expect(entries.map((e) => e.tagName)).toEqual(['cache-path']);
+  });
+
+  it('fetches a Gradle distribution it checks against its published checksum', () => {
+    const wrapper = readFileSync(join(ANDROID_DIR, 'gradle/wrapper/gradle-wrapper.properties'), 'utf8');
+    expect(wrapper).toMatch(/^distributionSha256Sum=[0-9a-f]{64}$/m);
+    expect(wrapper).toMatch(/^distributionUrl=https\\:\/\/services\.gradle\.org\/distributions\/gradle-[\d.]+-bin\.zip$/m);
+  });
+
+  it('has a CI workflow that builds the debug APK with the Android SDK', () => {
+    const workflow = readFileSync(join(APP_DIR, '..', '.github/workflows/android.yml'), 'utf8');
+    expect(workflow).toContain('npm run android:sync');
+    expect(workflow).toMatch(/gradlew[^\n]*assembleDebug/);
+    expect(workflow).toContain('app/android/app/build/outputs/apk/debug/app-debug.apk');
   });
 });

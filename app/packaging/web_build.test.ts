@@ -101,7 +101,7 @@ describe('the production page', () => {
     expect(readFileSync(join(out, 'sw.js'), 'utf8')).toContain(prepaint?.slice(1));
   });
 
-  it('loads everything from the root, so a page reloaded on a deep route (/page/3) still finds it', () => {
+  it('loads everything from the root, so a page reloaded on a deep route (/chat/c1) still finds it', () => {
     const urls = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').map((l) => l.getAttribute('href'))];
     expect(urls.length).toBeGreaterThan(3);
     for (const url of urls) expect(url, String(url)).toMatch(/^\/[^/]/);
@@ -152,7 +152,7 @@ describe('the service worker', () => {
     ['/pay/20261219001', true],
     ['/try/0123456789abcdef', true],
     ['/', false],
-    ['/page/3', false],
+    ['/chat/c1', false],
     ['/index.html', false],
     ['/appearance', false],
   ])('leaves a navigation to %s to the service: %s', (path, service) => {

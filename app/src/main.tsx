@@ -5,6 +5,7 @@ import { beginLegalCheck } from './components/legal_gate';
 import { beginOnboardedRead } from './components/onboarding_gate';
 import { DailyReminder } from './notifications';
 import { listenToHistoryBack } from './navigation/back_chain';
+import { listenForArrivals } from './navigation/links';
 import { startAtHome } from './navigation/start_page';
 import { prepaintHandoff } from './prepaint/handoff';
 import { earlyTransport } from './prepaint/takeover';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   // 5. The router reads the address once it is built.
   startAtHome();
   listenToHistoryBack();
+  listenForArrivals();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

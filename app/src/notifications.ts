@@ -5,8 +5,9 @@ import { platform, type Notifications, type SecureStore } from './platform';
 
 export const DAILY_REMINDER_KEY = 'varko_daily_reminder';
 
-const DAILY_ID = 4101;
-const MEMBERSHIP_ID = 4102;
+/** The ids of the daily reminder and the membership reminder; a tap names the one tapped. */
+export const DAILY_ID = 4101;
+export const MEMBERSHIP_ID = 4102;
 const DAY_MS = 86_400_000;
 const THREE_DAYS_MS = 259_200_000;
 

@@ -4,9 +4,12 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { OverlayHost } from './components/overlays';
 import { LegalGate } from './components/legal_gate';
+import { OnboardingGate } from './components/onboarding_gate';
+import { RealNameGate } from './components/realname_gate';
 import { useBackChain } from './navigation/back_chain';
 import { useRouterBinding } from './navigation/navigator';
 import { pageRoutes } from './navigation/registry';
+import { MainShell } from './screens/shell';
 import { useAppearance } from './state/appearance';
 
 // A throw-away component gallery for development; never part of a production build.
@@ -25,6 +28,19 @@ const devRoutes = DevPreview
       />,
     ]
   : [];
+
+/** The gates in their order, each showing its own pages until it lets the next one through, then the shell. */
+function Home() {
+  return (
+    <LegalGate>
+      <OnboardingGate>
+        <RealNameGate>
+          <MainShell />
+        </RealNameGate>
+      </OnboardingGate>
+    </LegalGate>
+  );
+}
 
 function RouterBinding() {
   useRouterBinding();
@@ -47,7 +63,7 @@ export function VarkoApp({ home }: { home?: ReactNode }) {
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<>{home ?? <LegalGate />}</>} />
+          <Route path="/" element={<>{home ?? <Home />}</>} />
           {pageRoutes}
           {devRoutes}
         </IonRouterOutlet>

@@ -19,6 +19,7 @@ import { walletModule } from './routes/wallet';
 import { communityModule } from './routes/community';
 import { ttsModule } from './routes/tts';
 import { appInfoModule } from './routes/app_info';
+import { appLinksModule } from './routes/app_links';
 
 export const modules: readonly ServiceModule[] = [
   identityModule,
@@ -31,6 +32,7 @@ export const modules: readonly ServiceModule[] = [
   communityModule,
   ttsModule,
   appInfoModule,
+  appLinksModule,
 ];
 
 export interface Service {

@@ -163,6 +163,16 @@ describe('card reading', () => {
     expect(parseCard(v2({ name: 'x', tags: '奇幻， 冒险,,治愈' })).tags).toEqual(['奇幻', '冒险', '治愈']);
   });
 
+  it.each([
+    ['extensions far beyond 100,000 characters are kept whole', { extensions: { notes: '注'.repeat(300_000) } }, null],
+    ['extensions beyond what is kept refuse the card rather than being left out', { extensions: { notes: '注'.repeat(1_000_001) } }, /角色卡的扩展数据过大/],
+    ['so do other fields beyond it', { x_other_app: '注'.repeat(1_000_001) }, /角色卡的其他数据过大/],
+  ])('%s', (_case, data, refusal) => {
+    const read = () => parseCard(v2({ name: 'x', ...data }));
+    if (refusal === null) expect(read().extensions).toEqual(data.extensions);
+    else expect(read).toThrow(refusal);
+  });
+
   it('reads our tagline out of the extensions and keeps the others', () => {
     const d = parseCard(v2({ name: 'x', extensions: { varko: { tagline: '一句话' }, depth_prompt: { depth: 4 } } }));
     expect(d.tagline).toBe('一句话');

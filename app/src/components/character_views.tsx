@@ -11,6 +11,7 @@ import { favoritesProvider, toggleFavorite, type FavoriteSet } from '../state/fa
 import { useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
+import { BitmapCanvas } from './bitmap_canvas';
 import { Glyph } from './glyph';
 import { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import { placeholderImages } from './placeholder_images';
@@ -273,7 +274,11 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
       }}
       {...pressHandlers}
     >
-      {background !== null && <img className="varko-tile-img" src={background} alt="" decoding="async" loading="lazy" draggable={false} />}
+      {picture.bitmap !== null ? (
+        <BitmapCanvas className="varko-tile-img" bitmap={picture.bitmap} />
+      ) : (
+        background !== null && <img className="varko-tile-img" src={background} alt="" decoding="async" loading="lazy" draggable={false} />
+      )}
       <div className="varko-tile-scrim" />
       <button type="button" className="varko-hit" aria-label={c.name} />
       <button

@@ -1,43 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException, AppVersion } from '../api/api_client';
-import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
-import { API_BASE_KEY } from '../state/session';
-import {
-  cmpVer,
-  compareVersions,
-  hasSoftUpdate,
-  initialLegalState,
-  legalStateAfterAnswer,
-  legalStateAfterFailure,
-  legalView,
-  openAppDownload,
-} from './legal_gate';
+import { hasSoftUpdate, initialLegalState, legalStateAfterAnswer, legalStateAfterFailure, legalView } from './legal_gate';
 
 const answer = (f: Partial<ConstructorParameters<typeof AppVersion>[0]> = {}) =>
   new AppVersion({ latest: '', min: '', downloadUrl: '', notes: '', legalVersion: '2026-01', ...f });
-
-describe('version comparison', () => {
-  it.each([
-    ['0.3.2', 13],
-    ['v0.4', -1],
-    ['0.3.15.9', 0],
-    ['0.3', 15],
-    ['0.3.15', 0],
-    ['0.3.16', -1],
-    ['1.0.0', -1],
-    ['', 3],
-    ['0.x.15', 3],
-    ['0.3.15-beta2', -137],
-  ])('this build against %j gives %i', (other, expected) => {
-    expect(cmpVer(other)).toBe(expected);
-  });
-
-  it('compares only the first three pieces, missing ones as 0', () => {
-    expect(compareVersions('1.2', '1.2.0.7')).toBe(0);
-    expect(compareVersions('1.2.3', '1.2.4')).toBe(-1);
-  });
-});
 
 describe('the gate after the service answered', () => {
   it.each([
@@ -105,24 +72,5 @@ describe('the gate when the service cannot be reached', () => {
 
   it('shows the spinner until the first check has finished', () => {
     expect(legalView(initialLegalState)).toBe('splash');
-  });
-});
-
-describe('opening the download page', () => {
-  let device: MemoryPlatform;
-  beforeEach(() => {
-    device = createMemoryPlatform();
-    installPlatform(device);
-  });
-
-  it('opens the given address, trimmed', async () => {
-    await openAppDownload('  https://dl.example/varko.apk ');
-    expect(device.external.openedUrls).toEqual(['https://dl.example/varko.apk']);
-  });
-
-  it.each([[''], ['   '], [null], [undefined]])('falls back to the service download page for %j', async (url) => {
-    await device.secureStore.write(API_BASE_KEY, 'http://10.0.2.2:8787/');
-    await openAppDownload(url);
-    expect(device.external.openedUrls).toEqual(['http://10.0.2.2:8787/app/download']);
   });
 });

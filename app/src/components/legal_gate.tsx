@@ -12,9 +12,10 @@ import { favoritesProvider } from '../state/favorites';
 import { charactersProvider, conversationsProvider, dailySceneProvider, meProvider } from '../state/providers';
 import type { AppStore } from '../state/store';
 import { apiProvider, readResolvedApiBase, resolvedApiBaseProvider, transportProvider } from '../state/session';
+import { openAppDownload, openLegalPage } from '../navigation/external_pages';
 import { HeadStartSlot } from '../utils/head_start';
+import { cmpVer } from '../utils/versions';
 import { useMounted } from '../utils/use_mounted';
-import { OnboardingGate } from './onboarding_gate';
 import { showToast } from './overlays';
 import './gates.css';
 
@@ -23,25 +24,6 @@ export const SOFT_DISMISSED_KEY = 'varko_soft_dismissed_ver';
 /** An old build stored this instead of a version; it never counts as consent. */
 const LEGACY_CONSENT = 'ok';
 
-const versionPiece = (text: string | undefined): number => {
-  const digits = (text ?? '').replace(/[^0-9]/g, '');
-  const n = digits === '' ? 0 : Number.parseInt(digits, 10);
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** Compares two versions by their first three pieces; negative when `own` is older. */
-export function compareVersions(own: string, other: string): number {
-  const a = own.split('.');
-  const b = other.split('.');
-  for (let i = 0; i < 3; i++) {
-    const d = versionPiece(a[i]) - versionPiece(b[i]);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
-
-/** This build against another version; negative when this build is older. */
-export const cmpVer = (other: string): number => compareVersions(APP_VERSION, other);
 
 export interface LegalState {
   version: AppVersion | null;
@@ -148,22 +130,6 @@ export function beginLegalCheck(store: AppStore): void {
   early.begin(store, checkLegal(store));
 }
 
-async function openExternal(url: string): Promise<void> {
-  // Whether a browser took it is not shown to the person.
-  await platform().external.openUrl(url);
-}
-
-/** Opens the download page: the given address, else the service's own download page. */
-export async function openAppDownload(downloadUrl?: string | null): Promise<void> {
-  const url = downloadUrl?.trim() ?? '';
-  await openExternal(url !== '' ? url : `${await readResolvedApiBase()}/app/download`);
-}
-
-/** Opens one of the legal texts of the service in use in the system browser. */
-export async function openLegalPage(path: string): Promise<void> {
-  await openExternal(`${await readResolvedApiBase()}${path}`);
-}
-
 function VersionLine() {
   return <p className="varko-gate-version">当前版本 {APP_VERSION}</p>;
 }
@@ -264,8 +230,8 @@ function UpdateBanner({ version, onClose }: { version: AppVersion; onClose: () =
   );
 }
 
-/** The home of the app: the version and consent check, then the onboarding gate. */
-export function LegalGate({ children }: { children?: ReactNode }) {
+/** The outermost gate: the version and consent check, then its child (the next gate, as the root composes them). */
+export function LegalGate({ children }: { children: ReactNode }) {
   const store = useStore();
   const mounted = useMounted();
   // The check begun at the start for this store, if any.
@@ -329,7 +295,6 @@ export function LegalGate({ children }: { children?: ReactNode }) {
     if (mounted()) await boot();
   };
 
-  const child = children ?? <OnboardingGate />;
   const view = legalView(state);
   return (
     <IonPage className="varko-home">
@@ -338,7 +303,7 @@ export function LegalGate({ children }: { children?: ReactNode }) {
         // One place in the tree for the child, so closing the banner does not rebuild the app below it.
         <>
           {view === 'banner' && state.version && <UpdateBanner version={state.version} onClose={() => void dismissUpdate()} />}
-          <div className={view === 'banner' ? 'varko-gate-child varko-gate-child-below-banner' : 'varko-gate-child'}>{child}</div>
+          <div className={view === 'banner' ? 'varko-gate-child varko-gate-child-below-banner' : 'varko-gate-child'}>{children}</div>
         </>
       )}
       {view === 'consent' && <ConsentPage state={state} onAccept={() => void accept()} />}

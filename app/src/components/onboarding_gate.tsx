@@ -7,7 +7,6 @@ import { platform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { HeadStartSlot } from '../utils/head_start';
 import { useMounted } from '../utils/use_mounted';
-import { RealNameGate } from './realname_gate';
 import './gates.css';
 
 export const ONBOARDED_KEY = 'varko_onboarded_v1';
@@ -124,8 +123,8 @@ export function OnboardingPages({ onDone, onSkip }: { onDone: () => void; onSkip
   );
 }
 
-/** The first-run pages once, then the real-name gate. */
-export function OnboardingGate({ children }: { children?: ReactNode }) {
+/** The first-run pages once, then its child. */
+export function OnboardingGate({ children }: { children: ReactNode }) {
   const mounted = useMounted();
   // The read begun at the start, if any; a later gate reads again.
   const [begun] = useState(() => early.take(() => true));
@@ -153,6 +152,6 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
       </div>
     );
   }
-  if (done) return <>{children ?? <RealNameGate />}</>;
+  if (done) return <>{children}</>;
   return <OnboardingPages onDone={() => void finish(false)} onSkip={() => void finish(true)} />;
 }

@@ -27,6 +27,22 @@ afterEach(() => {
 });
 
 describe('sheets and dialogs', () => {
+  it('belong to the page they were opened over, and close with no result when that page is left', async () => {
+    let shown = 'chat-1';
+    const store = new OverlayStore(undefined, () => shown);
+    const menu = store.open<string>({ kind: 'sheet', render, options: {} });
+    shown = 'detail-2';
+    const dialog = store.open<string>({ kind: 'dialog', render, options: {} });
+    store.closeOwnedBy(['chat-1']);
+    const [first, second] = store.getSnapshot().stack;
+    expect([first?.owner, first?.closing, second?.owner, second?.closing]).toEqual(['chat-1', true, 'detail-2', false]);
+    store.closed(first!.id);
+    await expect(menu).resolves.toBeUndefined();
+    store.close(second!.id, 'kept');
+    store.closed(second!.id);
+    await expect(dialog).resolves.toBe('kept');
+  });
+
   it('resolve with the value they were closed with, once they are gone', async () => {
     const store = new OverlayStore();
     const result = store.open<string>({ kind: 'sheet', render, options: {} });

@@ -1,7 +1,7 @@
 // The packaged placeholder pictures' addresses.
 
 // A relative base ("./", for the Android web view) is taken from the address the app started at: a
-// pushed page's address ("/page/3") would otherwise stand for the folder.
+// pushed page's address ("/chat/c1") would otherwise stand for the folder.
 const base =
   import.meta.env.BASE_URL.startsWith('/') || typeof document === 'undefined'
     ? import.meta.env.BASE_URL

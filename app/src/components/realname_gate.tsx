@@ -3,7 +3,6 @@
 import { Suspense, lazy } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { UserMe } from '../api/models';
-import { MainShell } from '../screens/shell';
 import { useProvider, useInvalidate } from '../state/provider_hooks';
 import { meProvider } from '../state/providers';
 import { ConnectionErrorPanel } from './connection_error';
@@ -57,10 +56,10 @@ function Splash() {
 }
 
 /**
- * Real-name verification when the service asks for it, then the main shell. A refresh of the user
+ * Real-name verification when the service asks for it, then its child. A refresh of the user
  * that fails keeps what is shown (the notice says so); the error page is only for a first load.
  */
-export function RealNameGate({ children }: { children?: React.ReactNode }) {
+export function RealNameGate({ children }: { children: React.ReactNode }) {
   return (
     <>
       <GateContent>{children}</GateContent>
@@ -75,7 +74,7 @@ function GateContent({ children }: { children?: React.ReactNode }) {
   const invalidate = useInvalidate();
   if (me.hasValue && me.value !== undefined) {
     const view = realNameView(me.value);
-    if (view === 'child') return <>{children ?? <MainShell />}</>;
+    if (view === 'child') return <>{children}</>;
     if (view === 'pending') {
       return (
         <GateShell

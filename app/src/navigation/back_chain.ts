@@ -101,6 +101,23 @@ export function goBack(): void {
 }
 
 /**
+ * Goes back to the home past every page open over it, once the sheet on top (if any) and the shown
+ * page's guard let it; true when the home is shown or on its way.
+ */
+export async function backToHome(): Promise<boolean> {
+  const pages = navigator.depth();
+  if (pages === 0) return true;
+  const top = overlayStore.top();
+  if (overlayStore.getSnapshot().busy !== null || (top !== undefined && !closesOnBack(top))) return false;
+  if (top !== undefined) overlayStore.close(top.id, undefined);
+  const guard = guards.get(guardKey())?.current;
+  if (guard !== undefined && !(await guard())) return false;
+  stepping = true;
+  window.history.go(-pages);
+  return true;
+}
+
+/**
  * Asks `guard` before the page is left by any kind of back, while `enabled`. On the home it guards the
  * home itself (Android would leave the app; history back would leave the site).
  */

@@ -61,6 +61,19 @@ describe('opening a page and waiting for it', () => {
     expect(nav.seedOf('/chat/a')).toBeUndefined();
   });
 
+  it('tells which history entries were left, before their openers go on', async () => {
+    const { nav } = recorded();
+    const events: string[] = [];
+    nav.onLeave((keys) => events.push(`left ${keys.join(',')}`));
+    const opened = nav.push('wallet', '/wallet', {}).then(() => events.push('opener goes on'));
+    await loaded();
+    nav.visit('w', '/wallet');
+    nav.visit('m', '/membership');
+    nav.visit('home', '/');
+    await opened;
+    expect(events).toEqual(['left m,w', 'opener goes on']);
+  });
+
   it('refuses to open a page before the app is mounted', async () => {
     await expect(new Navigator().push('wallet', '/wallet', {})).rejects.toThrow();
   });

@@ -98,6 +98,11 @@ export class Navigator {
     return this._visits.length <= 1;
   }
 
+  /** How many pages are open over the first one. */
+  depth(): number {
+    return Math.max(0, this._visits.length - 1);
+  }
+
   /** Tells which history entries were left, each time the history steps back past some. */
   onLeave(listener: (keys: readonly string[]) => void): () => void {
     this._leaveListeners.add(listener);

@@ -169,3 +169,8 @@ export async function open<N extends PageName>(name: N, ...[params, options]: Op
 export function openForResult<N extends keyof PageResults>(name: N, ...[params, options]: OpenArgs<N>): Promise<PageResults[N] | undefined> {
   return navigator.push(name, pathOf(name, params), options ?? {}) as Promise<PageResults[N] | undefined>;
 }
+
+/** Opens a page given as data (from an address, a link); completes when it has been closed again. */
+export async function openRef(ref: PageRef, options: OpenOptions<PageName> = {}): Promise<void> {
+  await navigator.push(ref.name, pathOf(ref.name, ref.params), options);
+}

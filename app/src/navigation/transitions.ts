@@ -12,6 +12,11 @@ export function riseTransition(durationMs: number): AnimationBuilder {
   return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, durationMs, { fromY: '4%' });
 }
 
+/** The page is simply there (the page the app starts at); on the way back it fades out. */
+export function instantTransition(backMs = 220): AnimationBuilder {
+  return (_baseEl: unknown, opts: TransitionOpts) => pageTransition(opts, opts.direction === 'back' ? backMs : 0, { fromY: '0' });
+}
+
 interface TransitionOpts {
   enteringEl: HTMLElement;
   leavingEl?: HTMLElement;

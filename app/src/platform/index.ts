@@ -4,10 +4,11 @@ import { MemoryExternalOpener, createExternalOpener, type ExternalOpener } from 
 import { MemoryFilePicker, createFilePicker, type FilePicker } from './file_picker';
 import { MemoryFiles, createFiles, type Files } from './files';
 import { MemoryLifecycle, createLifecycle, type Lifecycle } from './lifecycle';
+import { MemoryLinks, capacitorLinks, type Links } from './links';
 import { MemoryNotifications, createNotifications, type Notifications } from './notifications';
 import { SeededRandom, cryptoRandom, type SecureRandom } from './random';
 import { MemorySaveDialog, createSaveDialog, type SaveDialog } from './save_dialog';
-import { MemorySecureStore, capacitorSecureStore, type SecureStore } from './secure_store';
+import { MemorySecureStore, deviceSecureStore, type SecureStore } from './secure_store';
 import { MemoryShareSheet, createShareSheet, type ShareSheet } from './share';
 
 export { isNativeApp } from './native';
@@ -17,6 +18,7 @@ export type { ExternalOpener } from './external';
 export type { FilePicker, PickedFile } from './file_picker';
 export type { Files } from './files';
 export type { Lifecycle } from './lifecycle';
+export type { Links } from './links';
 export type { DailyNotification, NotificationChannel, Notifications, OneOffNotification } from './notifications';
 export type { SecureRandom } from './random';
 export type { SaveDialog, SaveOutcome } from './save_dialog';
@@ -32,6 +34,7 @@ export interface Platform {
   share: ShareSheet;
   external: ExternalOpener;
   lifecycle: Lifecycle;
+  links: Links;
   audio: AudioOutput;
   filePicker: FilePicker;
   saveDialog: SaveDialog;
@@ -46,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShareSheet;
   external: MemoryExternalOpener;
   lifecycle: MemoryLifecycle;
+  links: MemoryLinks;
   audio: MemoryAudioOutput;
   filePicker: MemoryFilePicker;
   saveDialog: MemorySaveDialog;
@@ -57,13 +61,14 @@ export function createCapacitorPlatform(): Platform {
   const files = createFiles();
   const lifecycle = createLifecycle();
   return {
-    secureStore: capacitorSecureStore,
+    secureStore: deviceSecureStore,
     notifications: createNotifications(),
     clipboard: createClipboard(),
     files,
     share: createShareSheet(files),
     external: createExternalOpener(lifecycle),
     lifecycle,
+    links: capacitorLinks,
     audio: createAudioOutput(),
     filePicker: createFilePicker(),
     saveDialog: createSaveDialog(),
@@ -81,6 +86,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: new MemoryShareSheet(),
     external: new MemoryExternalOpener(),
     lifecycle: new MemoryLifecycle(),
+    links: new MemoryLinks(),
     audio: new MemoryAudioOutput(),
     filePicker: new MemoryFilePicker(),
     saveDialog: new MemorySaveDialog(),

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { appPluginReady } from './app_plugin';
 
 /** The app going to the background (pause) and coming back (resume). Each returned function unsubscribes. */
 export interface Lifecycle {
@@ -27,7 +28,7 @@ export class AppLifecycle implements Lifecycle {
   private readonly _resume = new Set<() => void>();
   private _listening = false;
 
-  constructor(private readonly _source: StateSource = (listener) => App.addListener('appStateChange', listener)) {}
+  constructor(private readonly _source: StateSource = (listener) => appPluginReady().then(() => App.addListener('appStateChange', listener))) {}
 
   onPause(cb: () => void): () => void {
     return this._add(this._pause, cb);

@@ -42,6 +42,16 @@ export interface Notifications {
   scheduleAt(n: OneOffNotification): Promise<void>;
   cancel(ids: number[]): Promise<void>;
   pendingIds(): Promise<number[]>;
+  /** Each tap on one of the app's notifications, by its id (one that started the app included). */
+  onTap(cb: (id: number) => void): () => void;
+}
+
+/** The plugin's taps; its browser side reports the taps of the notifications it showed. */
+function pluginTaps(cb: (id: number) => void): () => void {
+  const handle = LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => cb(notification.id));
+  return () => {
+    handle.then((h) => h.remove()).catch(() => undefined);
+  };
 }
 
 const DEFAULT_IMPORTANCE: ChannelImportance = 3;
@@ -95,6 +105,7 @@ export const capacitorNotifications = {
   async pendingIds(): Promise<number[]> {
     return (await LocalNotifications.getPending()).notifications.map((n) => n.id);
   },
+  onTap: pluginTaps,
 } satisfies Notifications;
 
 export type ScheduledNotification =
@@ -108,6 +119,7 @@ abstract class RecordedNotifications implements Notifications {
 
   abstract requestPermission(): Promise<boolean>;
   abstract areEnabled(): Promise<boolean>;
+  abstract onTap(cb: (id: number) => void): () => void;
 
   createChannel(c: NotificationChannel): Promise<void> {
     if (!this._channels.has(c.id)) this._channels.set(c.id, { ...c });
@@ -149,6 +161,10 @@ export class WebNotifications extends RecordedNotifications {
   areEnabled(): Promise<boolean> {
     return Promise.resolve(typeof Notification !== 'undefined' && Notification.permission === 'granted');
   }
+
+  onTap(cb: (id: number) => void): () => void {
+    return pluginTaps(cb);
+  }
 }
 
 export class MemoryNotifications extends RecordedNotifications {
@@ -166,6 +182,19 @@ export class MemoryNotifications extends RecordedNotifications {
 
   areEnabled(): Promise<boolean> {
     return Promise.resolve(this.permission === 'granted');
+  }
+
+  private readonly _tapListeners = new Set<(id: number) => void>();
+
+  onTap(cb: (id: number) => void): () => void {
+    const entry = (id: number) => cb(id);
+    this._tapListeners.add(entry);
+    return () => void this._tapListeners.delete(entry);
+  }
+
+  /** A tap on the notification of this id, as the system reports it. */
+  tap(id: number): void {
+    for (const l of [...this._tapListeners]) l(id);
   }
 
   override scheduleDaily(n: DailyNotification): Promise<void> {

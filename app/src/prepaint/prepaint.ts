@@ -2,15 +2,14 @@
 // from the stored copy, makes the app's first requests ahead of it, and hands all of it to the app once
 // the app's own plaza is on screen (see takeover.ts).
 
-import { downscaleBitmap } from '../components/authed_image';
+import { shrinkPicture } from '../components/authed_image';
+import { deviceSecureStore } from '../platform/secure_store';
 import { tilePictureWidth } from '../screens/plaza/plaza_rules';
 import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
 import { EarlyAnswers, type PrepaintHandoff, type PrepaintPicture, type PrepaintRelease, type PrepaintTap } from './handoff';
 import { PREPAINT_SCROLLER, drawPrepaint, type DrawContext, type PictureSource } from './prepaint_dom';
 import { earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan } from './prepaint_plan';
 
-/** The secure store's keys carry this prefix, in the browser's storage and on the device alike. */
-const STORE_PREFIX = 'capacitor-storage_';
 /** How long the drawing waits for the answers that change the plaza (the daily card, the favourites, the latest chat). */
 const ANSWER_WAIT_MS = 400;
 /** How long the first screen's pictures are waited for before the app's module may run. */
@@ -21,21 +20,6 @@ const APP_WAIT_MS = 800;
 const OTHER_SCREENS = '.varko-gate-page, .varko-onboarding, .varko-update-banner';
 /** Horizontal padding of the plaza's content. */
 const SIDE = 16;
-
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-  nativePromise?: (plugin: string, method: string, options: object) => Promise<{ data?: string | null }>;
-}
-
-/** One stored value: the device's encrypted store through the native bridge, else the browser's storage. */
-async function readValue(key: string): Promise<string | null> {
-  const bridge = (window as { Capacitor?: NativeBridge }).Capacitor;
-  if (bridge?.isNativePlatform?.() === true && bridge.nativePromise !== undefined) {
-    const { data } = await bridge.nativePromise('SecureStorage', 'internalGetItem', { prefixedKey: STORE_PREFIX + key });
-    return data ?? null;
-  }
-  return localStorage.getItem(STORE_PREFIX + key);
-}
 
 const within = <T>(work: Promise<T>, ms: number): Promise<T | undefined> =>
   Promise.race([work, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
@@ -66,7 +50,7 @@ class Prepaint {
 
   /** Draws the plaza when the stored values make a plan; resolves once its first frame is on screen. */
   async run(): Promise<void> {
-    const plan = planPrepaint(await readStoredStart(readValue), Date.now(), location.pathname);
+    const plan = planPrepaint(await readStoredStart((key) => deviceSecureStore.read(key)), Date.now(), location.pathname);
     if (plan === null || this._released) return;
     VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
     publishColorVariables();
@@ -155,8 +139,9 @@ class Prepaint {
       const key = `${width}|${url}`;
       if (decoded.has(key)) return;
       decoded.add(key);
-      void downscaleBitmap(blob, width).then(
-        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small) }),
+      // The app is handed the file alone.
+      void shrinkPicture(blob, width, false).then(
+        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small.blob) }),
         () => undefined,
       );
     };

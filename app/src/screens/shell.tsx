@@ -1,6 +1,6 @@
 // The home once the gates are passed: four pages that stay alive behind a floating glass bar.
 
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAtom, useStore } from 'jotai';
 import { IonBadge, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { AtmosphereBackdrop } from '../components/atmosphere';
@@ -15,7 +15,8 @@ import { useMounted } from '../utils/use_mounted';
 import { openConversation, preloadChatScreen } from './chat/chat_flow';
 import { PlazaScreen } from './plaza/plaza_screen';
 import { CHATS_TAB, SHELL_DESTINATIONS, conversationBadge, type ShellDestination } from './shell_rules';
-import { newShellStartupFlags, runShellStartup } from './shell_startup';
+import { useArrivals } from './shell_arrivals';
+import { claimTrial, newShellStartupFlags, runShellStartup, type ShellStartupEnv } from './shell_startup';
 import './shell.css';
 
 // Everything but the plaza loads after the first screen.
@@ -92,6 +93,11 @@ export function MainShell() {
   if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
   const flags = useRef(newShellStartupFlags());
   const opened = useRef(false);
+  const startupEnv = useMemo<ShellStartupEnv>(
+    () => ({ store, alive: mounted, openChat: (conversation, character) => openConversation(mounted, store, conversation, character), offerInvite }),
+    [store, mounted],
+  );
+  useArrivals(useCallback((tryId: string) => void claimTrial(startupEnv, tryId), [startupEnv]));
 
   useEffect(() => {
     if (!opened.current) {
@@ -104,19 +110,11 @@ export function MainShell() {
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      void runShellStartup(
-        {
-          store,
-          alive: mounted,
-          openChat: (conversation, character) => openConversation(mounted, store, conversation, character),
-          offerInvite,
-        },
-        flags.current,
-      );
+      void runShellStartup(startupEnv, flags.current);
       preloadChatScreen();
     });
     return () => cancelAnimationFrame(frame);
-  }, [store, mounted]);
+  }, [startupEnv]);
 
   return (
     <div className="varko-shell">

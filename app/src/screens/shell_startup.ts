@@ -46,6 +46,11 @@ export async function maybeClaimHandoff(env: ShellStartupEnv, flags: ShellStartu
   flags.handoffClaimed = true;
   const tryId = (await readPendingTry()) ?? (await captureTryFromClipboard());
   if (tryId === null || !env.alive()) return;
+  await claimTrial(env, tryId);
+}
+
+/** Claims the trial conversation `tryId` (pending, or the trial link just opened) and opens it. */
+export async function claimTrial(env: ShellStartupEnv, tryId: string): Promise<void> {
   let conversation: Conversation;
   try {
     const api = await env.store.get(apiProvider);

@@ -8,7 +8,8 @@ export const LIMITS = {
   tag: 30,
   creator: 100,
   version: 40,
-  extensionsChars: 100_000,
+  /** Characters of a card's extensions, and of what else it carries, kept whole; a card with more is refused, never cut. */
+  extensionsChars: 1_000_000,
   loreEntries: 500,
   loreName: 200,
   loreKeys: 50,

@@ -27,6 +27,8 @@ export interface ServiceConfig {
   appLatestVersion: string;
   appMinVersion: string;
   legalVersion: string;
+  /** SHA-256 fingerprints (AA:BB:…) of the keys the Android app is signed with, for its App Links. */
+  androidCertFingerprints: string[];
   corsOrigins: string[];
   /** Public address of this service, used in the links it hands out (payment pages). */
   publicBaseUrl: string;
@@ -148,6 +150,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appLatestVersion: env.VARKO_APP_LATEST ?? '0.3.15',
     appMinVersion: env.VARKO_APP_MIN ?? '0.3.0',
     legalVersion: env.VARKO_LEGAL_VERSION ?? '2026-12-01',
+    androidCertFingerprints: list(env.VARKO_ANDROID_CERT_SHA256, ''),
     corsOrigins: list(
       env.VARKO_CORS_ORIGINS,
       'http://127.0.0.1:5173,http://localhost:5173,http://127.0.0.1:4173,http://localhost:4173,https://localhost,capacitor://localhost,http://localhost',

@@ -89,6 +89,7 @@ function useConversation(conversationId: string, seed: PageProps<'chat'>['seed']
 function ChatMissing({ found, onRetry }: { found: { missing: true } | { error: unknown }; onRetry: () => void }) {
   return (
     <>
+      <CharacterBackdrop imageUrl={null} />
       <header className="chat-header">
         <div className="chat-topbar chat-blur">
           <button type="button" className="chat-icon-button" aria-label="返回" onClick={goBack}>

@@ -5,6 +5,7 @@ import { memo, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { encode } from 'uqr';
+import type { Character } from '../../api/models';
 import { useAuthedImage } from '../../components/authed_image';
 import { useApiClient } from '../../components/character_views';
 import { showToast } from '../../components/overlays';
@@ -12,7 +13,7 @@ import type { PageProps } from '../../navigation/routes';
 import { WEB_BASE } from '../../config';
 import { platform } from '../../platform';
 import { useProvider } from '../../state/provider_hooks';
-import { inviteProvider } from '../../state/providers';
+import { characterDetailProvider, inviteProvider } from '../../state/providers';
 import { useMounted } from '../../utils/use_mounted';
 import { StyledText } from '../../components/styled_text_view';
 import { cardQuote, cardShareText, inviteLink, signatureName, siteHost } from './share_card_rules';
@@ -66,9 +67,21 @@ function cardWidth(): number {
   return Math.floor(Math.min(CARD_MAX_WIDTH, screen - 2 * CARD_MARGIN) / 3) * 3;
 }
 
-/** The card of an excerpt (`text`) of the kind `label` ("对话片段", "今日片段"). */
-export function ShareCardScreen({ params: { text, label }, seed }: PageProps<'shareCard'>) {
-  const character = seed?.character ?? undefined;
+/**
+ * The card of an excerpt (`text`) of the kind `label` ("对话片段", "今日片段"), with the opener's character,
+ * else the one its address names once it has loaded.
+ */
+export function ShareCardScreen({ params: { text, label, characterId }, seed }: PageProps<'shareCard'>) {
+  if (seed === undefined && characterId !== undefined) return <ShareCardOf characterId={characterId} text={text} label={label} />;
+  return <ShareCard text={text} label={label} character={seed?.character ?? undefined} />;
+}
+
+function ShareCardOf({ characterId, text, label }: { characterId: string; text: string; label: string }) {
+  const detail = useProvider(characterDetailProvider(characterId));
+  return <ShareCard text={text} label={label} character={detail.error === undefined ? detail.value : undefined} />;
+}
+
+function ShareCard({ text, label, character }: { text: string; label: string; character: Character | undefined }) {
   const mounted = useMounted();
   const api = useApiClient();
   const invite = useProvider(inviteProvider);

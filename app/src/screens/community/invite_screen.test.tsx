@@ -83,7 +83,7 @@ describe('the page', () => {
     const code = (await inviter.invite()).code;
     world.device.clipboard.text = inviteMessage({ code, inviteeBonus: 100 });
     screen = new Screen();
-    await screen.render(world.store, <InviteScreen />);
+    await screen.render(world.store, <InviteScreen params={{}} />);
     await screen.until('the code is filled in', () => fieldValue(screen.host, '好友的邀请码') === code);
     expect(screen.text()).toContain('我的邀请码');
     expect(screen.text()).toContain('还没有人通过你的邀请加入。把邀请码发给朋友吧。');
@@ -98,10 +98,21 @@ describe('the page', () => {
     expect(list.invitedCount).toBe(1);
   });
 
+  it('fills in the code of the invite link it was opened with, before one on the clipboard', async () => {
+    const world = await newWorld();
+    const [linked, copied] = [await world.harness.guest(), await world.harness.guest()];
+    const [linkCode, copiedCode] = [(await linked.invite()).code, (await copied.invite()).code];
+    world.device.clipboard.text = inviteMessage({ code: copiedCode, inviteeBonus: 100 });
+    screen = new Screen();
+    await screen.render(world.store, <InviteScreen params={{ code: linkCode }} />);
+    await screen.idle();
+    expect(fieldValue(screen.host, '好友的邀请码')).toBe(linkCode);
+  });
+
   it('keeps what the person typed and copies the invitation', async () => {
     const world = await newWorld();
     screen = new Screen();
-    await screen.render(world.store, <InviteScreen />);
+    await screen.render(world.store, <InviteScreen params={{}} />);
     await typeInto(screen.host, '好友的邀请码', 'ab12cd');
     expect(fieldValue(screen.host, '好友的邀请码')).toBe('AB12CD');
 
@@ -116,7 +127,7 @@ describe('the page', () => {
     await apiOf(world);
     world.harness.clock.now += 31 * DAY;
     screen = new Screen();
-    await screen.render(world.store, <InviteScreen />);
+    await screen.render(world.store, <InviteScreen params={{}} />);
     expect(screen.text()).toContain('邀请记录');
     expect(screen.text()).not.toContain('填写好友的邀请码');
     expect(screen.text()).not.toContain('你已填写过邀请码');

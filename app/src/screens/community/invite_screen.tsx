@@ -22,6 +22,7 @@ import { useMounted } from '../../utils/use_mounted';
 import { PageRows, ProviderBody, rowClass } from '../../components/community_page';
 import { useScrollParent } from '../../components/scroll_parent';
 import { SubPage } from '../../components/sub_page';
+import type { PageProps } from '../../navigation/routes';
 import { dayPadded, percent } from '../../utils/community_format';
 import './invite_screen.css';
 
@@ -196,18 +197,19 @@ function InviteBody({ info, code, onCode, scroller }: { info: InviteInfo; code: 
   );
 }
 
-export function InviteScreen() {
+/** The invite page; `params.code` is the code of the invite link it was opened with. */
+export function InviteScreen({ params }: PageProps<'invite'>) {
   const store = useStore();
   const invite = useProvider(inviteProvider);
   const invalidateProviders = useInvalidate();
   const mounted = useMounted();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollParent(contentRef);
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(params.code ?? '');
   const codeRef = useRef(code);
   codeRef.current = code;
 
-  // A code that came with an invite link is filled in once the page is on screen.
+  // A code copied from an invite link is filled in once the page is on screen, unless a link brought one.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (codeRef.current.trim() !== '') return;

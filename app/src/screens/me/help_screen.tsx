@@ -8,7 +8,7 @@ import { ApiException } from '../../api/api_client';
 import type { SupportInfo } from '../../api/models';
 import { GlassPanel } from '../../components/glass';
 import { IonAccordion, IonAccordionGroup } from '../../components/ionic_later';
-import { openLegalPage } from '../../components/legal_gate';
+import { openLegalPage } from '../../navigation/external_pages';
 import { showToast } from '../../components/overlays';
 import { platform } from '../../platform';
 import { apiProvider } from '../../state/session';

@@ -2,7 +2,7 @@
 
 import type { ModelsInfo, RouteChoice, UserMe } from '../../api/models';
 import { avatarInitial } from '../../components/character_views';
-import { cmpVer } from '../../components/legal_gate';
+import { cmpVer } from '../../utils/versions';
 import { NO_FREE_ALLOWANCE, hasFreeAllowance } from '../../utils/quota_text';
 
 /** The letter in the round avatar: the name's first grapheme, nothing for an empty name. */

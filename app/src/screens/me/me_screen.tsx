@@ -28,7 +28,7 @@ import { CheckinCard } from '../../components/checkin_card';
 import { connectionErrorText, useApiBaseEditing } from '../../components/connection_error';
 import { GlassPanel } from '../../components/glass';
 import { IonProgressBar, IonToggle } from '../../components/ionic_later';
-import { openAppDownload, openLegalPage } from '../../components/legal_gate';
+import { openAppDownload, openLegalPage } from '../../navigation/external_pages';
 import { open as openPage } from '../../navigation/routes';
 import { confirmDialog, showChoiceDialog, showToast, textFieldDialog } from '../../components/overlays';
 import { APP_VERSION, DEFAULT_API_BASE } from '../../config';

@@ -1,7 +1,7 @@
 // The first tab: where the person discovers characters.
 
 import { Suspense, lazy, memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
-import { useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { Virtuoso as VirtualList } from 'react-virtuoso';
 import { chevronForward, cloudOffline, heartOutline, search, searchOutline, shareSocialOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
@@ -12,6 +12,7 @@ import { useAuthedImage } from '../../components/authed_image';
 import { GlassPanel } from '../../components/glass';
 import { Glyph } from '../../components/glyph';
 import { Analytics } from '../../state/analytics';
+import { dailyRevealRequests } from '../../state/daily_reveal';
 import { charactersProvider, conversationsProvider, dailySceneProvider, shellTabProvider } from '../../state/providers';
 import { useInvalidate, useProvider } from '../../state/provider_hooks';
 import { apiProvider } from '../../state/session';
@@ -135,6 +136,9 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, cont
   const flow = useChatFlow();
   const setTab = useSetAtom(shellTabProvider);
   const [bodyRef, width] = useWidth();
+  // The daily reminder's tap asks for the scene; the card shows itself once for each request.
+  const revealRequests = useAtomValue(dailyRevealRequests);
+  const revealed = useRef(0);
 
   useEffect(() => {
     Analytics.logOnce('plaza_view', 'plaza_view', { count: list.length });
@@ -170,6 +174,8 @@ function PlazaContent({ list, filter, setFilter, searchText, setSearchText, cont
         <DailyCard
           scene={scene}
           character={sceneCharacter}
+          reveal={revealRequests > revealed.current}
+          onRevealed={() => (revealed.current = revealRequests)}
           onTap={() => {
             if (sceneConversation !== undefined) void flow.openConversation(sceneConversation, sceneCharacter);
             else if (sceneCharacter !== undefined) void flow.openCharacterDetail(sceneCharacter);
@@ -346,11 +352,39 @@ async function openShareCard(scene: DailyScene, character: Character | undefined
   }
 }
 
-function DailyCard({ scene, character, onTap }: { scene: DailyScene; character: Character | undefined; onTap: () => void }) {
+/** How long the daily scene waits to be shown, in frames (a page leaving over the plaza takes a few hundred ms). */
+const REVEAL_FRAMES = 120;
+
+interface DailyCardProps {
+  scene: DailyScene;
+  character: Character | undefined;
+  onTap: () => void;
+  /** Brought into view with the focus on it (the daily reminder was tapped). */
+  reveal: boolean;
+  onRevealed: () => void;
+}
+
+function DailyCard({ scene, character, onTap, reveal, onRevealed }: DailyCardProps) {
   const press = useLongPress(() => void openShareCard(scene, character));
   const { consumeFired, ...handlers } = press;
+  const cardRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!reveal) return;
+    onRevealed();
+    // The plaza may still be behind a page on its way out: the card is shown once it can take the focus.
+    let frame = 0;
+    let tries = REVEAL_FRAMES;
+    const show = () => {
+      const hit = cardRef.current?.querySelector<HTMLElement>('.varko-hit');
+      hit?.focus({ preventScroll: true });
+      if (hit !== undefined && hit !== null && document.activeElement === hit) cardRef.current?.scrollIntoView({ block: 'center' });
+      else if (--tries > 0) frame = requestAnimationFrame(show);
+    };
+    show();
+    return () => cancelAnimationFrame(frame);
+  }, [reveal, onRevealed]);
   return (
-    <div className="varko-plaza-card" {...handlers}>
+    <div ref={cardRef} className="varko-plaza-card" {...handlers}>
       <GlassPanel
         insets={[12, 12, 12, 14]}
         onTap={() => {
