@@ -7,10 +7,11 @@ import { freePort, launchChromium } from '../app/e2e/harness';
 import { CPU_SLOWDOWN, LONG_FRAME_MS, LONG_TASK_MS, median, phoneContext, type LongTask } from './browser/browser';
 import { buildApp, buildIonicFloor, buildReactFloor, initialScripts, allScripts, type ChunkSize } from './browser/builds';
 import { countNodes, loadAllOlder, openNewestChat, type NodeCount } from './browser/chat_pages';
+import { keptByPage, openAndClose, sendInOneSitting, type Kept } from './browser/chat_sitting';
 import { APP_TEXT, FLOOR_TEXT, floorList, marker, openInApp, openInFloor, type OpenFigures } from './browser/chat_open';
 import { QUIET_MS, SEARCH_FIELD, coldStart, firstStart, withProfile, type StartFigures } from './browser/cold_start';
-import { flingPlaza, type FlingFigures } from './browser/plaza_fling';
-import { newGuest, returningPersonStorage, seedCharacterOwner, seedConversation } from './browser/seed';
+import { flingFloor, flingPlaza, pictureMemory, type FlingFigures } from './browser/plaza_fling';
+import { grantPoints, newGuest, returningPersonStorage, seedCharacterOwner, seedConversation } from './browser/seed';
 import { serveFolders, startBenchService, type BenchService } from './browser/stack';
 import { LAG_LIMIT_MS, PARTS, streamIntoApp, streamIntoFloor, type StreamFigures } from './browser/streaming';
 import { swipeUpUntil, type ScrollFigures } from './browser/touch_scroll';
@@ -31,12 +32,20 @@ const TARGET = {
   streamLongTaskRatio: 2,
   streamFrameRatio: 0.8,
   pictureMs: 1_000,
+  /** Decoded picture memory after a plaza flung to its end. */
+  pictureBytes: 150 * 1048576,
   nodes: 1_400,
+  /** What the page may keep of each chat opened and closed (the JIT's growth as the code warms is not counted). */
+  keptPerOpenKb: 4,
 };
 
 interface Plan {
   stream: { deltas: number; perSecond: number; rounds: number; messages: number };
   domSizes: [number, number];
+  /** Sends in one sitting into a chat of that many messages. */
+  sitting: { messages: number; sends: number };
+  /** Chats opened and closed, the kept memory read after each `step` of them (three times). */
+  opens: { messages: number; step: number };
   startRuns: number;
   chat: { messages: number; scrollBack: number; rounds: number };
   plaza: { tiles: number; rounds: number; limitMs: number };
@@ -45,13 +54,17 @@ interface Plan {
 const FULL: Plan = {
   stream: { deltas: 4_000, perSecond: 200, rounds: 5, messages: 2_000 },
   domSizes: [2_000, 5_000],
+  sitting: { messages: 2_000, sends: 44 },
+  opens: { messages: 200, step: 20 },
   startRuns: 5,
   chat: { messages: 5_000, scrollBack: 500, rounds: 5 },
-  plaza: { tiles: 500, rounds: 5, limitMs: 60_000 },
+  plaza: { tiles: 1_000, rounds: 5, limitMs: 60_000 },
 };
 const SHORT: Plan = {
   stream: { deltas: 300, perSecond: 200, rounds: 1, messages: 300 },
   domSizes: [300, 600],
+  sitting: { messages: 300, sends: 8 },
+  opens: { messages: 60, step: 2 },
   startRuns: 1,
   chat: { messages: 600, scrollBack: 60, rounds: 1 },
   plaza: { tiles: 60, rounds: 1, limitMs: 30_000 },
@@ -266,17 +279,33 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
 async function flingSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['plaza']) {
   const storage = returningPersonStorage(bench.service, seedCharacterOwner(bench.service, plan.tiles));
   const runs: FlingFigures[] = [];
-  for (let round = 0; round < plan.rounds; round++) runs.push(await flingPlaza(browser, origin, storage, plan.tiles, plan.limitMs));
+  const floor: FlingFigures[] = [];
+  for (let round = 0; round < plan.rounds; round++) {
+    floor.push(await flingFloor(browser, origin, bench.url, storage, plan.tiles, plan.limitMs));
+    runs.push(await flingPlaza(browser, origin, storage, plan.limitMs));
+  }
   const times = runs.map((f) => f.pictureMs ?? Infinity);
   const m = median(times);
   const fmt = (v: number) => (Number.isFinite(v) ? `${ms(v)} ms` : `not within ${plan.limitMs / 1000} s`);
-  const counts = (c: FlingFigures['atStop']) => `${c.started} started, ${c.finished} finished, ${c.aborted} given up, ${c.decoded} decoded`;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+  const memory = (list: FlingFigures[]) => median(list.map(pictureMemory));
+  const memoryRow = (name: string, list: FlingFigures[]) =>
+    `    ${name} ${mb(memory(list)).padStart(7)} (per run: ${perRun(list.map(pictureMemory), mb)}; the decode cache ${mb(median(list.map((f) => f.memoryAtEnd.imageCache)))})`;
+  const counts = (c: FlingFigures['atStop']) =>
+    `${c.started} downloads started, ${c.aborted} given up, ${c.pictures} pictures downloaded in full, ${c.again} of them again; ${c.blobs - c.revoked} of ${c.blobs} blob addresses kept`;
   const last = runs[runs.length - 1];
+  const again = Math.max(...runs.map((f) => f.atShown.again));
   return [
     `plaza of ${plan.tiles} own characters with pictures (720 × 1000), flung to its end by touch, CPU ${CPU_SLOWDOWN}× slower, median of ${plan.rounds} round(s):`,
     `  flings of 600 px at 6,000 px/s until the list's end; from the list's last movement to every tile on screen showing its picture:`,
     `    ${fmt(m)} (per run: ${times.map(fmt).join(', ')}; ${ms(median(runs.map((f) => f.flings)))} flings${runs.every((f) => f.atEnd) ? '' : ', the end NOT reached in some round'}, ${last?.onScreen ?? 0} tiles on screen), target ≤ ${TARGET.pictureMs} ms: ${verdict(m <= TARGET.pictureMs)}`,
-    ...(last === undefined ? [] : [`  pictures of the last round when the list stopped: ${counts(last.atStop)}; when the tiles on screen were shown: ${counts(last.atShown)}`]),
+    `  decoded picture memory at the end (the renderer's decode cache, and its heaps' growth since the first screen, after garbage collection):`,
+    memoryRow('app  ', runs),
+    memoryRow('floor', floor),
+    `    target ≤ ${mb(TARGET.pictureBytes)} whatever the length: ${verdict(memory(runs) <= TARGET.pictureBytes)}`,
+    `    floor: a plain page holding every tile with its picture as plain DOM (pages/start_floor.html), flung the same way`,
+    ...(last === undefined ? [] : [`  pictures of the last round, when the list stopped: ${counts(last.atStop)}; when the tiles on screen were shown: ${counts(last.atShown)}`]),
+    `    pictures downloaded in full more than once, most in a round: ${again}, target 0: ${verdict(again === 0)}`,
   ];
 }
 
@@ -297,8 +326,25 @@ async function domCount(browser: Browser, bench: BenchService, origin: string, s
   }
 }
 
-async function domSection(browser: Browser, bench: BenchService, origin: string, sizes: readonly number[]) {
+/** A chat of `size` messages, then `sends` sends in one sitting, each once the reply before it is in. */
+async function sittingCount(browser: Browser, bench: BenchService, origin: string, size: number, sends: number) {
+  const chat = seedConversation(bench.service, size);
+  grantPoints(bench.service, chat.userId, 1_000_000);
+  const context = await phoneContext(browser, { storage: returningPersonStorage(bench.service, chat.token) });
+  try {
+    return await sendInOneSitting(await context.newPage(), origin, size, sends, Math.max(1, Math.round(sends / 4)));
+  } finally {
+    await context.close();
+  }
+}
+
+async function domSection(browser: Browser, bench: BenchService, origin: string, sizes: readonly number[], sitting: Plan['sitting']) {
   const lines = [`DOM size in the chat screen (elements, shadow roots included; target ≤ ${TARGET.nodes} whatever the length):`];
+  const sent = await sittingCount(browser, bench, origin, sitting.messages, sitting.sends);
+  const most = Math.max(...sent.map((c) => c.nodes.elements));
+  lines.push(
+    `  ${sitting.sends} sends in one sitting into ${sitting.messages} messages, each once the reply before it is in: ${sent.map((c) => `${c.nodes.elements} after ${c.after}`).join(', ')}: ${verdict(most <= TARGET.nodes)}`,
+  );
   for (const size of sizes) {
     const r = await domCount(browser, bench, origin, size);
     const fmt = (c: NodeCount) => `${c.elements} elements (${c.lightElements} outside shadow roots, ${c.nodes} nodes with text)`;
@@ -310,6 +356,36 @@ async function domSection(browser: Browser, bench: BenchService, origin: string,
   return lines;
 }
 
+// ---------------------------------------------------------------- chats opened one after another
+
+async function opensSection(browser: Browser, bench: BenchService, origin: string, plan: Plan['opens']) {
+  const chat = seedConversation(bench.service, plan.messages);
+  const context = await phoneContext(browser, { storage: returningPersonStorage(bench.service, chat.token) });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${origin}/`);
+    const kept: { opens: number; kept: Kept }[] = [];
+    for (let opens = plan.step; opens <= plan.step * 3; opens += plan.step) {
+      await openAndClose(page, plan.messages, plan.step);
+      kept.push({ opens, kept: await keptByPage(page, cdp) });
+    }
+    const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
+    const series = (pick: (k: Kept) => string) => kept.map((k) => pick(k.kept)).join(' → ');
+    const first = kept[0]?.kept;
+    const last = kept[kept.length - 1]?.kept;
+    const perOpen = (pick: (k: Kept) => number) => (first === undefined || last === undefined ? NaN : (pick(last) - pick(first)) / (plan.step * (kept.length - 1)));
+    return [
+      `chats opened and closed one after another from the plaza's continue card (${plan.messages} messages each), after ${kept.map((k) => k.opens).join(', ')} opens, garbage collected:`,
+      `  event listeners ${series((k) => String(k.listeners))} (${perOpen((k) => k.listeners).toFixed(2)} per open); DOM nodes ${series((k) => String(k.nodes))} (${perOpen((k) => k.nodes).toFixed(2)} per open)`,
+      `  JS heap ${series((k) => mb(k.heapBytes))}; of it objects (compiled code left out) ${series((k) => mb(k.objectBytes))} (${(perOpen((k) => k.objectBytes) / 1024).toFixed(1)} KB per open)`,
+      `  nothing kept per chat once it is closed (no listener or node per open, objects under ${TARGET.keptPerOpenKb} KB per open): ${verdict(perOpen((k) => k.listeners) <= 0 && perOpen((k) => k.nodes) <= 0 && perOpen((k) => k.objectBytes) / 1024 < TARGET.keptPerOpenKb)}`,
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 /** The plan with every part measured in `rounds` rounds. */
 function withRounds(plan: Plan, rounds: number): Plan {
   return { ...plan, startRuns: rounds, stream: { ...plan.stream, rounds }, chat: { ...plan.chat, rounds }, plaza: { ...plan.plaza, rounds } };
@@ -318,6 +394,8 @@ function withRounds(plan: Plan, rounds: number): Plan {
 export async function runBrowserBench(options: { short: boolean; runs: (part: string) => boolean; rounds?: number; report: (text: string) => void }): Promise<void> {
   const base = options.short ? SHORT : FULL;
   const plan = options.rounds === undefined ? base : withRounds(base, options.rounds);
+  const parts = ['js', 'start', 'chat', 'stream', 'fling', 'dom', 'opens'];
+  if (!parts.some(options.runs)) return;
   const work = mkdtempSync(join(tmpdir(), 'varko-browser-bench-'));
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
@@ -342,7 +420,8 @@ export async function runBrowserBench(options: { short: boolean; runs: (part: st
       ['chat', () => chatSection(browser, bench, origin, plan.chat)],
       ['stream', async () => [...(await streamSection(browser, bench, origin, plan.stream, 1)), '', ...(await streamSection(browser, bench, origin, plan.stream, CPU_SLOWDOWN))]],
       ['fling', () => flingSection(browser, bench, origin, plan.plaza)],
-      ['dom', () => domSection(browser, bench, origin, plan.domSizes)],
+      ['dom', () => domSection(browser, bench, origin, plan.domSizes, plan.sitting)],
+      ['opens', () => opensSection(browser, bench, origin, plan.opens)],
     ];
     // Each part is reported as soon as it is measured: a later failure does not lose it.
     for (const [name, section] of sections) if (options.runs(name)) options.report(`${(await section()).join('\n')}\n`);

@@ -5,7 +5,7 @@ import { runSseBench } from './sse_bench';
 import { runTranscriptExportBench } from './transcript_export_bench';
 
 // `npm run bench` measures; `npm run bench -- --short` only proves that every benchmark runs (CI).
-// `-- --only=start,chat` runs only the named parts: sse, controller, service, export, and the browser's js, start, chat, stream, fling, dom.
+// `-- --only=start,chat` runs only the named parts: sse, controller, service, export, and the browser's js, start, chat, stream, fling, dom, opens.
 const short = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
 const runs = (part: string) => only === undefined || only.includes(part);

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
-import { parseSse } from '../app/src/api/sse';
+import { Hono } from 'hono';
 import { createService } from '../service/src/app';
 import { testConfig } from '../service/src/core/config';
 import { createGuestUser } from '../service/src/core/auth';
@@ -82,20 +83,87 @@ async function bareServer(streams: number): Promise<Target> {
   return { base, requests, close: () => closeServer(server) };
 }
 
-/** Opens every stream at once; gives each one's time to its first event, in ms. */
-async function firstEvents(target: Target): Promise<number[]> {
-  return Promise.all(
-    target.requests.map(async (r) => {
+/** The same events from a bare Hono app on the service's own server adapter: what the framework itself takes. */
+async function bareHono(streams: number): Promise<Target> {
+  const encoder = new TextEncoder();
+  const app = new Hono();
+  app.post('/stream', async (c) => {
+    await c.req.json();
+    let timer: NodeJS.Timeout | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const send = (text: string) => controller.enqueue(encoder.encode(text));
+        send(`event: meta\ndata: ${JSON.stringify({ conversationId: 'c', userMessageId: 'u', assistantMessageId: 'a', activatedLore: [] })}\n\n`);
+        let left = 40;
+        timer = setInterval(() => {
+          if (left-- > 0) {
+            send(`event: delta\ndata: {"text":"夜色渐深"}\n\n`);
+            return;
+          }
+          clearInterval(timer);
+          send('event: usage\ndata: {"promptTokens":300,"completionTokens":60}\n\n');
+          send('event: done\ndata: {"finishReason":"stop"}\n\n');
+          controller.close();
+        }, DELAY_MS);
+      },
+      cancel: () => clearInterval(timer),
+    });
+    return c.body(body, 200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', 'transfer-encoding': 'chunked' });
+  });
+  const server = await new Promise<ServerType>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const requests = Array.from({ length: streams }, () => ({ path: '/stream', headers: { 'content-type': 'application/json' }, body: '{}' }));
+  return { base, requests, close: () => closeServer(server) };
+}
+
+/**
+ * The phones: a thread of their own (as phones are other machines, their reading of the streams takes
+ * no time from the server's), which opens the given streams all at once and answers each one's time
+ * to its first event, in ms, once every stream has ended.
+ */
+const CLIENT = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', async ({ base, requests }) => {
+  try {
+    const firsts = await Promise.all(requests.map(async (r) => {
       const t0 = performance.now();
-      const res = await fetch(`${target.base}${r.path}`, { method: 'POST', headers: r.headers, body: r.body });
+      const res = await fetch(base + r.path, { method: 'POST', headers: r.headers, body: r.body });
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
       let first = -1;
-      for await (const e of parseSse(res.body as ReadableStream<Uint8Array>)) {
-        if (first < 0) first = performance.now() - t0;
-        if (e.event === 'error') throw new Error(`stream error: ${JSON.stringify(e.data)}`);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+        if (first < 0 && text.includes('\\n\\n')) first = performance.now() - t0;
       }
+      if (/^event: error$/m.test(text)) throw new Error('stream error: ' + text.slice(0, 300));
       return first;
-    }),
-  );
+    }));
+    parentPort.postMessage({ firsts });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e) });
+  }
+});
+`;
+
+class Phones {
+  private readonly _worker = new Worker(CLIENT, { eval: true });
+
+  /** Opens every stream of `target` at once; each one's time to its first event. */
+  firstEvents(target: Target): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      this._worker.once('message', (m: { firsts: number[] } | { error: string }) => ('error' in m ? reject(new Error(m.error)) : resolve(m.firsts)));
+      this._worker.postMessage({ base: target.base, requests: target.requests });
+    });
+  }
+
+  close(): Promise<number> {
+    return this._worker.terminate();
+  }
 }
 
 /**
@@ -149,32 +217,42 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 
 export async function runServiceBench(options: { short: boolean }): Promise<string> {
   const streams = options.short ? 20 : 200;
-  const rounds = options.short ? 1 : 3;
+  const rounds = options.short ? 1 : 5;
   const service = await referenceService(streams);
   const bare = await bareServer(streams);
+  const hono = await bareHono(streams);
+  const phones = new Phones();
   try {
-    // One round of each first, so that both are warm.
-    await firstEvents(service);
-    await firstEvents(bare);
-    const samples = { service: [] as number[], bare: [] as number[] };
+    // One round of each first, so that all are warm.
+    for (const t of [service, bare, hono]) await phones.firstEvents(t);
+    const samples = { service: [] as number[][], bare: [] as number[][], hono: [] as number[][] };
     for (let i = 0; i < rounds; i++) {
-      samples.service.push(...(await firstEvents(service)));
-      samples.bare.push(...(await firstEvents(bare)));
+      samples.service.push(await phones.firstEvents(service));
+      samples.bare.push(await phones.firstEvents(bare));
+      samples.hono.push(await phones.firstEvents(hono));
     }
-    const row = (name: string, all: number[]) => {
-      const s = [...all].sort((a, b) => a - b);
-      return `  ${name.padEnd(34)} median ${pct(s, 50).toFixed(0).padStart(5)} ms   p95 ${pct(s, 95).toFixed(0).padStart(5)} ms`;
+    const sorted = (all: number[]) => [...all].sort((a, b) => a - b);
+    const medianOf = (runs: number[][]) => pct(sorted(runs.map((r) => pct(sorted(r), 50))), 50);
+    const row = (name: string, runs: number[][]) => {
+      const s = sorted(runs.flat());
+      return `  ${name.padEnd(34)} median ${medianOf(runs).toFixed(0).padStart(5)} ms   p95 ${pct(s, 95).toFixed(0).padStart(5)} ms   (round medians: ${runs.map((r) => pct(sorted(r), 50).toFixed(0)).join(', ')})`;
     };
+    const ratio = medianOf(samples.service) / medianOf(samples.bare);
+    const honoRatio = medianOf(samples.hono) / medianOf(samples.bare);
     const own = await inProcess(options.short ? 50 : 1500);
     return [
-      `time to first event, ${streams} concurrent streams on loopback (${rounds} round${rounds > 1 ? 's' : ''} after a warm-up)`,
+      `time to first event, ${streams} concurrent streams on loopback, read by another thread (${rounds} round${rounds > 1 ? 's' : ''} of each, in turn, after a warm-up)`,
       row('reference service', samples.service),
       row('bare Node server, same events', samples.bare),
+      row('bare Hono app, same adapter', samples.hono),
+      `  service against the bare Node server ${ratio.toFixed(2)}×, target ≤ 2×: ${ratio <= 2 ? 'meets' : 'MISSES'}; the bare Hono app against it ${honoRatio.toFixed(2)}×`,
       `the service's own work, in process, one request at a time (CPU):`,
       `  until the first event ${own.firstMs.toFixed(3)} ms; a whole reply of ${own.events.toFixed(0)} events ${own.wholeMs.toFixed(3)} ms`,
     ].join('\n');
   } finally {
+    await phones.close();
     await service.close();
     await bare.close();
+    await hono.close();
   }
 }

@@ -48,6 +48,11 @@ export function seedConversation(service: Service, size: number): SeededChat {
   return { token, userId: user.id, conversationId, characterId: character.id, nextSeq: size + 1 };
 }
 
+/** Gives the person enough points for replies beyond the day's free allowance. */
+export function grantPoints(service: Service, userId: string, points: number): void {
+  service.ctx.db.prepare('UPDATE users SET points = ? WHERE id = ?').run(points, userId);
+}
+
 /** A new guest with nothing of its own; its token. */
 export function newGuest(service: Service): string {
   return createGuestUser(service.ctx).token;

@@ -147,7 +147,8 @@ export async function streamIntoApp(
       bench,
       chat,
       shape,
-      () => page.locator('.chat-page [aria-label="发送"]').click(),
+      // A phone's tap: a mouse left over the page would have the browser hit-test it after every layout.
+      () => page.locator('.chat-page [aria-label="发送"]').tap(),
       () =>
         page.waitForFunction(
           (n) => {

@@ -3,7 +3,7 @@ import { AuthedImageCache, ImageLoadError, MAX_DOWNLOADS, downscaleBitmap, type 
 
 function makeCache(respond: (url: string, init: RequestInit) => Response | Promise<Response>) {
   const fetch = vi.fn((url: string, init: RequestInit) => Promise.resolve(respond(url, init)));
-  const downscale = vi.fn((blob: Blob, width: number) => Promise.resolve(new Blob([blob, `@${width}`])));
+  const downscale = vi.fn((blob: Blob, width: number) => Promise.resolve({ blob: new Blob([blob, `@${width}`]), bitmap: null, pixels: width * width }));
   let n = 0;
   const cache = new AuthedImageCache(fetch, downscale, () => `blob:test/${++n}`);
   return { cache, fetch, downscale };
@@ -30,14 +30,17 @@ function handDecode() {
   const widths: number[] = [];
   const pending: (() => void)[] = [];
   const downscale = (blob: Blob, width: number) =>
-    new Promise<Blob>((resolve) => {
+    new Promise<{ blob: Blob; bitmap: null; pixels: number }>((resolve) => {
       widths.push(width);
-      pending.push(() => resolve(blob));
+      pending.push(() => resolve({ blob, bitmap: null, pixels: 0 }));
     });
   return { downscale, widths, next: () => pending.shift()?.() };
 }
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A decoder that keeps the picture as it came. */
+const asIs = (blob: Blob) => Promise.resolve({ blob, bitmap: null, pixels: 0 });
 
 describe('AuthedImageCache', () => {
   it('sends the headers and shrinks the picture to the shown width', async () => {
@@ -52,7 +55,7 @@ describe('AuthedImageCache', () => {
     const { cache, fetch } = makeCache(png);
     const [a, b] = await Promise.all([cache.load('u', AUTH, 640), cache.load('u', { ...AUTH }, 640)]);
     expect(a).toBe(b);
-    expect(cache.peek('u', AUTH, 640)).toBe(a);
+    expect(cache.peek('u', AUTH, 640)?.src).toBe(a);
     await cache.load('u', AUTH, 640);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
@@ -66,7 +69,7 @@ describe('AuthedImageCache', () => {
   });
 
   it('decodes an off-screen picture only in an idle moment, one picture after another, and one on screen at once', async () => {
-    const downscale = vi.fn((blob: Blob) => Promise.resolve(blob));
+    const downscale = vi.fn(asIs);
     const idle: (() => void)[] = [];
     const cache = new AuthedImageCache(() => Promise.resolve(png()), downscale, () => 'blob:x', () => new Promise<void>((resolve) => idle.push(resolve)));
     const shown: string[] = [];
@@ -87,12 +90,12 @@ describe('AuthedImageCache', () => {
     await vi.waitFor(() => expect(shown).toEqual(['b', 'c', 'a']));
   });
 
-  it('keeps separate copies per width and per authorization', async () => {
-    const { cache, fetch } = makeCache(png);
-    await cache.load('u', AUTH, 640);
-    await cache.load('u', AUTH, 96);
-    await cache.load('u', { authorization: 'Bearer t2' }, 640);
-    expect(fetch).toHaveBeenCalledTimes(3);
+  it('keeps separate copies per width and per authorization, and downloads a file again only for another authorization', async () => {
+    const { cache, fetch, downscale } = makeCache(png);
+    const copies = [await cache.load('u', AUTH, 640), await cache.load('u', AUTH, 96), await cache.load('u', { authorization: 'Bearer t2' }, 640)];
+    expect(new Set(copies).size).toBe(3);
+    expect(downscale.mock.calls.map((c) => c[1])).toEqual([640, 96, 640]);
+    expect(fetch.mock.calls.map((c) => c[1].headers)).toEqual([AUTH, { authorization: 'Bearer t2' }]);
   });
 
   it('does not keep a failure, so the next view retries', async () => {
@@ -121,18 +124,18 @@ describe('AuthedImageCache', () => {
     expect(cache.peek('http://s/a', AUTH, 96)).toBeUndefined();
     expect(cache.peek('http://s/b', AUTH, 640)).toBeDefined();
     await cache.load('http://s/a', AUTH, 640);
-    expect(fetch).toHaveBeenCalledTimes(4);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(['http://s/a', 'http://s/b', 'http://s/a']);
   });
 
   it('a picture forgotten while it downloads still reaches its view, is not kept, and is fetched anew next time', async () => {
     const net = handFetch();
-    const cache = new AuthedImageCache(net.fetch, (b) => Promise.resolve(b), () => 'blob:old');
+    const cache = new AuthedImageCache(net.fetch, asIs, () => 'blob:old');
     const results: PictureResult[] = [];
     cache.want('http://s/a', AUTH, 96, undefined, (r) => results.push(r));
     await flush();
     cache.forget('http://s/a');
     net.answer('http://s/a');
-    await vi.waitFor(() => expect(results).toEqual([{ src: 'blob:old' }]));
+    await vi.waitFor(() => expect(results).toEqual([{ src: 'blob:old', bitmap: null }]));
     expect(cache.peek('http://s/a', AUTH, 96)).toBeUndefined();
     cache.want('http://s/a', AUTH, 96, undefined, () => undefined);
     expect(net.urls()).toEqual(['http://s/a', 'http://s/a']);
@@ -142,7 +145,7 @@ describe('AuthedImageCache', () => {
 describe('what the cache does for views that leave', () => {
   it('a picture whose only view left is never downloaded when its turn comes', async () => {
     const net = handFetch();
-    const cache = new AuthedImageCache(net.fetch, (b) => Promise.resolve(b), () => 'blob:x');
+    const cache = new AuthedImageCache(net.fetch, asIs, () => 'blob:x');
     const busy = Array.from({ length: MAX_DOWNLOADS }, (_, i) => `http://s/${i}`);
     for (const url of busy) cache.want(url, AUTH, 96, undefined, () => undefined);
     const gone = cache.want('http://s/gone', AUTH, 96, undefined, () => undefined);
@@ -156,7 +159,7 @@ describe('what the cache does for views that leave', () => {
 
   it('aborts a download nobody waits for any more, and not one that another width still needs', async () => {
     const net = handFetch();
-    const cache = new AuthedImageCache(net.fetch, (b) => Promise.resolve(b), () => 'blob:x');
+    const cache = new AuthedImageCache(net.fetch, asIs, () => 'blob:x');
     const done = vi.fn();
     cache.want('http://s/a', AUTH, 96, undefined, done).release();
     const tile = cache.want('http://s/b', AUTH, 346, undefined, done);
@@ -182,14 +185,75 @@ describe('what the cache does for views that leave', () => {
     decode.next();
     await flush();
     expect(done).not.toHaveBeenCalled();
-    expect(cache.peek('u', AUTH, 96)).toBe('blob:kept');
+    expect(cache.peek('u', AUTH, 96)?.src).toBe('blob:kept');
+  });
+});
+
+describe('what the cache keeps', () => {
+  /** Pictures of 100 pixels (4 bytes each), numbered blob addresses, and the addresses revoked and bitmaps closed. */
+  function boundedCache(maxBytes: number) {
+    const fetch = vi.fn((_url: string) => Promise.resolve(new Response(new Uint8Array(10))));
+    const revoked: string[] = [];
+    const closed: number[] = [];
+    let n = 0;
+    const bitmap = (i: number) => ({ width: 10, height: 10, close: () => closed.push(i) }) as unknown as ImageBitmap;
+    const cache = new AuthedImageCache(fetch, (blob) => Promise.resolve({ blob, bitmap: bitmap(n + 1), pixels: 100 }), () => `blob:${++n}`, () => Promise.resolve(), {
+      maxBytes,
+      revoke: (src) => revoked.push(src),
+    });
+    const shown = (url: string) =>
+      new Promise<{ src: string; release: () => void }>((resolve) => {
+        const wish = cache.want(url, AUTH, 96, undefined, (r) => 'src' in r && resolve({ src: r.src, release: () => wish.release() }));
+      });
+    return { cache, fetch, revoked, closed, shown };
+  }
+
+  it('stays within its bytes, letting go of the least recently shown picture and file first, its address revoked and bitmap closed', async () => {
+    // Each picture costs 400 bytes decoded, 10 as its small file and 10 as the downloaded one: room for two.
+    const { cache, fetch, revoked, closed, shown } = boundedCache(840);
+    for (const url of ['a', 'b']) (await shown(url)).release();
+    expect(cache.peek('a', AUTH, 96)?.src).toBe('blob:1');
+    (await shown('c')).release();
+    expect(revoked).toEqual(['blob:2']);
+    expect(closed).toEqual([2]);
+    expect(cache.peek('b', AUTH, 96)).toBeUndefined();
+    expect(cache.bytes).toBeLessThanOrEqual(840);
+    // The file of a picture still kept stayed, older as it is: another width needs no download.
+    await cache.load('a', AUTH, 640);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c']);
+  });
+
+  it('never lets go of a picture a view shows, however full it is', async () => {
+    const { cache, revoked, shown } = boundedCache(500);
+    const a = await shown('a');
+    const b = await shown('b');
+    expect(revoked).toEqual([]);
+    expect(cache.peek('a', AUTH, 96)?.src).toBe(a.src);
+    a.release();
+    expect(revoked).toEqual([a.src]);
+    expect(cache.peek('b', AUTH, 96)?.src).toBe(b.src);
+  });
+
+  it('never downloads a kept picture again: not for a view that left before its decode, nor for another width', async () => {
+    const { cache, fetch } = boundedCache(1_000_000);
+    const idle: (() => void)[] = [];
+    const lazy = new AuthedImageCache(fetch, asIs, () => 'blob:x', () => new Promise<void>((r) => idle.push(r)));
+    const tile = lazy.want('u', AUTH, 96, undefined, () => undefined);
+    tile.setOnScreen(false);
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    // The tile went away while its picture waited for the decoder; it comes back.
+    tile.release();
+    await expect(lazy.load('u', AUTH, 96)).resolves.toBe('blob:x');
+    await cache.load('v', AUTH, 96);
+    await cache.load('v', AUTH, 640);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(['u', 'v']);
   });
 });
 
 describe('which pictures go first', () => {
   it('a free download goes to a picture on screen before later ones off screen', async () => {
     const net = handFetch();
-    const cache = new AuthedImageCache(net.fetch, (b) => Promise.resolve(b), () => 'blob:x');
+    const cache = new AuthedImageCache(net.fetch, asIs, () => 'blob:x');
     for (let i = 0; i < MAX_DOWNLOADS; i++) cache.want(`http://s/${i}`, AUTH, 96, undefined, () => undefined);
     cache.want('http://s/shown', AUTH, 96, undefined, () => undefined);
     cache.want('http://s/below', AUTH, 96, undefined, () => undefined).setOnScreen(false);
@@ -233,7 +297,7 @@ describe('downscaleBitmap', () => {
     return new Blob([b]);
   };
 
-  it('decodes a wider picture straight at the shown width and keeps a narrower one as it came', async () => {
+  it('decodes a wider picture straight at the shown width and a narrower one as it came, keeping its file', async () => {
     const decoded = { width: 346, height: 480, close: vi.fn() };
     const createImageBitmap = vi.fn(() => Promise.resolve(decoded));
     vi.stubGlobal('createImageBitmap', createImageBitmap);
@@ -243,8 +307,8 @@ describe('downscaleBitmap', () => {
       await downscaleBitmap(wide, 346);
       expect(createImageBitmap).toHaveBeenCalledWith(wide, { resizeWidth: 346, resizeQuality: 'high' });
       const narrow = pngHead(300, 400);
-      await expect(downscaleBitmap(narrow, 346)).resolves.toBe(narrow);
-      expect(createImageBitmap).toHaveBeenCalledTimes(1);
+      await expect(downscaleBitmap(narrow, 346)).resolves.toEqual({ blob: narrow, bitmap: decoded, pixels: 300 * 400 });
+      expect(createImageBitmap).toHaveBeenLastCalledWith(narrow);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1,10 +1,17 @@
-// Pictures that need the authorization header: fetched once per address, header and width, shrunk to
-// the width they are shown at and kept as small blobs for the life of the app.
+// Pictures that need the authorization header: fetched once per address and header, shrunk to the
+// width they are shown at, and kept as small blobs in a cache bounded by bytes.
 //
 // Each view that shows a picture holds a wish for it. A view that goes away (a tile scrolled past)
 // withdraws its wish: a picture nobody wishes for any more is not downloaded, its download is
 // aborted and its decode dropped. Downloads and decodes go to the pictures on screen first, then to
 // the most recently wished; pictures off screen are decoded only in idle moments.
+//
+// What is kept (the downloaded files and the shrunk pictures, decoded and as small blobs) stays within
+// the cache's bytes: when it is over, what no view shows goes, the least recently shown first, its
+// bitmap closed and its blob address revoked. While a file is kept it is never downloaded again,
+// whatever width a view asks for next. A picture shown from its bitmap (drawn in a canvas) costs the
+// page nothing once it goes; one shown by address is decoded by the page, which may keep that decode
+// long after the address is revoked, so views of which there are many draw the bitmap.
 
 import { useEffect, useState, type RefObject } from 'react';
 import { SIZE_HEADER_BYTES, pictureSize } from './image_size';
@@ -14,8 +21,15 @@ export type ImageHeaders = Readonly<Record<string, string>>;
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A picture ready to show: its file, decoded where the platform can (else null), and how many pixels it has (0 when not known). */
+export interface ShrunkPicture {
+  blob: Blob;
+  bitmap: ImageBitmap | null;
+  pixels: number;
+}
+
 /** Turns the fetched picture into one at most `width` pixels wide; rejects when it is not a picture. */
-export type Downscale = (blob: Blob, width: number) => Promise<Blob>;
+export type Downscale = (blob: Blob, width: number) => Promise<ShrunkPicture>;
 
 /** Encodes what a canvas holds: small to keep, quick to decode again in an <img>. */
 const toSmallBlob = (canvas: HTMLCanvasElement, fallback: Blob) =>
@@ -23,32 +37,47 @@ const toSmallBlob = (canvas: HTMLCanvasElement, fallback: Blob) =>
 
 /**
  * Decodes straight at the shown width, so a grid of tiles never holds full-size pictures; a picture
- * no wider than that is kept as it came.
+ * no wider than that is kept as it came. The canvas that encodes the small file lets go of its pixels
+ * at once. The decoded picture is handed over when `decoded`, and closed otherwise.
  */
-export const downscaleBitmap: Downscale = async (blob, width) => {
-  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
+export async function shrinkPicture(blob: Blob, width: number, decoded: boolean): Promise<ShrunkPicture> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return { blob, bitmap: null, pixels: 0 };
   const size = pictureSize(new Uint8Array(await blob.slice(0, SIZE_HEADER_BYTES).arrayBuffer()));
-  if (size !== null && size.width <= width) return blob;
+  if (size !== null && size.width <= width) return { blob, bitmap: decoded ? await createImageBitmap(blob) : null, pixels: size.width * size.height };
   // The height follows from the picture's own proportions (and orientation).
-  const small = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  const pixels = bitmap.width * bitmap.height;
   const canvas = document.createElement('canvas');
-  canvas.width = small.width;
-  canvas.height = small.height;
-  const ctx = canvas.getContext('bitmaprenderer');
-  if (ctx === null) {
-    small.close();
-    return blob;
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d');
+  try {
+    if (ctx === null) return { blob, bitmap: decoded ? bitmap : null, pixels };
+    ctx.drawImage(bitmap, 0, 0);
+    return { blob: await toSmallBlob(canvas, blob), bitmap: decoded ? bitmap : null, pixels };
+  } finally {
+    canvas.width = 0;
+    if (!decoded) bitmap.close();
   }
-  ctx.transferFromImageBitmap(small);
-  return toSmallBlob(canvas, blob);
-};
+}
+
+export const downscaleBitmap: Downscale = (blob, width) => shrinkPicture(blob, width, true);
 
 export class ImageLoadError extends Error {}
 
 /** Downloads at once: enough to keep the network busy, few enough that a new wish is not queued behind a backlog. */
 export const MAX_DOWNLOADS = 4;
 
-export type PictureResult = { src: string } | { error: unknown };
+/** What the cache keeps by default: pictures and files, decoded pictures counted at 4 bytes a pixel. */
+export const CACHE_BYTES = 64 * 1024 * 1024;
+
+/** A picture to show: by its blob address in an <img>, or (where the platform decodes) its bitmap in a canvas. */
+export interface ShownPicture {
+  src: string;
+  bitmap: ImageBitmap | null;
+}
+
+export type PictureResult = ShownPicture | { error: unknown };
 
 /** One view's wish for a picture. */
 export interface PictureWish {
@@ -58,15 +87,31 @@ export interface PictureWish {
   release(): void;
 }
 
+/** Something the cache keeps, and what it costs. */
+interface Kept {
+  bytes: number;
+  /** Views showing it now: it is not let go while any does. */
+  views: number;
+}
+
+/** A picture at one width, ready to show. */
+interface Ready extends Kept {
+  picture: ShownPicture;
+}
+
 interface Wish {
   onScreen: boolean;
   done: (result: PictureResult) => void;
+  /** The picture this wish shows, once it came. */
+  shows: Ready | null;
 }
 
 interface Download {
   source: string;
   controller: AbortController;
   jobs: Set<Job>;
+  /** Set when the address was forgotten: what it brings may be the old picture. */
+  stale: boolean;
 }
 
 /** One picture at one width, until it is ready. */
@@ -102,8 +147,25 @@ function first(jobs: Iterable<Job>): Job | undefined {
   return best;
 }
 
+export interface CacheOptions {
+  /** What the kept pictures and files may take together. */
+  maxBytes?: number;
+  /** Lets go of a blob address made by `toUrl`. */
+  revoke?: (src: string) => void;
+}
+
+const readyKey = (key: string) => `p|${key}`;
+const fileKey = (source: string) => `f|${source}`;
+
 export class AuthedImageCache {
-  private readonly _ready = new Map<string, string>();
+  /**
+   * What is kept, least recently shown first: shrunk pictures by width and address, downloaded files
+   * by address. A picture or file is moved to the end whenever a view shows it or stops showing it.
+   */
+  private readonly _kept = new Map<string, Ready | (Kept & { blob: Blob })>();
+  private _bytes = 0;
+  private readonly _maxBytes: number;
+  private readonly _revoke: (src: string) => void;
   /** The job each new wish joins, by key. */
   private readonly _jobs = new Map<string, Job>();
   /** Jobs waiting for their picture's download to start. */
@@ -124,7 +186,11 @@ export class AuthedImageCache {
     private readonly _downscale: Downscale = downscaleBitmap,
     private readonly _toUrl: (blob: Blob) => string = (blob) => URL.createObjectURL(blob),
     private readonly _idle: () => Promise<void> = whenIdle,
-  ) {}
+    options: CacheOptions = {},
+  ) {
+    this._maxBytes = options.maxBytes ?? CACHE_BYTES;
+    this._revoke = options.revoke ?? ((src) => src.startsWith('blob:') && URL.revokeObjectURL(src));
+  }
 
   static key(url: string, headers: ImageHeaders | undefined, width: number): string {
     return `${Math.max(1, Math.ceil(width))}|${AuthedImageCache._sourceKey(url, headers)}`;
@@ -135,32 +201,48 @@ export class AuthedImageCache {
     return `${h}|${url}`;
   }
 
-  /** The displayable URL when the picture has already been loaded; never starts a load. */
-  peek(url: string, headers: ImageHeaders | undefined, width: number): string | undefined {
-    return this._ready.get(AuthedImageCache.key(url, headers, width));
+  /** What the kept pictures and files take now. */
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  /** The picture when it has already been loaded; never starts a load. */
+  peek(url: string, headers: ImageHeaders | undefined, width: number): ShownPicture | undefined {
+    const key = AuthedImageCache.key(url, headers, width);
+    const ready = this._ready(key);
+    if (ready !== undefined) this._touch(readyKey(key));
+    return ready?.picture;
   }
 
   /**
    * Wishes for the picture at `url` for a view `width` physical pixels wide; `done` hears the result
    * unless the wish is released first. Wishes for the same picture share one fetch. A failure is not
    * kept, so a later view retries. `fetcher` is the transport to use (the service client's own); the
-   * cache's default otherwise. A new wish counts as on screen until the view says otherwise.
+   * cache's default otherwise. A new wish counts as on screen until the view says otherwise. The
+   * picture is kept at least until the wish is released.
    */
   want(url: string, headers: ImageHeaders | undefined, width: number, fetcher: Fetcher | undefined, done: (result: PictureResult) => void): PictureWish {
     const key = AuthedImageCache.key(url, headers, width);
-    const wish: Wish = { onScreen: true, done };
-    const ready = this._ready.get(key);
+    const wish: Wish = { onScreen: true, done, shows: null };
+    const ready = this._ready(key);
     if (ready !== undefined) {
-      queueMicrotask(() => wish.done({ src: ready }));
-      return { setOnScreen: () => undefined, release: () => undefined };
+      this._show(wish, readyKey(key), ready);
+      queueMicrotask(() => wish.done(ready.picture));
+      return { setOnScreen: () => undefined, release: () => this._unshow(wish, readyKey(key)) };
     }
     let job = this._jobs.get(key);
     if (job === undefined) {
       const source = AuthedImageCache._sourceKey(url, headers);
       job = { key, source, url, headers, width: Math.max(1, Math.ceil(width)), fetcher: fetcher ?? this._fetch, wishes: new Set(), wishedAt: 0, download: null, blob: null, kept: true };
       this._jobs.set(key, job);
+      const file = this._kept.get(fileKey(source));
       const download = this._downloads.get(source);
-      if (download !== undefined) {
+      if (file !== undefined && 'blob' in file) {
+        // Downloaded before and still kept: only the decode is left.
+        this._touch(fileKey(source));
+        job.blob = file.blob;
+        this._decodable.add(job);
+      } else if (download !== undefined) {
         download.jobs.add(job);
         job.download = download;
       } else {
@@ -178,7 +260,8 @@ export class AuthedImageCache {
         if (owner.wishes.has(wish)) this._pump();
       },
       release: () => {
-        if (owner.wishes.delete(wish) && owner.wishes.size === 0) this._drop(owner);
+        if (wish.shows !== null) this._unshow(wish, readyKey(owner.key));
+        else if (owner.wishes.delete(wish) && owner.wishes.size === 0) this._drop(owner);
       },
     };
   }
@@ -186,30 +269,92 @@ export class AuthedImageCache {
   /** The picture as a promise, for a view that never goes away. */
   load(url: string, headers: ImageHeaders | undefined, width: number, fetcher?: Fetcher): Promise<string> {
     return new Promise((resolve, reject) => {
-      this.want(url, headers, width, fetcher, (r) => ('src' in r ? resolve(r.src) : reject(r.error instanceof Error ? r.error : new ImageLoadError(String(r.error)))));
+      this.want(url, headers, width, fetcher, (r) => ('error' in r ? reject(r.error instanceof Error ? r.error : new ImageLoadError(String(r.error))) : resolve(r.src)));
     });
   }
 
-  /** Keeps a picture decoded before the app started (by the page's own script) as the one at this address and width. */
+  /**
+   * Keeps a picture decoded before the app started (by the page's own script) as the one at this
+   * address and width. Its size is not known here: a first screen's few pictures are not counted.
+   */
   seed(url: string, headers: ImageHeaders | undefined, width: number, src: string): void {
-    const key = AuthedImageCache.key(url, headers, width);
-    if (!this._ready.has(key)) this._ready.set(key, src);
+    const key = readyKey(AuthedImageCache.key(url, headers, width));
+    if (!this._kept.has(key)) this._keep(key, { picture: { src, bitmap: null }, bytes: 0, views: 0 });
   }
 
   /** Drops every kept copy of the picture at `url` (after a new one was uploaded there). */
   forget(url: string): void {
-    for (const [key, src] of this._ready) {
-      if (key.endsWith(`|${url}`)) {
-        this._ready.delete(key);
-        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
-      }
+    for (const [key, kept] of [...this._kept]) {
+      if (key.endsWith(`|${url}`)) this._letGo(key, kept);
     }
     // What is under way may bring the old picture: the next wish starts afresh.
     for (const job of [...this._jobs.values()]) {
       if (job.url !== url) continue;
       job.kept = false;
       this._jobs.delete(job.key);
-      if (job.download !== null && this._downloads.get(job.source) === job.download) this._downloads.delete(job.source);
+      if (job.download === null) continue;
+      job.download.stale = true;
+      if (this._downloads.get(job.source) === job.download) this._downloads.delete(job.source);
+    }
+  }
+
+  private _ready(key: string): Ready | undefined {
+    const kept = this._kept.get(readyKey(key));
+    return kept !== undefined && 'picture' in kept ? kept : undefined;
+  }
+
+  /** Moves a kept entry to the most recently shown end. */
+  private _touch(key: string): void {
+    const kept = this._kept.get(key);
+    if (kept === undefined) return;
+    this._kept.delete(key);
+    this._kept.set(key, kept);
+  }
+
+  private _show(wish: Wish, key: string, ready: Ready): void {
+    wish.shows = ready;
+    ready.views++;
+    this._touch(key);
+  }
+
+  /** The wish's view no longer shows its picture: it may go once the cache needs the room. */
+  private _unshow(wish: Wish, key: string): void {
+    const ready = wish.shows;
+    if (ready === null) return;
+    wish.shows = null;
+    ready.views--;
+    if (this._kept.get(key) === ready) this._touch(key);
+    this._trim();
+  }
+
+  private _keep(key: string, kept: Ready | (Kept & { blob: Blob })): void {
+    const before = this._kept.get(key);
+    if (before !== undefined) this._letGo(key, before);
+    this._kept.set(key, kept);
+    this._bytes += kept.bytes;
+    this._trim();
+  }
+
+  private _letGo(key: string, kept: Ready | Kept): void {
+    this._kept.delete(key);
+    this._bytes -= kept.bytes;
+    if ('picture' in kept) {
+      kept.picture.bitmap?.close();
+      this._revoke(kept.picture.src);
+    }
+  }
+
+  /**
+   * Lets go of what no view shows, least recently shown first, until the kept bytes fit. A file stays
+   * while a picture made from it does, so no width of a kept picture is ever downloaded again.
+   */
+  private _trim(): void {
+    while (this._bytes > this._maxBytes) {
+      const made = new Set<string>();
+      for (const [key, kept] of this._kept) if ('picture' in kept) made.add(fileKey(key.slice(key.indexOf('|', 2) + 1)));
+      const gone = [...this._kept].find(([key, kept]) => kept.views === 0 && !made.has(key));
+      if (gone === undefined) return;
+      this._letGo(...gone);
     }
   }
 
@@ -228,9 +373,13 @@ export class AuthedImageCache {
     this._pump();
   }
 
-  private _finish(job: Job, result: PictureResult): void {
+  private _finish(job: Job, result: PictureResult, bytes: number): void {
     if (this._jobs.get(job.key) === job) this._jobs.delete(job.key);
-    if (job.kept && 'src' in result) this._ready.set(job.key, result.src);
+    if (!('error' in result) && job.kept) {
+      const ready: Ready = { picture: result, bytes, views: 0 };
+      for (const w of job.wishes) this._show(w, readyKey(job.key), ready);
+      this._keep(readyKey(job.key), ready);
+    }
     for (const w of job.wishes) w.done(result);
     job.wishes.clear();
   }
@@ -247,7 +396,7 @@ export class AuthedImageCache {
   }
 
   private _startDownload(job: Job): void {
-    const download: Download = { source: job.source, controller: new AbortController(), jobs: new Set() };
+    const download: Download = { source: job.source, controller: new AbortController(), jobs: new Set(), stale: false };
     // Every queued width of the same picture rides on this download.
     for (const other of this._queued) {
       if (other.source !== job.source) continue;
@@ -259,7 +408,13 @@ export class AuthedImageCache {
     this._downloading++;
     const settle = (outcome: { blob: Blob } | { error: unknown }) => {
       this._downloading--;
-      if (this._downloads.get(download.source) === download) this._downloads.delete(download.source);
+      const joinable = this._downloads.get(download.source) === download;
+      if (joinable) this._downloads.delete(download.source);
+      // A whole file is kept for the widths asked for later, even when nobody waits for it any more,
+      // unless the address was forgotten meanwhile.
+      if ('blob' in outcome && !download.stale) {
+        this._keep(fileKey(download.source), { blob: outcome.blob, bytes: outcome.blob.size, views: 0 });
+      }
       if (!download.controller.signal.aborted) {
         for (const j of download.jobs) {
           j.download = null;
@@ -267,7 +422,7 @@ export class AuthedImageCache {
             j.blob = outcome.blob;
             this._decodable.add(j);
           } else {
-            this._finish(j, outcome);
+            this._finish(j, outcome, 0);
           }
         }
       }
@@ -299,13 +454,17 @@ export class AuthedImageCache {
       const blob = job.blob;
       job.blob = null;
       let result: PictureResult;
+      let bytes = 0;
       try {
-        result = { src: this._toUrl(await this._downscale(blob, job.width)) };
+        const shrunk = await this._downscale(blob, job.width);
+        result = { src: this._toUrl(shrunk.blob), bitmap: shrunk.bitmap };
+        // The decoded bitmap where there is one, and the small file.
+        bytes = (shrunk.bitmap === null ? 0 : shrunk.pixels * 4) + shrunk.blob.size;
       } catch (error) {
         result = { error };
       }
       // Finished for whoever still wishes for it (a view that left meanwhile is not told).
-      this._finish(job, result);
+      this._finish(job, result, bytes);
     } finally {
       this._decoding = false;
       this._pump();
@@ -339,6 +498,8 @@ const screenWatch = new ScreenWatch();
 export interface AuthedImageState {
   /** What an <img> can show; null while loading, after a failure, or without a picture. */
   src: string | null;
+  /** The same picture decoded, for a canvas; null where the platform does not decode, or with no src. */
+  bitmap: ImageBitmap | null;
   failed: boolean;
 }
 
@@ -350,18 +511,26 @@ export interface AuthedImageOptions {
   cache?: AuthedImageCache;
 }
 
+const NONE: AuthedImageState = { src: null, bitmap: null, failed: false };
+const FAILED: AuthedImageState = { src: null, bitmap: null, failed: true };
+
 /**
  * Loads the picture at `url` (none when null) for a view `width` physical pixels wide (none while the
- * width is not known). Leaving the view withdraws the wish.
+ * width is not known) and keeps it while the view shows it. Leaving the view withdraws the wish.
  */
 export function useAuthedImage(url: string | null, headers: ImageHeaders | undefined, width: number | null, options: AuthedImageOptions = {}): AuthedImageState {
   const { fetcher, target, cache = authedImages } = options;
   const key = url === null || width === null ? null : AuthedImageCache.key(url, headers, width);
   const known = url === null || width === null ? undefined : cache.peek(url, headers, width);
-  const [loaded, setLoaded] = useState<{ key: string; src: string | null; failed: boolean } | null>(null);
+  const [loaded, setLoaded] = useState<{ key: string; state: AuthedImageState } | null>(null);
   useEffect(() => {
-    if (url === null || width === null || key === null || cache.peek(url, headers, width) !== undefined) return;
-    const wish = cache.want(url, headers, width, fetcher, (r) => setLoaded('src' in r ? { key, src: r.src, failed: false } : { key, src: null, failed: true }));
+    if (url === null || width === null || key === null) return;
+    // A kept picture is wished for too: the cache keeps what a view shows.
+    const shown = cache.peek(url, headers, width);
+    const wish = cache.want(url, headers, width, fetcher, (r) => {
+      if (r === shown) return;
+      setLoaded({ key, state: 'error' in r ? FAILED : { src: r.src, bitmap: r.bitmap, failed: false } });
+    });
     const el = target?.current;
     const unwatch = el == null ? undefined : screenWatch.watch(el, (on) => wish.setOnScreen(on));
     return () => {
@@ -370,7 +539,7 @@ export function useAuthedImage(url: string | null, headers: ImageHeaders | undef
     };
     // `key` stands for url, headers and width together; headers objects are rebuilt on every render.
   }, [key, cache]);
-  if (known !== undefined) return { src: known, failed: false };
-  if (loaded !== null && loaded.key === key) return { src: loaded.src, failed: loaded.failed };
-  return { src: null, failed: false };
+  if (known !== undefined) return { src: known.src, bitmap: known.bitmap, failed: false };
+  if (loaded !== null && loaded.key === key) return loaded.state;
+  return NONE;
 }

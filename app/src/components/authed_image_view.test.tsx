@@ -53,16 +53,36 @@ describe('useAuthedImage', () => {
   });
 
   it('a view that leaves before its picture came aborts the download', () => {
-    const cache = new AuthedImageCache(fetch, (b) => Promise.resolve(b), () => 'blob:x');
+    const cache = new AuthedImageCache(fetch, (blob) => Promise.resolve({ blob, bitmap: null, pixels: 0 }), () => 'blob:x');
     act(() => view.root.render(<Picture url="http://s/a" cache={cache} />));
     expect(requests.map((r) => r.url)).toEqual(['http://s/a']);
     act(() => view.root.render(<></>));
     expect(requests[0]?.signal?.aborted).toBe(true);
   });
 
+  it('keeps a picture while any view shows it, one that found it kept too, and lets it go after the last', async () => {
+    const revoked: string[] = [];
+    // No room at all: only what a view shows stays.
+    const cache = new AuthedImageCache(fetch, (blob) => Promise.resolve({ blob, bitmap: null, pixels: 0 }), () => 'blob:a', undefined, { maxBytes: 0, revoke: (src) => revoked.push(src) });
+    const show = (views: string[]) => act(() => view.root.render(<>{views.map((k) => <Picture key={k} url="http://s/a" cache={cache} />)}</>));
+    show(['first']);
+    await act(async () => {
+      requests[0]?.answer();
+      await vi.waitFor(() => expect(cache.peek('http://s/a', { authorization: 'Bearer t' }, 96)?.src).toBe('blob:a'));
+    });
+    expect(view.host.querySelector('img')).not.toBeNull();
+    show(['first', 'second']);
+    expect(view.host.querySelectorAll('img')).toHaveLength(2);
+    show(['second']);
+    expect(revoked).toEqual([]);
+    show([]);
+    expect(revoked).toEqual(['blob:a']);
+    expect(requests).toHaveLength(1);
+  });
+
   it('a view reported off screen waits for the idle moment; one on screen shows its picture', async () => {
     const idle: (() => void)[] = [];
-    const cache = new AuthedImageCache(fetch, (b) => Promise.resolve(b), (b) => `blob:${b.size}`, () => new Promise<void>((r) => idle.push(r)));
+    const cache = new AuthedImageCache(fetch, (blob) => Promise.resolve({ blob, bitmap: null, pixels: 0 }), (b) => `blob:${b.size}`, () => new Promise<void>((r) => idle.push(r)));
     act(() =>
       view.root.render(
         <>

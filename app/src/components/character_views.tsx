@@ -11,6 +11,7 @@ import { favoritesProvider, toggleFavorite, type FavoriteSet } from '../state/fa
 import { useProvider } from '../state/provider_hooks';
 import { apiProvider } from '../state/session';
 import { useAuthedImage, type Fetcher, type ImageHeaders } from './authed_image';
+import { BitmapCanvas } from './bitmap_canvas';
 import { Glyph } from './glyph';
 import { artTransitionName, avatarInitial, tileStats } from './character_rules';
 import { placeholderImages } from './placeholder_images';
@@ -147,25 +148,34 @@ const RELEASE_CLICK_MS = 400;
 let disarmClickSwallow: (() => void) | null = null;
 
 /**
- * Eats the click that ends a long press, wherever it lands. The press has usually opened a dialog or
- * sheet under the finger by then, and that click would hit its backdrop (closing it) or one of its
- * entries (choosing it). Disarmed by the next touch, or shortly after the release.
+ * Eats the click that ends a long press, wherever it lands, and the mouse presses a touch release
+ * sends before it. The press has usually opened a dialog or sheet under the finger by then: that
+ * click would hit its backdrop (closing it) or one of its entries (choosing it), and that mouse press
+ * would take the focus from the field the dialog has just focused. Disarmed by the next touch, or
+ * shortly after the release.
  */
 function swallowReleaseClick(): void {
   disarmClickSwallow?.();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const swallow = (e: Event) => {
+  const eat = (e: Event) => {
     e.preventDefault();
     e.stopImmediatePropagation();
+  };
+  const swallow = (e: Event) => {
+    eat(e);
     disarm();
   };
   const disarm = () => {
     window.removeEventListener('click', swallow, true);
+    window.removeEventListener('mousedown', eat, true);
+    window.removeEventListener('mouseup', eat, true);
     window.removeEventListener('pointerdown', disarm, true);
     if (timer !== undefined) clearTimeout(timer);
     if (disarmClickSwallow === disarm) disarmClickSwallow = null;
   };
   window.addEventListener('click', swallow, true);
+  window.addEventListener('mousedown', eat, true);
+  window.addEventListener('mouseup', eat, true);
   window.addEventListener('pointerdown', disarm, true);
   disarmClickSwallow = disarm;
 }
@@ -264,7 +274,11 @@ export const CharacterCardTile = memo(function CharacterCardTile({ character: c,
       }}
       {...pressHandlers}
     >
-      {background !== null && <img className="varko-tile-img" src={background} alt="" decoding="async" loading="lazy" draggable={false} />}
+      {picture.bitmap !== null ? (
+        <BitmapCanvas className="varko-tile-img" bitmap={picture.bitmap} />
+      ) : (
+        background !== null && <img className="varko-tile-img" src={background} alt="" decoding="async" loading="lazy" draggable={false} />
+      )}
       <div className="varko-tile-scrim" />
       <button type="button" className="varko-hit" aria-label={c.name} />
       <button

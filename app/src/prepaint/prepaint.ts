@@ -2,7 +2,7 @@
 // from the stored copy, makes the app's first requests ahead of it, and hands all of it to the app once
 // the app's own plaza is on screen (see takeover.ts).
 
-import { downscaleBitmap } from '../components/authed_image';
+import { shrinkPicture } from '../components/authed_image';
 import { deviceSecureStore } from '../platform/secure_store';
 import { tilePictureWidth } from '../screens/plaza/plaza_rules';
 import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
@@ -139,8 +139,9 @@ class Prepaint {
       const key = `${width}|${url}`;
       if (decoded.has(key)) return;
       decoded.add(key);
-      void downscaleBitmap(blob, width).then(
-        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small) }),
+      // The app is handed the file alone.
+      void shrinkPicture(blob, width, false).then(
+        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small.blob) }),
         () => undefined,
       );
     };

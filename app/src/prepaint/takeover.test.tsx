@@ -62,9 +62,9 @@ describe('the pictures decoded ahead', () => {
       release: () => null,
     };
     seedPictures(handoff, cache);
-    expect(cache.peek('https://api/v1/characters/a/avatar', { authorization: 'Bearer t1' }, 346)).toBe('blob:a');
+    expect(cache.peek('https://api/v1/characters/a/avatar', { authorization: 'Bearer t1' }, 346)?.src).toBe('blob:a');
     expect(cache.peek('https://api/v1/characters/a/avatar', AUTH, 88)).toBeUndefined();
-    expect(cache.peek('https://api/v1/characters/b/avatar', AUTH, 346)).toBe('blob:own');
+    expect(cache.peek('https://api/v1/characters/b/avatar', AUTH, 346)?.src).toBe('blob:own');
   });
 });
 
@@ -77,7 +77,14 @@ function picture(loaded: boolean, top = 100): HTMLImageElement {
   return img;
 }
 
-function tileWith(art: string, img: HTMLImageElement | null): HTMLElement {
+/** A canvas the app drew a picture of `width` pixels in (0: nothing drawn yet). */
+function drawnCanvas(width: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  return canvas;
+}
+
+function tileWith(art: string, img: HTMLElement | null): HTMLElement {
   const tile = document.createElement('div');
   tile.setAttribute('data-char-art', art);
   if (img !== null) tile.append(img);
@@ -89,6 +96,8 @@ describe('the app has caught up', () => {
     ['when each drawn picture on screen is loaded in the app too', picture(true), picture(true), true],
     ['not while the app\'s is still loading', picture(true), picture(false), false],
     ['not while the app has none', picture(true), null, false],
+    ['when the app drew its own decoded picture in a canvas', picture(true), drawnCanvas(346), true],
+    ['not while the app\'s canvas is still empty', picture(true), drawnCanvas(0), false],
     ['when the drawn picture is off screen', picture(true, 900), null, true],
   ])('%s', (_name, drawnImg, appImg, expected) => {
     const drawn = document.createElement('div');

@@ -26,8 +26,10 @@ export function caughtUp(drawn: ParentNode, app: ParentNode, viewportHeight: num
     const r = img.getBoundingClientRect();
     if (r.bottom <= 0 || r.top >= viewportHeight) continue;
     const art = img.parentElement?.getAttribute('data-char-art');
-    const theirs = art == null ? null : app.querySelector<HTMLImageElement>(`[data-char-art="${CSS.escape(art)}"] > img`);
-    if (theirs === null || !theirs.complete || theirs.naturalWidth === 0) return false;
+    // The app draws a picture in an <img>, or (one it decoded itself) in a canvas.
+    const theirs = art == null ? null : app.querySelector(`[data-char-art="${CSS.escape(art)}"] > :is(img, canvas)`);
+    const shown = theirs instanceof HTMLCanvasElement ? theirs.width > 0 : theirs instanceof HTMLImageElement && theirs.complete && theirs.naturalWidth > 0;
+    if (!shown) return false;
   }
   return true;
 }

@@ -106,6 +106,28 @@ describe('FrameGate', () => {
     vi.advanceTimersByTime(1);
     expect(listener).toHaveBeenCalledTimes(1);
   });
+  it('screens opened one after another leave no message port listening behind', async () => {
+    // A port with a listener lives as long as its channel: nothing here ever closes one.
+    const channels: CountedChannel[] = [];
+    class CountedChannel {
+      readonly port1 = { onmessage: null as unknown };
+      readonly port2 = { postMessage: () => undefined };
+      constructor() {
+        channels.push(this);
+      }
+    }
+    vi.stubGlobal('MessageChannel', CountedChannel);
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.resetModules();
+    const fresh = await import('./use_chat_controller');
+    for (let i = 0; i < 5; i++) {
+      const source = new Source();
+      const off = new fresh.FrameGate(source, fresh.frameTasks()).subscribe(vi.fn());
+      source.change();
+      off();
+    }
+    expect(channels.filter((c) => c.port1.onmessage !== null)).toHaveLength(1);
+  });
 });
 
 describe('useChatController', () => {

@@ -9,6 +9,27 @@ export type FrameScheduler = (callback: () => void) => () => void;
 
 const FALLBACK_FRAME_MS = 16;
 
+/** Runs each callback in a task of its own, oldest first. */
+type TaskPoster = (run: () => void) => void;
+
+let sharedPoster: TaskPoster | null = null;
+
+/**
+ * The app's one message channel for redraw tasks, made on first use. A port that listens for
+ * messages lives as long as its channel is open, so one per screen would outlive every screen.
+ */
+function taskPoster(): TaskPoster {
+  if (sharedPoster !== null) return sharedPoster;
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  sharedPoster = (run) => {
+    queue.push(run);
+    channel.port2.postMessage(null);
+  };
+  return sharedPoster;
+}
+
 /**
  * A scheduler that calls back in a task of its own: at once when a frame has been drawn since its
  * last callback, otherwise once the next one has. What the screen renders then is laid out and
@@ -24,14 +45,7 @@ export function frameTasks(): FrameScheduler {
       return () => clearTimeout(timer);
     };
   }
-  // Each posted message runs the oldest waiting callback, in a task of its own.
-  const queue: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => queue.shift()?.();
-  const post = (run: () => void) => {
-    queue.push(run);
-    channel.port2.postMessage(null);
-  };
+  const post = taskPoster();
   let framed = true;
   return (callback) => {
     let cancelled = false;

@@ -139,12 +139,13 @@ export function localGenerator(options: { seed: number; delayMs: number; reasoni
   return {
     estimates: true,
     open(input: GenerationInput): Promise<AsyncIterable<GenerationPiece>> {
-      const f = input.facts;
-      const rand = random(hash32([options.seed, f.charName, f.userText, f.previous, input.mode, input.variant].join('\u0000')));
-      const reply = composeReply(f, input.mode, rand);
-      const reasoning = options.reasoning ? composeReasoning(f) : '';
-      const promptTokens = estimateTokens(input.messages.map((m) => m.content).join('\n'));
+      // Written when the first piece is asked for: the service's first event does not wait for it.
       async function* run(): AsyncGenerator<GenerationPiece> {
+        const f = input.facts;
+        const rand = random(hash32([options.seed, f.charName, f.userText, f.previous, input.mode, input.variant].join('\u0000')));
+        const reply = composeReply(f, input.mode, rand);
+        const reasoning = options.reasoning ? composeReasoning(f) : '';
+        const promptTokens = estimateTokens(input.messages.map((m) => m.content).join('\n'));
         for (const text of piecesOf(reasoning, rand)) {
           await pause(options.delayMs, input.signal);
           if (input.signal.aborted) return;

@@ -18,6 +18,10 @@ function routes(ctx: ServiceContext): Hono<AppEnv> {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache',
         'x-accel-buffering': 'no',
+        // Said outright, so the server sends the first event as soon as it is written: otherwise it
+        // waits for a second one, or for a timer turn, which under load comes only after every request
+        // waiting has been handled. Only HTTP/1.1 knows chunks.
+        ...(c.env?.incoming?.httpVersion === '1.1' ? { 'transfer-encoding': 'chunked' } : {}),
       });
     });
   handle('send');

@@ -11,6 +11,8 @@ function rows(count: number, height?: number): RowHeights {
 }
 
 const NONE = { above: 0, below: 0 };
+/** No limit to how far the drawn rows may reach. */
+const FAR = { above: Infinity, below: Infinity };
 
 describe('row heights', () => {
   it('sums measured rows and estimates the rest', () => {
@@ -54,32 +56,43 @@ describe('the drawn window', () => {
     const h = rows(100, 100);
     const current: ListWindow = { start: 40, end: 60 };
     // Screen at 4,500–5,200 with 300 above and 200 below: rows 40–59 span 4,000–6,000.
-    expect(nextWindow(current, h, 4_500, 700, { above: 300, below: 200 }, { above: 600, below: 200 })).toBe(current);
+    expect(nextWindow(current, h, 4_500, 700, { above: 300, below: 200 }, { above: 600, below: 200 }, FAR)).toBe(current);
   });
 
   it('reaches further the way the reader scrolls once the margin runs short', () => {
     const h = rows(100, 100);
-    const next = nextWindow({ start: 40, end: 60 }, h, 4_200, 700, { above: 300, below: 200 }, reachFor({ above: 300, below: 200 }, 300, true));
+    const next = nextWindow({ start: 40, end: 60 }, h, 4_200, 700, { above: 300, below: 200 }, reachFor({ above: 300, below: 200 }, 300, true), FAR);
     // 4,200 − 600 → row 36; 4,900 + 200 → row 51.
     expect(next).toEqual({ start: 36, end: 52 });
   });
 
   it('draws the rows on screen again after a jump far away', () => {
-    expect(nextWindow({ start: 90, end: 100 }, rows(100, 100), 1_000, 700, NONE, NONE)).toEqual({ start: 10, end: 18 });
+    expect(nextWindow({ start: 90, end: 100 }, rows(100, 100), 1_000, 700, NONE, NONE, FAR)).toEqual({ start: 10, end: 18 });
   });
 
   it('is satisfied at the ends of the list whatever the margins', () => {
     const h = rows(10, 100);
     const top: ListWindow = { start: 0, end: 8 };
-    expect(nextWindow(top, h, 0, 700, { above: 300, below: 0 }, NONE)).toBe(top);
+    expect(nextWindow(top, h, 0, 700, { above: 300, below: 0 }, NONE, FAR)).toBe(top);
     const end: ListWindow = { start: 2, end: 10 };
-    expect(nextWindow(end, h, 300, 700, { above: 0, below: 500 }, NONE)).toBe(end);
+    expect(nextWindow(end, h, 300, 700, { above: 0, below: 500 }, NONE, FAR)).toBe(end);
   });
 
   it('copes with rows gone from under it', () => {
     const h = rows(5, 100);
-    expect(nextWindow({ start: 20, end: 30 }, h, 0, 700, NONE, NONE)).toEqual({ start: 0, end: 5 });
-    expect(nextWindow({ start: 0, end: 3 }, rows(0), 0, 700, NONE, NONE)).toEqual({ start: 0, end: 0 });
+    expect(nextWindow({ start: 20, end: 30 }, h, 0, 700, NONE, NONE, FAR)).toEqual({ start: 0, end: 5 });
+    expect(nextWindow({ start: 0, end: 3 }, rows(0), 0, 700, NONE, NONE, FAR)).toEqual({ start: 0, end: 0 });
+  });
+
+  // 100 rows of 100 px; a 700 px screen at 5,000–5,700, 300 drawn above it and 200 below.
+  it.each([
+    ['rows piled up above the screen (added below a reader at the end)', { start: 10, end: 60 }, 2_000, { start: 47, end: 60 }],
+    ['rows piled up below it', { start: 47, end: 95 }, 2_000, { start: 47, end: 60 }],
+    ['rows within the limit', { start: 25, end: 80 }, 2_500, 'kept'],
+  ] as const)('lets go of drawn rows beyond the limit: %s', (_, win, limit, expected) => {
+    const keep = { above: 300, below: 200 };
+    const next = nextWindow(win, rows(100, 100), 5_000, 700, keep, keep, { above: limit, below: limit });
+    expect(next).toEqual(expected === 'kept' ? win : expected);
   });
 
   // 100 rows of 100 px; a 700 px screen.

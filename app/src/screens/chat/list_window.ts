@@ -88,16 +88,22 @@ export function windowAtEnd(heights: RowHeights, height: number): ListWindow {
 
 /**
  * The rows to draw for a screen showing [top, top + height) of the rows. The current window stays
- * while its rows reach `keep` beyond the screen on both sides (or the list's ends), so scrolling
- * redraws nothing most of the time; otherwise the new one reaches `reach` beyond it.
+ * while its rows reach `keep` beyond the screen on both sides (or the list's ends) and no further than
+ * `limit`, so scrolling redraws nothing most of the time and rows added at an end never pile up;
+ * otherwise the new one reaches `reach` beyond it.
  */
-export function nextWindow(current: ListWindow, heights: RowHeights, top: number, height: number, keep: Margins, reach: Margins): ListWindow {
+export function nextWindow(current: ListWindow, heights: RowHeights, top: number, height: number, keep: Margins, reach: Margins, limit: Margins): ListWindow {
   const count = heights.count;
   if (count === 0) return current.start === 0 && current.end === 0 ? current : { start: 0, end: 0 };
-  if (covers(current, heights, top, height, keep)) return current;
+  if (covers(current, heights, top, height, keep) && within(current, heights, top, height, limit)) return current;
   const from = heights.rowAt(top - reach.above);
   const to = Math.min(count, heights.rowAt(top + height + reach.below) + 1);
   return from === current.start && to === current.end ? current : { start: from, end: Math.max(to, from + 1) };
+}
+
+/** Whether the window's rows end within `limit` beyond a screen showing [top, top + height) on both sides. */
+function within(win: ListWindow, heights: RowHeights, top: number, height: number, limit: Margins): boolean {
+  return heights.span(0, win.start) >= top - limit.above && heights.span(0, win.end) <= top + height + limit.below;
 }
 
 /** Whether the window's rows reach `keep` beyond a screen showing [top, top + height) on both sides (or the list's ends). */

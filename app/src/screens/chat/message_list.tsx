@@ -12,6 +12,8 @@ const ROOMY: Margins = { above: 300, below: 200 };
  * list laid out and painted again) besides its new rows, so a few long reaches beat many short ones.
  */
 const ROOMY_AHEAD = 2200;
+/** Drawn rows further than this beyond the screen (rows added below a reader at the end) are let go. */
+const LIMIT: Margins = { above: ROOMY.above + 2 * ROOMY_AHEAD, below: ROOMY.below + 2 * ROOMY_AHEAD };
 
 export interface MessageListProps {
   /** The rows' keys in order: a new array when the rows change, the same one otherwise. */
@@ -105,7 +107,7 @@ export function MessageList(p: MessageListProps) {
     lastTop.current = top;
     const keep = props.current.roomy ? ROOMY : TIGHT;
     const offset = top - headerHeight.current;
-    const next = settling.current ? current.window : nextWindow(current.window, heights, offset, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT);
+    const next = settling.current ? current.window : nextWindow(current.window, heights, offset, viewport.current, keep, props.current.roomy ? reachFor(keep, ROOMY_AHEAD, upward) : TIGHT, LIMIT);
     if (next !== current.window) {
       const shown = covers(current.window, heights, offset, viewport.current, TIGHT);
       current.window = next;
