@@ -81,6 +81,8 @@ export function LiveText({ content, caret, widest }: { content: string; caret: R
   useEffect(() => {
     const el = live.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
+    // The text's size does not change while it streams in: its line height is read once.
+    let lineHeight = 0;
     const observer = new ResizeObserver(() => {
       const now = latest.current;
       const box = el.getBoundingClientRect();
@@ -89,7 +91,7 @@ export function LiveText({ content, caret, widest }: { content: string; caret: R
         setCut(NOTHING_KEPT);
         return;
       }
-      const lineHeight = lineHeightOf(el);
+      lineHeight ||= lineHeightOf(el);
       if (!now.widest || !(lineHeight > 0) || box.height < RUN_LINES * lineHeight) return;
       const chars = charsBefore(el, box.left + 1, box.bottom - (LIVE_LINES - 0.5) * lineHeight);
       const next = chars === null ? null : cutAt(now.lines, now.kept.to, chars);
