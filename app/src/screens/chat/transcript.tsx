@@ -38,7 +38,6 @@ export interface TranscriptProps {
   onLoadOlder: () => void;
 }
 
-
 function OlderHeader({ loadingOlder, hasOlder }: { loadingOlder: boolean; hasOlder: boolean }) {
   if (!loadingOlder && !hasOlder) return <div className="chat-list-pad" />;
   return <div className="chat-older">{loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
