@@ -202,6 +202,15 @@ export const journeys: Journey[] = [
       await reasons.getByText('侵权抄袭').click();
       await shown(toast(other.page, '已提交举报'));
 
+      // A favourite on the character's page counts on its tile in the plaza, without a pull.
+      await detail.getByRole('button', { name: '收藏', exact: true }).click();
+      await shown(detail.getByRole('button', { name: '取消收藏', pressed: true }));
+      await detail.getByRole('button', { name: '返回' }).click();
+      await gone(detailPage(other.page));
+      const visitorPlaza = await shown(tab(other.page, '广场'));
+      await shown(visitorPlaza.locator('.varko-tile').filter({ hasText: '星港领航员' }).getByText('1 藏'));
+      detail = await openFromPlaza(other.page, '星港领航员');
+
       // The creator's page, from the creator link.
       await (await shown(detail.getByRole('button', { name: /^创作者 · / }))).click();
       const profile = await settled(other.page, await shown(visiblePage(other.page).filter({ has: other.page.locator('.varko-creator-body') })));

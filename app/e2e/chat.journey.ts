@@ -153,7 +153,7 @@ export const journeys: Journey[] = [
       const chat = await shown(chatPage(page));
       await shown(chat.locator('.chat-bubble-ai'));
 
-      await chat.getByRole('button', { name: 'varko-lite' }).click();
+      await chat.getByRole('button', { name: 'Varko 轻语' }).click();
       const models = await shown(sheet(page));
       await shown(models.getByText('Varko 模型'));
       await shown(models.getByText(/^今日免费额度：已用 \d+ \/ 20000 tokens$/));
@@ -161,7 +161,7 @@ export const journeys: Journey[] = [
       await shown(models.getByText('输入 $0.1 · 输出 $0.4 / 百万 tokens'));
       await shown(models.getByText('Varko 深思'));
       await shown(models.getByText('任意 OpenAI 兼容接口。用量由你的服务商计费，不走 Varko。'));
-      await shown(models.getByText('暂无匹配的 Key'));
+      await shown(models.getByText('还没有自带 Key：点「添加」接入任意 OpenAI 兼容接口'));
       await screenshot(page, 'model-sheet');
       await checkA11y(page, 'the model sheet');
 
@@ -215,7 +215,32 @@ export const journeys: Journey[] = [
       await reopened.getByText('我的服务商').click();
       await shown(reopened.locator('.model-selected').getByText('gpt-fake', { exact: true }));
 
+      // The key deleted: the top bar says a model is to be chosen, and a send offers the sheet for it.
+      await reopened.getByRole('button', { name: '删除 Key' }).click();
+      const ask = await shown(dialog(page));
+      await ask.getByRole('button', { name: '删除' }).click();
+      await gone(dialog(page));
+      await shown(reopened.getByText('还没有自带 Key：点「添加」接入任意 OpenAI 兼容接口'));
+      await page.keyboard.press('Escape');
+      await gone(sheet(page));
+      await shown(chat.getByRole('button', { name: '所选 Key 已删除，点此选择模型' }));
+      await composerInput(chat).fill('还在吗？');
+      await chat.getByRole('button', { name: '发送' }).click();
+      const refused = await shown(page.locator('ion-toast').filter({ hasText: '所选 Key 已删除，请重新选择模型' }));
+      await screenshot(page, 'chat-key-deleted');
+      await refused.getByRole('button', { name: '选择模型' }).click();
+
+      // Back to a platform model: the own key's report no longer tells how the next reply is billed.
+      await (await shown(sheet(page).filter({ hasText: 'Varko 模型' }))).getByText('Varko 轻语').click();
+      await gone(sheet(page));
+      await shown(chat.getByRole('button', { name: 'Varko 轻语' }));
+      await shown(chat.getByText(/^今日免费剩余 \d+ tokens$/));
+      await gone(chat.locator('.chat-usage'));
+      await eventually(() => composerInput(chat).inputValue(), '还在吗？', 'the refused message is back in the composer');
+
       // The back button closes the sheet first, then the chat; an unsent text waits for the next visit.
+      await chat.getByRole('button', { name: 'Varko 轻语' }).click();
+      await shown(sheet(page));
       await pressBack(page);
       await gone(sheet(page));
       await shown(chat);

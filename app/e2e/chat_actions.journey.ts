@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { Journey } from './run';
-import { chatTextOverWhite, checkA11y } from './a11y';
+import { chatTextOverWhite, checkA11y, focusReturnsTo } from './a11y';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARTIFACTS, screenshot, visiblePage } from './harness';
@@ -105,6 +105,11 @@ function bubbleWith(chat: Locator, text: string): Locator {
   return chat.locator('.chat-bubble').filter({ hasText: text }).last();
 }
 
+/** The reply of the character whose text contains `text` (a quote of it in the person's message is not it). */
+function replyWith(chat: Locator, text: string): Locator {
+  return chat.locator('.chat-bubble-ai').filter({ hasText: text }).last();
+}
+
 /** Holds a bubble and waits for its action sheet. */
 async function messageActions(page: Page, bubble: Locator): Promise<Locator> {
   await touchHold(page, bubble.locator('.chat-text'));
@@ -173,12 +178,12 @@ export const journeys: Journey[] = [
       await gone(chat.locator('.chat-quote-chip'));
 
       // An older reply can no longer be regenerated.
-      menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
+      menu = await messageActions(page, replyWith(chat, firstReply.slice(0, 12)));
       check(!(await sheetEntries(menu)).includes('重新生成'), 'an older reply has no "重新生成"');
       // Star it.
       await pick(menu, '收藏');
       await shown(toast(page, '已收藏到「我的 → 消息收藏」'));
-      menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
+      menu = await messageActions(page, replyWith(chat, firstReply.slice(0, 12)));
       check((await sheetEntries(menu)).includes('取消收藏'), 'a starred message offers "取消收藏"');
       await page.keyboard.press('Escape');
       await gone(sheet(page));
@@ -190,13 +195,15 @@ export const journeys: Journey[] = [
       const edit = await shown(dialog(page));
       await shown(edit.getByText('编辑消息'));
       const field = edit.locator('textarea');
-      check((await field.inputValue()).endsWith('就这本吧。'), 'the edit field holds the message');
+      // The person's own words, without the quote in front of them.
+      await eventually(() => field.inputValue(), '就这本吧。', 'the edit field holds the message');
       await field.fill('换一本轻松点的吧。');
       await screenshot(page, 'edit-message');
       await checkA11y(page, 'the edit-message dialog');
       await replyTo(chat, () => edit.getByRole('button', { name: '保存' }).click());
       await gone(dialog(page));
-      await shown(bubbleWith(chat, '换一本轻松点的吧。'));
+      // The quote stays with the edited words.
+      await shown(bubbleWith(chat, '换一本轻松点的吧。').getByText('「引用 · 角色」'));
       const newest = chat.locator('.chat-bubble-ai').last();
       await shown(newest.getByText('2 / 2 稿 · 左右切换'));
       const regenerated = await textOf(newest.locator('.chat-text'));
@@ -210,10 +217,10 @@ export const journeys: Journey[] = [
 
       // Delete the first reply.
       const count = await chat.locator('.chat-bubble').count();
-      menu = await messageActions(page, bubbleWith(chat, firstReply.slice(0, 12)));
+      menu = await messageActions(page, replyWith(chat, firstReply.slice(0, 12)));
       await pick(menu, '删除');
       await until('the message is gone', async () => (await chat.locator('.chat-bubble').count()) === count - 1);
-      await eventually(() => bubbleWith(chat, firstReply.slice(0, 12)).count(), 0, 'the deleted reply is not shown');
+      await eventually(() => replyWith(chat, firstReply.slice(0, 12)).count(), 0, 'the deleted reply is not shown');
 
       // Reading mode and back.
       await pick(await chatMenu(page, chat), '切换阅读模式');
@@ -236,13 +243,15 @@ export const journeys: Journey[] = [
         '切换阅读模式,切换模型,置顶会话,重命名会话,同角色再开一局,导出会话,举报会话,清空上下文',
         'the chat menu',
       );
+      // The model by the name a person reads, not its id.
+      await shown(menu.locator('ion-item').filter({ hasText: '切换模型' }).getByText('Varko 轻语'));
       await screenshot(page, 'chat-menu');
       await checkA11y(page, 'the chat menu');
       await pick(menu, '导出会话');
       await until('the transcript was shared', async () => (await sharedItems(page)).length === 1);
       const exported = (await sharedItems(page))[0]!;
       check(exported.text.startsWith('# 林晚照\n\n**林晚照**\n\n'), `the export starts with the Markdown title (${exported.text.slice(0, 40)})`);
-      check(exported.text.includes('**我**\n\n换一本轻松点的吧。\n\n'), 'the export holds the edited message');
+      check(/\*\*我\*\*\n\n「引用 · 角色」\n(?:>[^\n]*\n)+\n换一本轻松点的吧。\n\n/.test(exported.text), 'the export holds the edited message with its quote');
       same(exported.title, '林晚照', 'the share subject is the title');
 
       // Report the conversation.
@@ -310,7 +319,10 @@ export const journeys: Journey[] = [
 
       await startChatFromPlaza(page, '林晚照', 1);
       const chat = await shown(chatPage(page));
-      const reply = await shown(chat.locator('.chat-bubble-ai'));
+      // A reply longer than the card's seven lines.
+      await shown(chat.locator('.chat-bubble-ai'));
+      await sendMessage(chat, '给我讲讲这家书店的故事吧');
+      const reply = chat.locator('.chat-bubble-ai').last();
       const replyText = await textOf(reply.locator('.chat-text'));
       await pick(await messageActions(page, reply), '生成分享卡');
 
@@ -319,6 +331,11 @@ export const journeys: Journey[] = [
       await shown(card.getByText('—— 林晚照'));
       await shown(card.getByText(`邀请码 ${code}`));
       await shown(card.getByText('卡片右下角带有可扫码的邀请链接；对方扫码安装并充值，你会获得返利。'));
+      // The excerpt is cut where its seven lines end, with the "…" in its text, so the picture has it too.
+      const excerpt = card.locator('.share-card-quote');
+      await until('the excerpt shows whole, ending in "…"', () =>
+        excerpt.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && (el.textContent ?? '').endsWith('…')),
+      );
       const box = await card.locator('.share-card').boundingBox();
       if (box === null) throw new Error('no card on screen');
       check(Math.abs(box.width / box.height - 3 / 4) < 0.001, `the card is 3 : 4 (${box.width} x ${box.height})`);
@@ -499,6 +516,8 @@ export const journeys: Journey[] = [
       await shown(rename.getByText('重命名会话'));
       await page.waitForTimeout(SETTLE_MS);
       check(await rename.getByText('重命名会话').isVisible(), 'the rename dialog is still open after the finger lifted');
+      // Its field takes the typing at once, as the chat's own rename does.
+      await focusReturnsTo(rename.locator('ion-input'), 'the rename field has the focus after the finger lifted');
       await screenshot(page, 'long-press-row');
       await rename.getByRole('button', { name: '取消' }).click();
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);

@@ -176,7 +176,7 @@ export const journeys: Journey[] = [
       await page.reload();
       await plazaReady(page);
       await shown(page.locator('ion-toast').filter({ hasText: `检测到邀请码 ${first}` }));
-      same(await page.locator('ion-toast').filter({ hasText: own }).count(), 0, 'the own code is not offered');
+      await eventually(() => page.locator('ion-toast').filter({ hasText: own }).count(), 0, 'the own code is not offered');
 
       // Another friend's link copied later wins over the kept code.
       await copyToClipboard(page, `快来 ${stack.serviceUrl}/?invite=${later} 一起玩`);
@@ -487,11 +487,13 @@ export const journeys: Journey[] = [
       await me.getByRole('button', { name: /^签到 \+/ }).click();
       const done = await shown(me.getByRole('button', { name: '已签到' }));
       check(await done.isDisabled(), 'checked in: the button is off');
-      const look = await done.evaluate((el) => {
-        const native = el.shadowRoot?.querySelector('.button-native') ?? el;
-        return getComputedStyle(native).backgroundColor;
-      });
-      check(look === 'rgba(0, 0, 0, 0)', `a checked-in card has no button to press: ${look}`);
+      // The fill fades out with the button's own transition: read once it has.
+      const look = () =>
+        done.evaluate((el) => {
+          const native = el.shadowRoot?.querySelector('.button-native') ?? el;
+          return getComputedStyle(native).backgroundColor;
+        });
+      await eventually(look, 'rgba(0, 0, 0, 0)', 'a checked-in card has no button to press');
       await screenshot(page, 'checked-in-no-allowance');
       await checkA11y(page, 'the Me tab checked in, without free tokens');
 
@@ -504,15 +506,15 @@ export const journeys: Journey[] = [
       await until('the wallet has gone behind', async () => (await walletPage?.evaluate((el) => el.classList.contains('ion-page-hidden'))) === true);
       await gone(toast(page, /签到成功/));
       await shown(member.getByRole('heading', { name: '开通后享有' }));
-      same(await member.getByText('你现在享有的').count(), 0, 'a non-member is not told that they enjoy the benefits');
-      same(await member.getByText('额度更高').count(), 0, 'no higher allowance is promised when there is none');
+      await eventually(() => member.getByText('你现在享有的').count(), 0, 'a non-member is not told that they enjoy the benefits');
+      await eventually(() => member.getByText('额度更高').count(), 0, 'no higher allowance is promised when there is none');
       await screenshot(page, 'membership-not-member');
       await back(page, member);
       await back(page, wallet);
 
       const usage = await openFromMe(page, '用量账单');
       await shown(usage.getByText('今日没有免费额度 · 已用 0 tokens'));
-      same(await usage.getByText(/\$\d/).count(), 0, 'no dollar amounts on the bill');
+      await eventually(() => usage.getByText(/\$\d/).count(), 0, 'no dollar amounts on the bill');
       await back(page, usage);
 
       const help = await openFromMe(page, '帮助与反馈');
@@ -525,7 +527,7 @@ export const journeys: Journey[] = [
       const create = await openTab(page, '创作');
       const tags = create.getByLabel('标签', { exact: true });
       await eventually(() => tags.inputValue(), '', 'the tag field starts empty');
-      same(await tags.getAttribute('placeholder'), '用逗号分隔，如 自创, 奇幻', 'the hint is shown');
+      await eventually(() => tags.getAttribute('placeholder'), '用逗号分隔，如 自创, 奇幻', 'the hint is shown');
       await screenshot(page, 'create-form-tags');
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();

@@ -469,6 +469,12 @@ export const journeys: Journey[] = [
         return rgb;
       }, warm);
       same(counterColor, warmRgb, 'the counter over the limit is drawn in the warm colour');
+      // Too long to send: the button says so and takes no tap; the text stays to be shortened.
+      const blocked = await shown(chat.getByRole('button', { name: '超过 4000 字，删减后才能发送' }));
+      check(await blocked.isDisabled(), 'send is off past the limit');
+      await eventually(() => input.inputValue(), '夜'.repeat(4100), 'the text stays');
+      await input.fill('夜'.repeat(4000));
+      await shown(chat.getByRole('button', { name: '发送' }));
       await input.fill('');
       await gone(chat.locator('.chat-counter'));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);

@@ -291,7 +291,7 @@ export const journeys: Journey[] = [
       await until('the notice has come in', () => notice.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper') ?? el).opacity === '1'));
       await screenshot(d.page, 'signed-out-notice');
       await checkA11y(d.page, 'the signed-out notice');
-      same(await d.page.getByText('连不上 Varko').count(), 0, 'no connection panel');
+      await eventually(() => d.page.getByText('连不上 Varko').count(), 0, 'no connection panel');
       await notice.getByRole('button', { name: '以游客继续' }).click();
       await gone(dialog(d.page));
       await shown(me.getByText('游客模式 · 开放版'));

@@ -177,7 +177,7 @@ export const journeys: Journey[] = [
       await shown(me.getByText('游客模式 · 开放版'));
       await shown(me.locator('.varko-me-wallet'));
       await shown(visiblePage(page).getByRole('tab', { name: '广场' }));
-      same(await visiblePage(page).getByText('连不上 Varko').count(), 0, 'no connection panel replaces the app');
+      await eventually(() => visiblePage(page).getByText('连不上 Varko').count(), 0, 'no connection panel replaces the app');
       await screenshot(page, 'refresh-failed-offline');
       await checkA11y(page, 'the Me tab after a failed refresh');
 

@@ -6,7 +6,17 @@ import { PNG } from 'pngjs';
 import type { Page, Route } from 'playwright-core';
 import type { Journey } from './run';
 import { PHONE, SECURE_STORE_PREFIX, screenshot } from './harness';
-import { ServiceApi, check, passGates, same, shown, storedValue, tab, until } from './steps';
+import {
+  check,
+  eventually,
+  passGates,
+  same,
+  shown,
+  storedValue,
+  tab,
+  until,
+  ServiceApi,
+} from './steps';
 
 const APP_MODULE = /\/assets\/main-[^/]+\.js$/;
 // The registered colour property reads back in its computed form.
@@ -88,7 +98,7 @@ export const journeys: Journey[] = [
         let release = await restartHeld(page);
         // The page's colours fade into the palette over 200 ms.
         await until('the drawn plaza has the stored palette', async () => (await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--varko-accent').trim())) === SAKURA_ACCENT);
-        same(await page.locator('#root .varko-shell').count(), 0, 'the app has drawn nothing yet');
+        await eventually(() => page.locator('#root .varko-shell').count(), 0, 'the app has drawn nothing yet');
         await shown(drawn(page).getByRole('searchbox', { name: '搜索角色或标签' }));
         await shown(drawn(page).getByRole('tab', { name: '广场', selected: true }));
         await shown(drawn(page).getByText(`继续和 ${first?.name ?? ''} 聊`));

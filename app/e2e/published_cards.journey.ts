@@ -8,7 +8,7 @@ import { checkA11y } from './a11y';
 import { screenshot, visiblePage } from './harness';
 import { gradientPng, jsonFile } from './card_fixtures';
 import { chooseFile, closeChat, detailPage, field, importCard, json, png, serviceFor, settled } from './character_steps';
-import { cardInPng, pngWithCard, publishedFile, richCardV3 } from './rich_card';
+import { cardInPng, pngWithCard, publishedCardsMissing, publishedFile, richCardV3 } from './rich_card';
 import { chatPage, check, eventually, gone, openTab, plazaReady, returningPerson, sendMessage, sheet, shown, textOf, toast, until } from './steps';
 
 type Json = unknown;
@@ -86,6 +86,7 @@ async function saveEntry(page: Page, detail: Locator, index: number, content?: s
 export const journeys: Journey[] = [
   {
     name: 'published cards: a PNG card and a world-info file, chatted with, saved unchanged and changed, exported and imported again, every field the same',
+    unavailable: publishedCardsMissing,
     async run(stack) {
       const { page, errors } = await stack.phone(returningPerson());
       await page.goto(stack.appUrl);

@@ -3,14 +3,34 @@
 // <b>, 8 alternate greetings, a 24-entry book with a constant entry, one with secondary keys and
 // fields of other apps, and a picture of about 3 MB.
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-/** A file of the published cards in shared/, beside the project's root (or beside the folder of clones it is in). */
+/**
+ * The folder of the published cards: in the shared folder that VARKO_SHARED_DIR names, or in shared/
+ * beside the project's root (or beside the folder of clones it is in); null on a machine without it
+ * (a clone elsewhere), where what needs them is left out and says so.
+ */
+export function publishedCardsDir(): URL | null {
+  const setting = process.env.VARKO_SHARED_DIR;
+  const places = [
+    ...(setting ? [pathToFileURL(`${resolve(setting)}/data/published_cards/`)] : []),
+    ...['../../../shared/', '../../../../shared/'].map((up) => new URL(`${up}data/published_cards/`, import.meta.url)),
+  ];
+  return places.find((url) => existsSync(url)) ?? null;
+}
+
+/** Why what needs the published cards cannot run here, or null when they are at hand. */
+export function publishedCardsMissing(): string | null {
+  return publishedCardsDir() === null ? 'the published cards are not beside the project (set VARKO_SHARED_DIR to the shared folder)' : null;
+}
+
+/** A file of the published cards (see `publishedCardsDir`). */
 export function publishedFile(name: string): Uint8Array {
-  const places = ['../../../shared/', '../../../../shared/'].map((up) => new URL(`${up}data/published_cards/${name}`, import.meta.url));
-  const found = places.find((url) => existsSync(url));
-  if (found === undefined) throw new Error(`published card ${name} not found beside the project`);
-  return new Uint8Array(readFileSync(found));
+  const dir = publishedCardsDir();
+  if (dir === null) throw new Error(`published card ${name} not found: ${publishedCardsMissing() ?? ''}`);
+  return new Uint8Array(readFileSync(new URL(name, dir)));
 }
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);

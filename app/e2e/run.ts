@@ -1,4 +1,4 @@
-// Runs the journey files given on the command line against one stack; prints "N passed, M failed".
+// Runs the journey files given on the command line against one stack; prints "N passed, M failed" (and how many were left out, when something one needs is not on this machine).
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,8 @@ import { ARTIFACTS, phoneLog, screenshot, startStack, type Stack } from './harne
 export interface Journey {
   name: string;
   run(stack: Stack): Promise<void>;
+  /** Why the journey cannot run on this machine (something it needs is not here), or null. */
+  unavailable?: () => string | null;
 }
 
 /** What the phones of a failed journey showed, for the person who reads the failure. */
@@ -33,8 +35,15 @@ async function main(files: readonly string[]): Promise<number> {
   const stack = await startStack();
   let passed = 0;
   let failed = 0;
+  let leftOut = 0;
   try {
     for (const j of selected) {
+      const why = j.unavailable?.() ?? null;
+      if (why !== null) {
+        leftOut++;
+        console.log(`- ${j.name} (left out: ${why})`);
+        continue;
+      }
       const t0 = Date.now();
       try {
         await j.run(stack);
@@ -50,7 +59,7 @@ async function main(files: readonly string[]): Promise<number> {
   } finally {
     await stack.stop();
   }
-  console.log(`${passed} passed, ${failed} failed`);
+  console.log(`${passed} passed, ${failed} failed${leftOut > 0 ? `, ${leftOut} left out` : ''}`);
   return failed === 0 ? 0 : 1;
 }
 

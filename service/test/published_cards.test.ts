@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { LoreEntryInfo } from '../../app/src/api/models';
-import { cardInPng, noisePng, pngSize, pngWithCard, publishedFile, richCardV3, RICH_GREETINGS } from '../../app/e2e/rich_card';
+import { cardInPng, noisePng, pngSize, pngWithCard, publishedCardsMissing, publishedFile, richCardV3, RICH_GREETINGS } from '../../app/e2e/rich_card';
 import { startService } from './harness';
 
 type Obj = Record<string, unknown>;
@@ -21,8 +21,11 @@ async function avatarOf(h: ReturnType<typeof startService>, api: Awaited<ReturnT
   return new Uint8Array(await res.arrayBuffer());
 }
 
+/** The published cards are not in the repository; a machine without them leaves these out, reported as skipped. */
+const withPublished = it.skipIf(publishedCardsMissing() !== null);
+
 describe('cards as people publish them keep every field through import, store and export', () => {
-  it('the published PNG card: its card comes back whole, and the same again after another import', async () => {
+  withPublished('the published PNG card: its card comes back whole, and the same again after another import', async () => {
     const h = startService();
     const api = await h.guest();
     const file = publishedFile('seraphina.png');
@@ -68,7 +71,7 @@ describe('cards as people publish them keep every field through import, store an
     expect(JSON.parse(await api.exportCharacterJson(c.id))).toMatchObject(asV2(card));
   });
 
-  it('a world-info file: every field of each entry, in the character book layout cards carry', async () => {
+  withPublished('a world-info file: every field of each entry, in the character book layout cards carry', async () => {
     const h = startService();
     const api = await h.guest();
     const c = await api.createSimpleCharacter({ name: '书', description: '', personality: '', scenario: '', firstMes: '', alternateGreetings: [], tags: [] });

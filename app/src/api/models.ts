@@ -600,6 +600,11 @@ export class ModelsInfo {
     });
   }
 
+  /** What a person reads for a model: the label the service gives a platform model, else the model's own name. */
+  labelOf(route: string, model: string): string {
+    return (route === 'platform' ? this.platform.find((m) => m.id === model)?.label : undefined) ?? model;
+  }
+
   /** Free tokens left today, or points to pay with once they are used up. */
   get canUsePlatform(): boolean {
     return this.usedToday < this.dailyTokenCap || this.points >= 1;

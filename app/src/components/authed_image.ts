@@ -274,12 +274,19 @@ export class AuthedImageCache {
   }
 
   /**
-   * Keeps a picture decoded before the app started (by the page's own script) as the one at this
-   * address and width. Its size is not known here: a first screen's few pictures are not counted.
+   * Keeps a picture made before the app started (by the page's own script) as the one at this address
+   * and width, at what it costs; it is the cache's from now on. One it already has stays, and the
+   * picture given is let go.
    */
-  seed(url: string, headers: ImageHeaders | undefined, width: number, src: string): void {
+  seed(url: string, headers: ImageHeaders | undefined, width: number, picture: ShownPicture, bytes: number): void {
     const key = readyKey(AuthedImageCache.key(url, headers, width));
-    if (!this._kept.has(key)) this._keep(key, { picture: { src, bitmap: null }, bytes: 0, views: 0 });
+    const kept = this._kept.get(key);
+    if (kept === undefined) {
+      this._keep(key, { picture, bytes, views: 0 });
+      return;
+    }
+    picture.bitmap?.close();
+    if (!('picture' in kept) || picture.src !== kept.picture.src) this._revoke(picture.src);
   }
 
   /** Drops every kept copy of the picture at `url` (after a new one was uploaded there). */

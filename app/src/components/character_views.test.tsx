@@ -167,6 +167,10 @@ describe('the blocks', () => {
         });
 
       hold();
+      // The mouse press a touch release sends first would take the focus from what the press opened.
+      const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+      backdrop.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
       backdrop.click();
       expect(onChat).toHaveBeenCalledTimes(1);
       expect(backdropTaps).not.toHaveBeenCalled();
@@ -181,6 +185,9 @@ describe('the blocks', () => {
 
       hold();
       vi.advanceTimersByTime(1000);
+      const later = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+      backdrop.dispatchEvent(later);
+      expect(later.defaultPrevented).toBe(false);
       backdrop.click();
       expect(backdropTaps).toHaveBeenCalledTimes(3);
       backdrop.remove();

@@ -146,25 +146,34 @@ const RELEASE_CLICK_MS = 400;
 let disarmClickSwallow: (() => void) | null = null;
 
 /**
- * Eats the click that ends a long press, wherever it lands. The press has usually opened a dialog or
- * sheet under the finger by then, and that click would hit its backdrop (closing it) or one of its
- * entries (choosing it). Disarmed by the next touch, or shortly after the release.
+ * Eats the click that ends a long press, wherever it lands, and the mouse presses a touch release
+ * sends before it. The press has usually opened a dialog or sheet under the finger by then: that
+ * click would hit its backdrop (closing it) or one of its entries (choosing it), and that mouse press
+ * would take the focus from the field the dialog has just focused. Disarmed by the next touch, or
+ * shortly after the release.
  */
 function swallowReleaseClick(): void {
   disarmClickSwallow?.();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const swallow = (e: Event) => {
+  const eat = (e: Event) => {
     e.preventDefault();
     e.stopImmediatePropagation();
+  };
+  const swallow = (e: Event) => {
+    eat(e);
     disarm();
   };
   const disarm = () => {
     window.removeEventListener('click', swallow, true);
+    window.removeEventListener('mousedown', eat, true);
+    window.removeEventListener('mouseup', eat, true);
     window.removeEventListener('pointerdown', disarm, true);
     if (timer !== undefined) clearTimeout(timer);
     if (disarmClickSwallow === disarm) disarmClickSwallow = null;
   };
   window.addEventListener('click', swallow, true);
+  window.addEventListener('mousedown', eat, true);
+  window.addEventListener('mouseup', eat, true);
   window.addEventListener('pointerdown', disarm, true);
   disarmClickSwallow = disarm;
 }

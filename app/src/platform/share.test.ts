@@ -50,7 +50,7 @@ describe('WebShareSheet', () => {
     const share = vi.fn((_: ShareData) => Promise.resolve());
     stubShare(share, () => true);
 
-    await (await sheetWithCard()).shareFile({ text: '「hi」', path, mimeType: 'image/png' });
+    await expect((await sheetWithCard()).shareFile({ text: '「hi」', path, mimeType: 'image/png' })).resolves.toBe('shared');
 
     const data = share.mock.calls[0]![0];
     expect(data.text).toBe('「hi」');
@@ -68,7 +68,8 @@ describe('WebShareSheet', () => {
       clicked.push(this);
     });
 
-    await (await sheetWithCard()).shareFile({ text: 'x', path, mimeType: 'image/png' });
+    // Saved rather than shared, and the caller is told so.
+    await expect((await sheetWithCard()).shareFile({ text: 'x', path, mimeType: 'image/png' })).resolves.toBe('saved');
 
     expect(share).not.toHaveBeenCalled();
     expect(clicked.map((a) => a.download)).toEqual(['varko-card-1.png']);

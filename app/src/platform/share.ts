@@ -11,9 +11,15 @@ import { fileUri, type Files } from './files';
 export interface ShareSheet {
   /** `subject` is the title that mail-like targets use. */
   shareText(text: string, subject?: string): Promise<void>;
-  /** `path` is an absolute path of a file the app wrote (see `Files`). */
-  shareFile(o: { text: string; path: string; mimeType: string }): Promise<void>;
+  /**
+   * `path` is an absolute path of a file the app wrote (see `Files`). Gives "saved" when the file
+   * could not be shared and was saved instead (a browser without file sharing downloads it), so the
+   * person can be told where it went.
+   */
+  shareFile(o: { text: string; path: string; mimeType: string }): Promise<FileShareOutcome>;
 }
+
+export type FileShareOutcome = 'shared' | 'saved';
 
 /** Backing out of the sheet is the person's choice, not a failure. */
 export function isShareCancel(error: unknown): boolean {
@@ -33,9 +39,10 @@ export const capacitorShareSheet = {
   shareText(text: string, subject?: string): Promise<void> {
     return quietlyCancelled(() => Share.share({ text, title: subject }));
   },
-  shareFile(o: { text: string; path: string; mimeType: string }): Promise<void> {
+  async shareFile(o: { text: string; path: string; mimeType: string }): Promise<FileShareOutcome> {
     // The plugin hands file:// URLs to other apps through the app's FileProvider (cache and files paths).
-    return quietlyCancelled(() => Share.share({ text: o.text, files: [fileUri(o.path)] }));
+    await quietlyCancelled(() => Share.share({ text: o.text, files: [fileUri(o.path)] }));
+    return 'shared';
   },
 } satisfies ShareSheet;
 
@@ -48,15 +55,16 @@ export class WebShareSheet implements ShareSheet {
     return quietlyCancelled(() => navigator.share({ text, title: subject }));
   }
 
-  async shareFile(o: { text: string; path: string; mimeType: string }): Promise<void> {
+  async shareFile(o: { text: string; path: string; mimeType: string }): Promise<FileShareOutcome> {
     const bytes = await this._files.read(o.path);
     const name = o.path.slice(o.path.lastIndexOf('/') + 1);
     const file = new File([blobPart(bytes)], name, { type: o.mimeType });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       await quietlyCancelled(() => navigator.share({ text: o.text, files: [file] }));
-      return;
+      return 'shared';
     }
     triggerDownload(bytes, name, o.mimeType);
+    return 'saved';
   }
 }
 
@@ -73,8 +81,9 @@ export class MemoryShareSheet implements ShareSheet {
     return this._record(subject === undefined ? { kind: 'text', text } : { kind: 'text', text, subject });
   }
 
-  shareFile(o: { text: string; path: string; mimeType: string }): Promise<void> {
-    return this._record({ kind: 'file', ...o });
+  async shareFile(o: { text: string; path: string; mimeType: string }): Promise<FileShareOutcome> {
+    await this._record({ kind: 'file', ...o });
+    return 'shared';
   }
 
   last(): SharedItem | undefined {

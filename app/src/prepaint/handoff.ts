@@ -1,15 +1,18 @@
 // What the page's small script hands to the app once the app's own plaza is on screen: the answers of
-// the requests it made ahead, the pictures it decoded, and the person's scroll and tap on the plaza it drew.
+// the requests it made ahead, the pictures it made for the app, and the person's scroll and tap on the plaza it drew.
 
 /** The element that holds the plaza drawn ahead of the app. */
 export const PREPAINT_ID = 'varko-prepaint';
 
-/** A picture decoded by the script, at the width the app shows it at. */
+/** A picture made by the script for the width the app shows it at: its file, and its bitmap when the app shows it narrower. */
 export interface PrepaintPicture {
   url: string;
   headers: Readonly<Record<string, string>>;
   width: number;
   src: string;
+  bitmap: ImageBitmap | null;
+  /** What it costs the app's picture cache to keep. */
+  bytes: number;
 }
 
 /** A tap made on the drawn plaza: the app's element it stands for, and whether it is a field to focus. */
@@ -28,8 +31,8 @@ export interface PrepaintHandoff {
   readonly drawn: Promise<void>;
   /** The answer of a request made ahead for exactly this address and identity, handed out once. */
   take(url: string, init?: RequestInit): Promise<Response> | null;
-  /** Pictures decoded so far. */
-  readonly pictures: readonly PrepaintPicture[];
+  /** The pictures made so far, from now on the app's to keep and to let go. */
+  takePictures(): PrepaintPicture[];
   /** Removes the drawn plaza; what the person did on it. Null once it is gone. */
   release(): PrepaintRelease | null;
 }

@@ -2,11 +2,11 @@
 // from the stored copy, makes the app's first requests ahead of it, and hands all of it to the app once
 // the app's own plaza is on screen (see takeover.ts).
 
-import { shrinkPicture } from '../components/authed_image';
 import { deviceSecureStore } from '../platform/secure_store';
 import { tilePictureWidth } from '../screens/plaza/plaza_rules';
 import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
-import { EarlyAnswers, type PrepaintHandoff, type PrepaintPicture, type PrepaintRelease, type PrepaintTap } from './handoff';
+import { EarlyAnswers, type PrepaintHandoff, type PrepaintRelease, type PrepaintTap } from './handoff';
+import { PicturesAhead, type ShownFile } from './pictures_ahead';
 import { PREPAINT_SCROLLER, drawPrepaint, type DrawContext, type PictureSource } from './prepaint_dom';
 import { earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan } from './prepaint_plan';
 
@@ -29,13 +29,11 @@ const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() =>
 
 class Prepaint {
   readonly early = new EarlyAnswers();
-  readonly pictures: PrepaintPicture[] = [];
+  readonly pictures = new PicturesAhead();
   private _node: HTMLElement | null = null;
   private _released = false;
   private _tap: PrepaintTap | null = null;
   private _watch: MutationObserver | null = null;
-  /** The pictures as they came, shown only by the drawn plaza. */
-  private readonly _shown: string[] = [];
 
   release(): PrepaintRelease | null {
     if (this._released) return null;
@@ -44,7 +42,7 @@ class Prepaint {
     this.early.clear();
     const scrollTop = this._node?.querySelector(`.${PREPAINT_SCROLLER}`)?.scrollTop ?? 0;
     this._node?.remove();
-    for (const src of this._shown) URL.revokeObjectURL(src);
+    this.pictures.close();
     return { scrollTop, tap: this._tap };
   }
 
@@ -107,13 +105,13 @@ class Prepaint {
 
   /**
    * Each picture downloaded once (its answer also kept for the app) and shown as it came, for the short
-   * life of the drawn plaza; beside that it is decoded at each width the app shows it at, for the app's
-   * picture cache to keep.
+   * life of the drawn plaza; beside that it is made ready at each width the app shows it at, for the
+   * app's picture cache to keep.
    */
   private _pictures(plan: PrepaintPlan): PictureSource {
     const auth = { authorization: `Bearer ${plan.token}` };
-    const downloads = new Map<string, Promise<{ blob: Blob; src: string } | null>>();
-    const decoded = new Set<string>();
+    const downloads = new Map<string, Promise<ShownFile | null>>();
+    const prepared = new Set<string>();
     const download = (url: string) => {
       let got = downloads.get(url);
       if (got === undefined) {
@@ -121,40 +119,27 @@ class Prepaint {
         const answer = fetch(url, init);
         this.early.add(url, init, answer);
         got = answer
-          .then(async (res) => {
-            if (!res.ok) return null;
-            const blob = await res.clone().blob();
-            // Once the app's plaza is on screen, the app shows its own.
-            if (this._released) return null;
-            const src = URL.createObjectURL(blob);
-            this._shown.push(src);
-            return { blob, src };
-          })
+          // Read from a copy: the app may take the answer itself.
+          .then(async (res) => (res.ok ? this.pictures.show(await res.clone().blob()) : null))
           .catch(() => null);
         downloads.set(url, got);
       }
       return got;
     };
-    const decode = (url: string, blob: Blob, width: number) => {
-      const key = `${width}|${url}`;
-      if (decoded.has(key)) return;
-      decoded.add(key);
-      // The app is handed the file alone.
-      void shrinkPicture(blob, width, false).then(
-        (small) => void this.pictures.push({ url, headers: auth, width, src: URL.createObjectURL(small.blob) }),
-        () => undefined,
-      );
-    };
     return {
       avatarUrl: (id) => `${plan.base}/v1/characters/${id}/avatar`,
       want: (url, width, show, failed) => {
-        void download(url).then((got) => {
-          if (got === null) {
+        void download(url).then((file) => {
+          if (file === null) {
             failed?.();
             return;
           }
-          show(got.src);
-          decode(url, got.blob, width);
+          show(file.src);
+          const key = `${width}|${url}`;
+          if (prepared.has(key)) return;
+          prepared.add(key);
+          // Without it the app decodes the picture itself.
+          this.pictures.prepare(url, auth, file, width).catch(() => undefined);
         });
       },
     };
@@ -176,6 +161,11 @@ const drawn = within(
   prepaint.run().catch(() => undefined),
   APP_WAIT_MS,
 ).then(() => undefined);
-const handoff: PrepaintHandoff = { drawn, pictures: prepaint.pictures, take: (url, init) => prepaint.early.take(url, init), release: () => prepaint.release() };
+const handoff: PrepaintHandoff = {
+  drawn,
+  takePictures: () => prepaint.pictures.take(),
+  take: (url, init) => prepaint.early.take(url, init),
+  release: () => prepaint.release(),
+};
 // Set before the first wait: the app's first module waits on it.
 window.varkoPrepaint = handoff;

@@ -31,7 +31,7 @@ describe('the answers fetched ahead', () => {
     early.add('https://api/app/version', { method: 'GET' }, Promise.resolve(new Response('"early"')));
     early.add('https://api/v1/me', { method: 'GET', headers: AUTH }, Promise.resolve(new Response('"early"')));
     const network = vi.fn((_input: string, _init: RequestInit) => Promise.resolve(new Response('"network"')));
-    const handoff: PrepaintHandoff = { drawn: Promise.resolve(), pictures: [], take: (u, i) => early.take(u, i), release: () => null };
+    const handoff: PrepaintHandoff = { drawn: Promise.resolve(), takePictures: () => [], take: (u, i) => early.take(u, i), release: () => null };
     const fetch = earlyTransport(handoff, network);
     const body = async (r: Promise<Response>) => (await r).json() as Promise<string>;
     expect(await body(fetch('https://api/app/version', { method: 'GET' }))).toBe('early');
@@ -48,23 +48,37 @@ describe('the answers fetched ahead', () => {
   });
 });
 
-describe('the pictures decoded ahead', () => {
-  it('become the app\'s at the same address, token and width, and never replace one it has', () => {
-    const cache = new AuthedImageCache();
-    cache.seed('https://api/v1/characters/b/avatar', AUTH, 346, 'blob:own');
+describe('the pictures made ahead', () => {
+  const picture = (src: string, bitmap: ImageBitmap | null = null) => ({ src, bitmap });
+
+  it('become the app\'s at the same address, token and width, counted, and never replace one it has', () => {
+    const revoked: string[] = [];
+    const cache = new AuthedImageCache(undefined, undefined, undefined, undefined, { revoke: (src) => void revoked.push(src), maxBytes: 1000 });
+    cache.seed('https://api/v1/characters/b/avatar', AUTH, 346, picture('blob:own'), 100);
+    const closeSmall = vi.fn();
+    const closeLate = vi.fn();
+    const small = { width: 346, height: 461, close: closeSmall } as unknown as ImageBitmap;
+    const late = { width: 346, height: 461, close: closeLate } as unknown as ImageBitmap;
     const handoff: PrepaintHandoff = {
       drawn: Promise.resolve(),
-      pictures: [
-        { url: 'https://api/v1/characters/a/avatar', headers: AUTH, width: 346, src: 'blob:a' },
-        { url: 'https://api/v1/characters/b/avatar', headers: AUTH, width: 346, src: 'blob:b' },
+      takePictures: () => [
+        { url: 'https://api/v1/characters/a/avatar', headers: AUTH, width: 346, src: 'blob:a', bitmap: small, bytes: 600 },
+        { url: 'https://api/v1/characters/b/avatar', headers: AUTH, width: 346, src: 'blob:b', bitmap: late, bytes: 600 },
       ],
       take: () => null,
       release: () => null,
     };
     seedPictures(handoff, cache);
-    expect(cache.peek('https://api/v1/characters/a/avatar', { authorization: 'Bearer t1' }, 346)?.src).toBe('blob:a');
+    expect(cache.peek('https://api/v1/characters/a/avatar', { authorization: 'Bearer t1' }, 346)).toEqual(picture('blob:a', small));
     expect(cache.peek('https://api/v1/characters/a/avatar', AUTH, 88)).toBeUndefined();
-    expect(cache.peek('https://api/v1/characters/b/avatar', AUTH, 346)?.src).toBe('blob:own');
+    expect(cache.peek('https://api/v1/characters/b/avatar', AUTH, 346)).toEqual(picture('blob:own'));
+    // The one not kept is let go at once; the kept ones count: one more brings the cache over its
+    // bytes, and the least recently shown goes.
+    expect(closeLate).toHaveBeenCalled();
+    expect(revoked).toEqual(['blob:b']);
+    cache.seed('https://api/v1/characters/c/avatar', AUTH, 346, picture('blob:c'), 400);
+    expect(revoked).toEqual(['blob:b', 'blob:a']);
+    expect(closeSmall).toHaveBeenCalled();
   });
 });
 
@@ -145,7 +159,7 @@ describe('the plaza takes over', () => {
     document.body.append(host);
     root = createRoot(document.createElement('div'));
     release = vi.fn(() => ({ scrollTop: 240, tap: { selector: '.chats', focus: false } }));
-    window.varkoPrepaint = { drawn: Promise.resolve(), pictures: [], take: () => null, release };
+    window.varkoPrepaint = { drawn: Promise.resolve(), takePictures: () => [], take: () => null, release };
   });
 
   afterEach(() => {

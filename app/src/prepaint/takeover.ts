@@ -12,9 +12,9 @@ export function earlyTransport(handoff: PrepaintHandoff, next: FetchLike = (inpu
   return (input, init) => handoff.take(input, init) ?? next(input, init);
 }
 
-/** Keeps the pictures the script decoded as the app's own, so its tiles show them in their first frame. */
+/** Keeps the pictures the script made as the app's own, so its tiles show them in their first frame. */
 export function seedPictures(handoff: PrepaintHandoff, cache: AuthedImageCache = authedImages): void {
-  for (const p of handoff.pictures) cache.seed(p.url, p.headers, p.width, p.src);
+  for (const p of handoff.takePictures()) cache.seed(p.url, p.headers, p.width, { src: p.src, bitmap: p.bitmap }, p.bytes);
 }
 
 /**

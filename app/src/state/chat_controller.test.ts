@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, GenerationStream, type FetchLike, type SseEvent } from '../api/api_client';
 import type { JsonObject } from '../api/json_reader';
-import { ChatMessage, Conversation, MessageQuote } from '../api/models';
+import { ChatMessage, Conversation, MessageQuote, RouteChoice } from '../api/models';
 import { createMemoryPlatform, installPlatform, type SecureRandom } from '../platform';
 import { Analytics } from './analytics';
-import { ChatController, PENDING_USER_ID, STALE_RETRY_MS, quoteBlock } from './chat_controller';
+import { ChatController, PENDING_USER_ID, STALE_RETRY_MS, quoteBlock, splitQuoteBlock } from './chat_controller';
 import { startService, type Harness } from '../../../service/test/harness';
 import { addCharacter, person, platform } from '../../../service/test/fakes/chat_fixtures';
 import { appendMessage } from '../../../service/src/generation/chat_store';
@@ -1007,6 +1007,56 @@ describe('pages', () => {
     expect(api.pageRequests).toHaveLength(1);
     api.stream.end();
     await done;
+  });
+});
+
+describe('the quote block of a message', () => {
+  const q = (role: string, content: string) => new MessageQuote({ role, content });
+  it.each([
+    ['a quote of one line', quoteBlock(q('assistant', '来了。'), '就这本吧。'), '就这本吧。'],
+    ['a quote of several lines, one of them empty', quoteBlock(q('user', '第一行\n\n第三行'), '嗯\n\n好'), '嗯\n\n好'],
+    ['no quote', '就这本吧。\n\n还有', '就这本吧。\n\n还有'],
+    ['words that only look like a header', '「引用 · 我」\n不是引用\n\n正文', '「引用 · 我」\n不是引用\n\n正文'],
+  ])('%s: the person\'s own words are apart from it, and both together are the message', (_name, content, text) => {
+    const split = splitQuoteBlock(content);
+    expect(split.text).toBe(text);
+    expect(split.block + split.text).toBe(content);
+  });
+});
+
+describe('the usage report', () => {
+  const usage = (route: string) => ({ promptTokens: 10, completionTokens: 5, estimated: false, costUsd: 0, route, pointsCharged: 0 });
+
+  async function reply(report: string | null): Promise<void> {
+    const done = chat.send('你好');
+    api.stream.push('meta', { userMessageId: 'u1', assistantMessageId: 'a1' });
+    if (report !== null) api.stream.push('usage', usage(report));
+    api.stream.end();
+    await done;
+  }
+
+  it('is stale from the start of the next reply until that reply reports, and after a reply that reported nothing', async () => {
+    await reply('platform');
+    expect([chat.usage?.route, chat.usageStale]).toEqual(['platform', false]);
+    const next = chat.send('再来');
+    expect(chat.usageStale).toBe(true);
+    api.stream.push('meta', { assistantMessageId: 'a2' });
+    api.stream.push('usage', usage('byok'));
+    await until(chat, () => chat.usage?.route === 'byok');
+    expect(chat.usageStale).toBe(false);
+    api.stream.end();
+    await next;
+    await reply(null);
+    expect([chat.usage?.route, chat.usageStale]).toEqual(['byok', true]);
+  });
+
+  it.each([
+    ['another route', new RouteChoice({ route: 'byok', model: 'gpt-4o', keyId: 'k1' }), true],
+    ['the same choice', new RouteChoice({ route: 'platform', model: 'qwen-turbo' }), false],
+  ])('is stale after a switch to %s: %s', async (_name, choice, stale) => {
+    await reply('platform');
+    await chat.switchModel(choice);
+    expect(chat.usageStale).toBe(stale);
   });
 });
 

@@ -27,6 +27,19 @@ export function quoteBlock(quote: MessageQuote, text: string): string {
   return `「引用 · ${who}」\n> ${quote.content.replaceAll('\n', '\n> ')}\n\n${text}`;
 }
 
+/**
+ * A message's own text apart from the quote block in front of it (see `quoteBlock`): editing changes
+ * the person's words, and the quote stays as it was. `block` is "" for a message without a quote.
+ */
+export function splitQuoteBlock(content: string): { block: string; text: string } {
+  const end = content.indexOf('\n\n');
+  const head = /^「引用 · [^」\n]+」\n/.exec(content);
+  if (head === null || end < 0) return { block: '', text: content };
+  const lines = content.slice(head[0].length, end).split('\n');
+  if (!lines.every((l) => l.startsWith('>'))) return { block: '', text: content };
+  return { block: content.slice(0, end + 2), text: content.slice(end + 2) };
+}
+
 function withContent(m: ChatMessage, content: string): ChatMessage {
   return new ChatMessage({ ...m, content });
 }
@@ -72,6 +85,11 @@ export class ChatController {
   streaming = false;
   reasoning = '';
   usage: Usage | null = null;
+  /**
+   * `usage` no longer tells of what comes next: a reply is being written (its own report comes at its
+   * end) or the conversation went to another model. The screen does not show a stale report.
+   */
+  usageStale = false;
   activatedLore: readonly string[] = [];
   error: string | null = null;
   errorCode: string | null = null;
@@ -302,6 +320,7 @@ export class ChatController {
     // Set before the first suspension: this flag is what keeps runs from overlapping.
     this.streaming = true;
     this._closingRun = null;
+    this.usageStale = this.usage !== null;
     this._stopRequested = false;
     this.reasoning = '';
     this.error = null;
@@ -393,6 +412,7 @@ export class ChatController {
         return;
       case 'usage':
         this.usage = Usage.fromJson(data);
+        this.usageStale = false;
         return;
       case 'error': {
         const message = reqString(data, 'message');
@@ -533,8 +553,14 @@ export class ChatController {
     return this._replaceConversation(() => this.api.pinConversation(this.conversation.id, pinned));
   }
 
-  switchModel(choice: RouteChoice): Promise<void> {
-    return this._replaceConversation(() => this.api.switchModel(this.conversation.id, choice));
+  async switchModel(choice: RouteChoice): Promise<void> {
+    const before = this.conversation.routeChoice;
+    await this._replaceConversation(() => this.api.switchModel(this.conversation.id, choice));
+    const after = this.conversation.routeChoice;
+    if (after.route === before.route && after.model === before.model && after.keyId === before.keyId) return;
+    // The last report was billed another way than the next reply will be.
+    this.usageStale = this.usage !== null;
+    this._notify();
   }
 
   setQuote(quote: MessageQuote | null): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { Analytics } from './analytics';
 import { FAVORITES_KEY, favoritesProvider, readLocalFavorites, toggleFavorite } from './favorites';
+import { characterDetailProvider, charactersProvider } from './providers';
 import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
 import { ScriptedService, deferred, errorReply, jsonReply, settle, type Deferred } from '../testing/test_support';
@@ -134,6 +135,27 @@ describe('toggleFavorite', () => {
     await done;
     expect(await ids()).toEqual(['a', 'b']);
     expect(device.secureStore.peek(FAVORITES_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['an addition', [] as string[]],
+    ['a removal', ['c']],
+  ])('%s refreshes the character\'s favourite count in the plaza and on its page', async (_name, before) => {
+    remote = before;
+    let favCount = before.length;
+    service.on('GET', '/v1/characters', () => jsonReply([{ id: 'c', name: '林晚', favCount }]));
+    service.on('GET', '/v1/characters/c', () => jsonReply({ id: 'c', name: '林晚', favCount, greetings: ['你好'] }));
+    await store.get(favoritesProvider);
+    expect((await store.get(charactersProvider))[0]?.favCount).toBe(favCount);
+    expect((await store.get(characterDetailProvider('c'))).favCount).toBe(favCount);
+    service.on('POST', '/v1/favorites/c', () => ((favCount += 1), jsonReply({ ok: true })));
+    service.on('DELETE', '/v1/favorites/c', () => ((favCount -= 1), jsonReply({ ok: true })));
+    await store.set(toggleFavorite, 'c');
+    // The plaza shows its stored copy at once and asks for the service's list, which follows.
+    await store.get(charactersProvider);
+    await settle();
+    expect((await store.get(charactersProvider))[0]?.favCount).toBe(favCount);
+    expect((await store.get(characterDetailProvider('c'))).favCount).toBe(favCount);
   });
 
   it('removes a favourite', async () => {

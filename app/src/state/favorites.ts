@@ -4,6 +4,7 @@
 import { atom, type Getter, type Setter } from 'jotai';
 import { ApiException, type ApiClient } from '../api/api_client';
 import { platform } from '../platform';
+import { characterDetailProvider, charactersProvider } from './providers';
 import { apiProvider } from './session';
 import { storeOf } from './store';
 
@@ -127,6 +128,9 @@ export const toggleFavorite = atom(null, async (get, set, id: string): Promise<v
   try {
     if (adding) await api.addFavorite(id);
     else await api.removeFavorite(id);
+    // The character's favourite count changed with it, wherever it is shown.
+    set(charactersProvider);
+    set(characterDetailProvider(id));
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     // Undoes only this request's own change, on top of whatever later taps published.

@@ -5,7 +5,7 @@ import { ApiException } from '../api/api_exception';
 import type { UserMe } from '../api/models';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../platform';
 import { Analytics } from './analytics';
-import { failures, watchProvider, type ProviderView } from './provider_hooks';
+import { computeEarly, failures, watchProvider, type ProviderView } from './provider_hooks';
 import { meProvider } from './providers';
 import { TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, resolvedApiBaseProvider, transportProvider } from './session';
 import { createAppStore, invalidate, type AppStore } from './store';
@@ -114,6 +114,34 @@ describe('watching a provider', () => {
     await settle();
     await answer(me('pending'));
     expect(views).toEqual(['loading', 'none', 'refreshing:none', 'error:不可用 over none', 'refreshing:none', 'pending']);
+  });
+
+  it.each([
+    ['computing again', me('verified'), ['refreshing:pending', 'verified']],
+    ['failing to compute again', errorReply(403, 'forbidden', '不可用'), ['refreshing:pending', 'error:不可用 over pending']],
+  ])('shows a value computed early to a screen first shown while the provider is %s', async (_, second, expected) => {
+    computeEarly(store, meProvider);
+    await answer(me('pending'));
+    invalidate(store, meProvider);
+    await settle();
+    const { views } = watchMe();
+    await answer(second);
+    expect(views).toEqual(expected);
+  });
+
+  it('starts from loading after a failure, even when a value computed early arrives after it', async () => {
+    computeEarly(store, meProvider);
+    invalidate(store, meProvider);
+    const { views } = watchMe();
+    await settle();
+    const [early, current] = answers.splice(0, 2);
+    current?.resolve(errorReply(403, 'forbidden', '不可用'));
+    await settle();
+    early?.resolve(me('pending'));
+    await settle();
+    invalidate(store, meProvider);
+    await answer(me('none'));
+    expect(views).toEqual(['loading', 'error:不可用', 'loading', 'none']);
   });
 
   it('shows the failure of a first load alone, and a retry starts from loading', async () => {

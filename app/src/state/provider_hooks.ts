@@ -46,14 +46,21 @@ function track<T>(p: Promise<T>, identity: string): Settlement<T> {
 
 /**
  * Starts a provider's computation and records its settlement from now on, so that a screen first
- * shown after it arrived draws the value in its first frame instead of a loading state.
+ * shown after it arrived draws the value in its first frame instead of a loading state; also when the
+ * provider is by then computing again (the plaza's refresh in the background): that value is shown
+ * while the new one comes, as for a screen that had watched all along.
  */
 export function computeEarly<T>(store: AppStore, provider: Atom<T | Promise<T>>): void {
   const current = store.get(provider);
   if (!isPromise(current)) return;
-  track(current, store.get(sessionIdentityProvider));
-  // The screens that watch the provider show a failure; here it is only not left unhandled.
-  current.catch(() => undefined);
+  const identity = store.get(sessionIdentityProvider);
+  track(current, identity);
+  const watch = watchProvider(store, provider);
+  current.then(
+    (value) => watch.arrivedEarly(value, identity),
+    // The screens that watch the provider show a failure; here it is only not left unhandled.
+    () => undefined,
+  );
 }
 
 const LOADING: ProviderView<never> = Object.freeze({
@@ -81,6 +88,8 @@ export class ProviderWatch<T> {
   private readonly _listeners = new Set<() => void>();
   private _unsubscribe: (() => void) | null = null;
   private _awaited: Promise<unknown> | null = null;
+  /** Whether a settled computation was seen here (an early value then says nothing new). */
+  private _settledOnce = false;
 
   constructor(
     private readonly _store: AppStore,
@@ -132,6 +141,7 @@ export class ProviderWatch<T> {
       case 'fulfilled':
         return this._fulfilled(s.value, s.identity);
       case 'rejected': {
+        this._settledOnce = true;
         failures(this._store).mark(this, true);
         const shown = this._shown;
         // A failed refresh keeps what is on screen; the failure is told beside it.
@@ -152,12 +162,18 @@ export class ProviderWatch<T> {
     }
   }
 
+  /** A value computed before anything watched, unless the watch has seen a settled computation itself since. */
+  arrivedEarly(value: T, identity: string): void {
+    if (!this._settledOnce) this._shown = { value, identity };
+  }
+
   /** Computes the provider again (its write with no arguments), when it can be. */
   retry(): void {
     if ('write' in this._provider) invalidate(this._store, this._provider as Invalidatable);
   }
 
   private _fulfilled(value: T, identity: string): ProviderView<T> {
+    this._settledOnce = true;
     this._shown = { value, identity };
     return { value, hasValue: true, loading: false, refreshing: false, error: undefined };
   }

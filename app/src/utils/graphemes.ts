@@ -16,3 +16,9 @@ export function cutGraphemes(text: string, max: number, ellipsis = '…'): strin
   }
   return text;
 }
+
+/** The text as the graphemes it is made of. */
+export function graphemesOf(text: string): string[] {
+  segmenter ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}

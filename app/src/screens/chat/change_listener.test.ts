@@ -5,6 +5,7 @@ import { createChangeListener } from './change_listener';
 function setup(composerText = '') {
   const chat = {
     error: null as string | null,
+    errorCode: null as string | null,
     failedDraft: null as string | null,
     clearFailedDraft: vi.fn(() => {
       chat.failedDraft = null;
@@ -20,6 +21,7 @@ function setup(composerText = '') {
   };
   const toasts: { text: string; options?: ToastOptions }[] = [];
   const editApiBase = vi.fn();
+  const chooseModel = vi.fn();
   let shown = true;
   const onChange = createChangeListener({
     chat,
@@ -27,8 +29,9 @@ function setup(composerText = '') {
     shown: () => shown,
     toast: (text, options) => toasts.push({ text, options }),
     editApiBase,
+    chooseModel,
   });
-  return { chat, composer, toasts, editApiBase, onChange, hide: () => (shown = false) };
+  return { chat, composer, toasts, editApiBase, chooseModel, onChange, hide: () => (shown = false) };
 }
 
 describe('chat change listener', () => {
@@ -61,6 +64,18 @@ describe('chat change listener', () => {
     expect(action?.text).toBe('改 API');
     action?.handler?.();
     expect(s.editApiBase).toHaveBeenCalledOnce();
+  });
+
+  it('offers the model sheet for a send through a deleted key', () => {
+    const s = setup('新写的');
+    s.chat.error = '所选 Key 已删除，请重新选择模型';
+    s.chat.errorCode = 'key_missing';
+    s.chat.failedDraft = '旧的';
+    s.onChange();
+    const action = s.toasts[0]?.options?.action;
+    expect(action?.text).toBe('选择模型');
+    action?.handler?.();
+    expect(s.chooseModel).toHaveBeenCalledOnce();
   });
 
   it('gives the failed text back to an empty composer at once, with the caret at its end', () => {

@@ -7,6 +7,7 @@ import { looksLikeConnectError } from './chat_texts';
 /** The parts of the controller the listener reads and the one it calls. */
 export interface ChatErrorSource {
   readonly error: string | null;
+  readonly errorCode: string | null;
   readonly failedDraft: string | null;
   clearFailedDraft(): void;
 }
@@ -25,9 +26,14 @@ export interface ChangeListenerEnv {
   toast: (text: string, options?: ToastOptions) => void;
   /** Opens the API address editor ("改 API"). */
   editApiBase: () => void;
+  /** Opens the model sheet ("选择模型"). */
+  chooseModel: () => void;
 }
 
-export function createChangeListener({ chat, composer, shown, toast, editApiBase }: ChangeListenerEnv): () => void {
+/** The service's code for a send through an own key that was deleted. */
+export const KEY_MISSING = 'key_missing';
+
+export function createChangeListener({ chat, composer, shown, toast, editApiBase, chooseModel }: ChangeListenerEnv): () => void {
   let lastShownError: string | null = null;
 
   const fillBack = (draft: string) => {
@@ -40,6 +46,8 @@ export function createChangeListener({ chat, composer, shown, toast, editApiBase
     if (e !== null && e !== lastShownError && shown()) {
       const draft = chat.failedDraft;
       if (looksLikeConnectError(e)) toast(e, { action: { text: '改 API', handler: editApiBase } });
+      // The way on from a deleted key is another model; the draft comes back to the composer by itself.
+      else if (chat.errorCode === KEY_MISSING) toast(e, { action: { text: '选择模型', handler: chooseModel } });
       else if (draft !== null) toast(e, { action: { text: '填回', handler: () => fillBack(draft) } });
       else toast(e);
     }

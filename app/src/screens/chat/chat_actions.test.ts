@@ -7,7 +7,7 @@ import { SHARE_HINT_KEY } from '../../share_hint';
 import { Analytics } from '../../state/analytics';
 import { ChatController } from '../../state/chat_controller';
 import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from '../../state/session';
-import { meProvider, starsProvider } from '../../state/providers';
+import { meProvider, modelsProvider, starsProvider } from '../../state/providers';
 import { createAppStore, invalidate, type AppStore } from '../../state/store';
 import { settle } from '../../testing/test_support';
 import { BASE, startService, type Harness } from '../../../../service/test/harness';
@@ -285,6 +285,20 @@ describe('message actions', () => {
     if (regenerates) expect(last().alternatives).toEqual([replyBefore]);
   });
 
+  it('edit of a message that quotes another changes the person\'s words and keeps the quote', async () => {
+    const reply = last();
+    chat.setQuote(quoteOf(reply));
+    await chat.send('就这本吧。');
+    const mine = byRole('user')[0]!;
+    const block = mine.content.slice(0, mine.content.indexOf('就这本吧。'));
+    expect(block.startsWith('「引用 · 角色」\n> ')).toBe(true);
+    ui.menuAnswers.push('edit');
+    ui.fieldAnswers.push('换一本吧。');
+    await actions().messageActions(mine, false);
+    expect(ui.fields[0]?.value).toBe('就这本吧。');
+    expect(chat.messages.find((m) => m.id === mine.id)?.content).toBe(`${block}换一本吧。`);
+  });
+
   it('an edit the service refuses keeps the transcript and offers the text back', async () => {
     await chat.send('你好');
     const mine = byRole('user')[0]!;
@@ -406,10 +420,12 @@ describe('read aloud', () => {
 describe('chat menu', () => {
   it('lists the entries for the conversation; reading mode toggles and the sheet says so next time', async () => {
     const a = actions();
+    await store.get(modelsProvider);
     ui.menuAnswers.push('novel');
     await a.chatMenu();
     expect(ui.labels()).toEqual(['切换阅读模式', '切换模型', '置顶会话', '重命名会话', '同角色再开一局', '导出会话', '举报会话', '清空上下文']);
-    expect(ui.menus[0]?.items[1]?.note).toBe('varko-lite');
+    // The model by the label the service gives it, not its id.
+    expect(ui.menus[0]?.items[1]?.note).toBe('Varko 轻语');
     expect(reading).toBe(true);
     ui.menuAnswers.push('novel');
     await a.chatMenu();

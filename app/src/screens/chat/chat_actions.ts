@@ -7,9 +7,9 @@ import { MessageQuote, type Character, type ChatMessage, type UserMe } from '../
 import type { ConfirmOptions, MenuItem, TextFieldDialogOptions, ToastOptions } from '../../components/overlays';
 import { platform } from '../../platform';
 import { markShareHintShown, shouldShowShareHint } from '../../share_hint';
-import type { ChatController } from '../../state/chat_controller';
+import { splitQuoteBlock, type ChatController } from '../../state/chat_controller';
 import { watchProvider } from '../../state/provider_hooks';
-import { conversationsProvider, meProvider, starsProvider } from '../../state/providers';
+import { conversationsProvider, meProvider, modelsProvider, starsProvider } from '../../state/providers';
 import { invalidate, type AppStore } from '../../state/store';
 import { chatMenuItems, messageActionItems, reportItems, type MessageActionKey } from './chat_menu';
 import { quoteExcerpt } from './chat_texts';
@@ -81,6 +81,16 @@ export function resetBindOffer(): void {
 /** The message as a quote for the next send: its first 280 characters, with "…" when it is longer. */
 export function quoteOf(m: Pick<ChatMessage, 'role' | 'content'>): MessageQuote {
   return new MessageQuote({ role: m.role, content: quoteExcerpt(m.content) });
+}
+
+/** What of a message the person wrote: their own words without a quote in front of them. */
+function ownWords(m: ChatMessage): string {
+  return m.role === 'user' ? splitQuoteBlock(m.content).text : m.content;
+}
+
+/** The quote block in front of the person's words, "" for none. */
+function quoteBlockOf(m: ChatMessage): string {
+  return m.role === 'user' ? splitQuoteBlock(m.content).block : '';
 }
 
 /** Whether the message is the person's newest one in the list. */
@@ -159,9 +169,11 @@ export function createChatActions(env: ChatActionsEnv) {
     }
   };
 
-  // Asked for now, so the first long press knows the starred messages and the first send the account.
+  // Asked for now, so the first long press knows the starred messages, the first send the account and
+  // the first menu the models' labels.
   current(starsProvider);
   current<UserMe>(meProvider);
+  current(modelsProvider);
 
   const report = async (targetType: 'conversation' | 'message', targetId: string): Promise<void> => {
     const reason = await ui.menu(reportItems(), '选择举报原因');
@@ -198,11 +210,13 @@ export function createChatActions(env: ChatActionsEnv) {
     }
   };
 
+  /** Edits the person's own words (`startText`); a quote in front of them stays as it is. */
   const edit = async (m: ChatMessage, startText: string): Promise<void> => {
     const text = await ui.textField({ title: '编辑消息', value: startText, minLines: 3, maxLines: 8, trim: false, confirmText: '保存', cancelText: '取消' });
-    if (text === undefined || !shown() || text === m.content) return;
+    const content = quoteBlockOf(m) + (text ?? '');
+    if (text === undefined || !shown() || content === m.content) return;
     const regenerate = m.role === 'user' && isLastUserMessage(chat.messages, m);
-    await chat.edit(m, text);
+    await chat.edit(m, content);
     // The list's preview may be the edited text.
     invalidate(store, conversationsProvider);
     if (!shown()) return;
@@ -246,7 +260,7 @@ export function createChatActions(env: ChatActionsEnv) {
         }
         return;
       case 'edit':
-        return edit(m, m.content);
+        return edit(m, ownWords(m));
       case 'regen':
         return env.regenerate();
       case 'report':
@@ -313,7 +327,8 @@ export function createChatActions(env: ChatActionsEnv) {
     chatMenu: guarded(async () => {
       const conv = chat.conversation;
       const pinned = conv.pinned;
-      const key = await ui.menu(chatMenuItems({ reading: env.reading(), pinned, route: conv.route, model: conv.model }), undefined, '更多');
+      const model = current(modelsProvider)?.labelOf(conv.route, conv.model) ?? conv.model;
+      const key = await ui.menu(chatMenuItems({ reading: env.reading(), pinned, route: conv.route, model }), undefined, '更多');
       if (key === undefined || !shown()) return;
       switch (key) {
         case 'novel':

@@ -30,6 +30,7 @@ export interface ChatMenuState {
   reading: boolean;
   pinned: boolean;
   route: string;
+  /** The model as a person reads it: its label where the service gives one. */
   model: string;
 }
 

@@ -3,7 +3,7 @@
 import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, chatbubblesOutline, ellipsisHorizontal, flash, key, layersOutline, optionsOutline, walletOutline, keyOutline } from 'ionicons/icons';
+import { arrowBack, chatbubblesOutline, ellipsisHorizontal, layersOutline, optionsOutline, walletOutline, keyOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient } from '../../api/api_client';
 import type { Character, ChatMessage, Conversation } from '../../api/models';
 import { DEFAULT_API_BASE } from '../../config';
@@ -26,7 +26,8 @@ import { useChatController, useChatValue } from '../../state/use_chat_controller
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
-import { createChangeListener } from './change_listener';
+import { KEY_MISSING, createChangeListener } from './change_listener';
+import { ModelButton } from './model_button';
 import { createFailureToasts } from './failure_toasts';
 import { isOutOfQuota, outOfQuotaTitle, quotaLine, replyOffer } from './chat_texts';
 import { Composer } from './composer';
@@ -160,13 +161,15 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   // The page itself follows only what changes rarely; the streamed text is watched where it is shown.
   const streaming = useChatValue(chat, (c) => c.streaming);
   const closing = useChatValue(chat, (c) => c.closing);
+  const keyMissing = useChatValue(chat, (c) => c.errorCode === KEY_MISSING);
   const conv = useChatValue(chat, (c) => c.conversation);
   const loading = useChatValue(chat, (c) => c.loading);
   const slowLoad = useDelayedFlag(loading, SPINNER_DELAY_MS);
   const empty = useChatValue(chat, (c) => c.messages.length === 0);
   const offer = useChatValue(chat, (c) => replyOffer(c.phase !== 'idle', c.stale, c.messages.at(-1)));
   const hasReasoning = useChatValue(chat, (c) => c.reasoning !== '');
-  const usage = useChatValue(chat, (c) => c.usage);
+  // A report that no longer applies is not shown; while a reply is written its line keeps its room.
+  const usage = useChatValue(chat, (c) => (c.usageStale ? (c.phase === 'idle' ? null : 'waiting') : c.usage));
   const lore = useChatValue(chat, (c) => c.activatedLore);
   const quote = useChatValue(chat, (c) => c.quote);
   const voice = useVoicePlayer();
@@ -198,6 +201,7 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
       shown: mounted,
       toast: failures.show,
       editApiBase: () => void editApiBase(),
+      chooseModel: () => void switchModelNow(),
     });
     const unsubscribe = chat.subscribe(() => {
       onChange();
@@ -231,6 +235,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   }, []);
 
   const route = conv.route;
+  // The model as a person reads it: the label the service gives it, once the catalogue is known.
+  const modelName = models?.labelOf(route, conv.model) ?? conv.model;
 
   const close = () => closePage();
 
@@ -283,7 +289,8 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
 
   const send = useStableCallback(async () => {
     const text = composer.text;
-    if (text.trim() === '') return;
+    // Too long a text is not sent (the service would refuse it): it stays for the person to shorten.
+    if (text.trim() === '' || composer.counter?.over === true) return;
     if (isOutOfQuota(chat.conversation.route, modelsRef.current)) {
       await outOfQuota();
       return;
@@ -421,15 +428,13 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
           <button type="button" className="chat-icon-button" aria-label="生成参数" title="生成参数" disabled={streaming} onClick={() => void actions.genSettings()}>
             <Glyph icon={optionsOutline} />
           </button>
-          <button type="button" className="chat-icon-button" aria-label={conv.model} title={conv.model} disabled={streaming} onClick={() => void switchModel()}>
-            <Glyph icon={route === 'byok' ? key : flash} />
-          </button>
+          <ModelButton route={route} keyId={conv.keyId} name={modelName} keyMissing={keyMissing} disabled={streaming} onClick={() => void switchModel()} />
         </div>
       </header>
       <div className="chat-content">{body}</div>
       <footer className="chat-footer">
         {hasReasoning && <LiveReasoning chat={chat} streaming={streaming} />}
-        {usage !== null && <UsageBar usage={usage} lore={lore} />}
+        {usage !== null && <UsageBar usage={usage === 'waiting' ? null : usage} lore={lore} />}
         <Composer
           model={composer}
           streaming={streaming}

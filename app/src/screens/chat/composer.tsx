@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 're
 import { arrowUp, chatboxEllipsesOutline, close, stop } from 'ionicons/icons';
 import type { MessageQuote } from '../../api/models';
 import type { QuotaLine, ReplyOffer } from './chat_texts';
-import { quoteChipText } from './chat_texts';
+import { MESSAGE_MAX_CHARS, quoteChipText } from './chat_texts';
 import type { ComposerModel } from './composer_model';
 import { Glyph } from '../../components/glyph';
 
@@ -11,6 +11,9 @@ import { Glyph } from '../../components/glyph';
  * land on it: it takes taps only after a double tap's time (and fades in meanwhile).
  */
 export const STOP_ARM_MS = 400;
+
+/** The send button's name while the text is longer than a message may be. */
+export const TOO_LONG_LABEL = `超过 ${MESSAGE_MAX_CHARS} 字，删减后才能发送`;
 
 export interface ComposerProps {
   model: ComposerModel;
@@ -33,6 +36,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
   const { model } = p;
   const attach = useCallback((el: HTMLTextAreaElement | null) => model.attach(el), [model]);
   const counter = useSyncExternalStore(model.subscribe, () => model.counter);
+  const sendLabel = counter?.over === true ? TOO_LONG_LABEL : p.outOfQuota ? '额度已用完，点此充值或换模型' : '发送';
   const [stopArmed, setStopArmed] = useState(false);
   useEffect(() => {
     if (!p.streaming) return;
@@ -101,8 +105,10 @@ export const Composer = memo(function Composer(p: ComposerProps) {
           <button
             type="button"
             className={`chat-send${p.outOfQuota ? ' chat-send-warm' : ''}`}
-            aria-label={p.outOfQuota ? '额度已用完，点此充值或换模型' : '发送'}
-            title={p.outOfQuota ? '额度已用完，点此充值或换模型' : '发送'}
+            aria-label={sendLabel}
+            title={sendLabel}
+            // The service takes no longer message; the text stays for the person to shorten.
+            disabled={counter?.over === true}
             onClick={p.onSend}
           >
             <Glyph icon={arrowUp} />

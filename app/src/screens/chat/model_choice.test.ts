@@ -3,6 +3,7 @@ import { ApiKeyInfo, PlatformModel, RouteChoice } from '../../api/models';
 import {
   filterKeyModels,
   filterKeys,
+  noKeysText,
   filterPlatformModels,
   hostOf,
   isKeyModelSelected,
@@ -95,5 +96,14 @@ describe('choices', () => {
     expect(isKeyModelSelected(keyChoice('m', 'k1'), 'k2', 'm')).toBe(false);
     expect(isKeyModelSelected(keyChoice('m', 'k1'), 'k1', 'n')).toBe(false);
     expect(isKeyModelSelected(platformChoice('m'), 'k1', 'm')).toBe(false);
+  });
+});
+
+describe('an empty key list', () => {
+  it.each([
+    ['no keys at all: how to add one', 0, '还没有自带 Key：点「添加」接入任意 OpenAI 兼容接口'],
+    ['keys, none matching the search', 2, '暂无匹配的 Key'],
+  ])('%s', (_name, count, text) => {
+    expect(noKeysText(count)).toBe(text);
   });
 });

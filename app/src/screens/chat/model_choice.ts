@@ -35,6 +35,11 @@ export function filterKeys(keys: readonly ApiKeyInfo[], query: string): readonly
   return query === '' ? keys : keys.filter((k) => matches(`${k.label} ${hostOf(k.baseUrl)} ${k.keyHint}`, query));
 }
 
+/** What stands in the key list when it shows none: how to add one when there are none yet. */
+export function noKeysText(keyCount: number): string {
+  return keyCount === 0 ? '还没有自带 Key：点「添加」接入任意 OpenAI 兼容接口' : '暂无匹配的 Key';
+}
+
 export function filterKeyModels(names: readonly string[], query: string): readonly string[] {
   return query === '' ? names : names.filter((n) => matches(n, query));
 }

@@ -27,6 +27,7 @@ import {
   DEFAULT_KEY_BASE_URL,
   filterKeyModels,
   filterKeys,
+  noKeysText,
   filterPlatformModels,
   isKeyModelSelected,
   isPlatformSelected,
@@ -144,7 +145,7 @@ function KeySection({ current, query, onChoose }: { current: RouteChoice | null;
     list =
       shown.length === 0 ? (
         <IonItem lines="none">
-          <IonLabel className="model-dim">暂无匹配的 Key</IonLabel>
+          <IonLabel className="model-dim">{noKeysText(keys.value.length)}</IonLabel>
         </IonItem>
       ) : (
         shown.map((k) => <KeyTile key={k.id} apiKey={k} current={current} query={query} onChoose={onChoose} />)

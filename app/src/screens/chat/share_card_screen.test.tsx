@@ -13,7 +13,7 @@ import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../../state/session
 import { inviteProvider } from '../../state/providers';
 import { createAppStore, invalidate, type AppStore } from '../../state/store';
 import { ScriptedService, deferred, jsonReply, settle, type Deferred } from '../../testing/test_support';
-import { ShareCardScreen } from './share_card_screen';
+import { CARD_SAVED, ShareCardScreen } from './share_card_screen';
 import { testRoot } from '../../testing/test_root';
 
 // The toolkit's elements need a real browser's style sheets; plain elements stand in for them.
@@ -131,6 +131,13 @@ describe('the share card page', () => {
     await tap();
     const item = device.share.last();
     expect(item?.text.endsWith(`—— Varko · Varko\n${WEB_BASE}/`)).toBe(true);
+  });
+
+  it('a card that could not be shared but was saved says where it went', async () => {
+    await render();
+    vi.spyOn(device.share, 'shareFile').mockResolvedValue('saved');
+    await tap();
+    expect(overlayStore.getSnapshot().toast?.text).toBe(CARD_SAVED);
   });
 
   it.each([

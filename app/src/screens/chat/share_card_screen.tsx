@@ -17,8 +17,12 @@ import { characterDetailProvider, inviteProvider } from '../../state/providers';
 import { useMounted } from '../../utils/use_mounted';
 import { StyledText } from '../../components/styled_text_view';
 import { cardQuote, cardShareText, inviteLink, signatureName, siteHost } from './share_card_rules';
+import { useFittedText } from './fitted_text';
 import { SubPage } from '../../components/sub_page';
 import './share_card_screen.css';
+
+/** Where the card went when it could not be shared (a browser without file sharing downloads it). */
+export const CARD_SAVED = '此处不能直接分享，卡片图片已保存到下载';
 
 /** The card's picture is captured at this many device pixels per CSS pixel. */
 export const CARD_PIXEL_RATIO = 3;
@@ -87,6 +91,9 @@ function ShareCard({ text, label, character }: { text: string; label: string; ch
   const [busy, setBusy] = useState(false);
   const [width] = useState(cardWidth);
   const quote = useMemo(() => cardQuote(text), [text]);
+  // Cut where the card's seven lines end, with its "…" written out, so the picture shows it too.
+  const quoteRef = useRef<HTMLParagraphElement>(null);
+  const shownQuote = useFittedText(quote, quoteRef);
   const name = signatureName(character);
   const link = inviteLink(WEB_BASE, code);
   const pictureUrl = character?.hasAvatar === true && api !== undefined ? api.avatarUrl(character.id) : null;
@@ -106,7 +113,8 @@ function ShareCard({ text, label, character }: { text: string; label: string; ch
       const files = platform().files;
       const path = `${await files.tempDir()}/varko-card-${Date.now()}.png`;
       await files.write(path, bytes);
-      await platform().share.shareFile({ text: shareText, path, mimeType: 'image/png' });
+      const outcome = await platform().share.shareFile({ text: shareText, path, mimeType: 'image/png' });
+      if (outcome === 'saved' && mounted()) void showToast(CARD_SAVED);
     } catch (e) {
       if (mounted()) void showToast(`分享失败：${failureText(e)}`);
     } finally {
@@ -127,8 +135,8 @@ function ShareCard({ text, label, character }: { text: string; label: string; ch
           <div className="share-card-content">
             <span className="share-card-tag">{`Varko · ${label}`}</span>
             <div className="share-card-space" />
-            <p className="share-card-quote">
-              <StyledText content={quote} />
+            <p ref={quoteRef} className="share-card-quote">
+              <StyledText content={shownQuote} />
             </p>
             <div className="share-card-sign">{`—— ${name}`}</div>
             <div className="share-card-bottom">

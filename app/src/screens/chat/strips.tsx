@@ -20,10 +20,7 @@ export function ReasoningStrip({ text, live, streaming }: { text: string; live: 
   );
 }
 
-export function UsageBar({ usage, lore }: { usage: Usage; lore: readonly string[] }) {
-  return (
-    <div className="chat-usage">
-      <StyledText content={usageText(usage, lore)} oneLine />
-    </div>
-  );
+/** The last reply's usage; without one (a reply is being written) an empty line of the same height. */
+export function UsageBar({ usage, lore }: { usage: Usage | null; lore: readonly string[] }) {
+  return <div className="chat-usage">{usage === null ? '\u00a0' : <StyledText content={usageText(usage, lore)} oneLine />}</div>;
 }

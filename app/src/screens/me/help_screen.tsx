@@ -67,7 +67,8 @@ export async function exportAccountData(store: AppStore, isShown: () => boolean,
     const files = platform().files;
     const path = `${await files.tempDir()}/varko-data-${now()}.json`;
     await files.write(path, new TextEncoder().encode(JSON.stringify(data, null, 2)));
-    await platform().share.shareFile({ text: 'Varko 数据导出', path, mimeType: 'application/json' });
+    const outcome = await platform().share.shareFile({ text: 'Varko 数据导出', path, mimeType: 'application/json' });
+    if (outcome === 'saved' && isShown()) void showToast('此处不能直接分享，导出文件已保存到下载');
   } catch (e) {
     if (isShown()) void showToast(`导出失败：${failureText(e)}`);
   }

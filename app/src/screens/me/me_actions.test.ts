@@ -238,7 +238,8 @@ describe('the default model', () => {
     await chooseDefaultModel(r.env);
     expect(r.modelCurrent.map((c) => c?.model)).toEqual(['varko-lite']);
     expect((await store.get(lastRouteChoiceProvider))?.model).toBe('varko-think');
-    expect(r.toasts).toEqual(['新对话默认：varko-think']);
+    // By the label the service gives the model.
+    expect(r.toasts).toEqual(['新对话默认：Varko 深思']);
   });
 
   it('changes nothing when the sheet is dismissed', async () => {

@@ -16,7 +16,7 @@ import {
   transportProvider,
 } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
-import { resetDialog, updateVerdict, type ResetDialogText } from './me_rules';
+import { modelSubtitle, resetDialog, updateVerdict, type ResetDialogText } from './me_rules';
 import type { PageContext } from '../chat/start_chat';
 
 export const NAME_MAX = 40;
@@ -124,5 +124,10 @@ export async function chooseDefaultModel(env: MeEnv): Promise<void> {
   if (choice === undefined) return;
   await saveLastRouteChoice(choice);
   invalidate(env.store, lastRouteChoiceProvider);
-  if (env.isShown()) env.toast(`新对话默认：${choice.model}`);
+  // The model by its label: the catalogue is at hand (the sheet showed it), or the name will do.
+  const models = await env.store.get(modelsProvider).catch((e: unknown) => {
+    if (!(e instanceof ApiException)) throw e;
+    return undefined;
+  });
+  if (env.isShown()) env.toast(modelSubtitle(choice, models));
 }

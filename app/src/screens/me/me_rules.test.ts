@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { RouteChoice } from '../../api/models';
+import { ModelsInfo, PlatformModel, RouteChoice } from '../../api/models';
 import {
   accountRow,
   apiAddressLine,
@@ -82,8 +82,11 @@ describe('the rows', () => {
     expect(personaSubtitle(persona)).toBe(text);
   });
 
-  it('names the remembered default model, or the two kinds of models without one', () => {
-    expect(modelSubtitle(new RouteChoice({ route: 'byok', model: 'gpt-4o-mini', keyId: 'k1' }))).toBe('新对话默认：gpt-4o-mini');
+  it('names the remembered default model by its label where the catalogue gives one, or the two kinds of models without one', () => {
+    const models = new ModelsInfo({ platform: [new PlatformModel({ id: 'varko-think', label: 'Varko 深思', inputPerMTok: 1, outputPerMTok: 2 })], byokEnabled: true, dailyTokenCap: 1, usedToday: 0 });
+    expect(modelSubtitle(new RouteChoice({ route: 'platform', model: 'varko-think' }), models)).toBe('新对话默认：Varko 深思');
+    expect(modelSubtitle(new RouteChoice({ route: 'platform', model: 'varko-think' }))).toBe('新对话默认：varko-think');
+    expect(modelSubtitle(new RouteChoice({ route: 'byok', model: 'gpt-4o-mini', keyId: 'k1' }), models)).toBe('新对话默认：gpt-4o-mini');
     expect(modelSubtitle(null)).toBe('平台模型 / OpenAI 兼容接口');
     expect(modelSubtitle(undefined)).toBe('平台模型 / OpenAI 兼容接口');
   });

@@ -49,8 +49,9 @@ export function personaSubtitle(persona: string): string {
   return persona.trim() === '' ? '还没写 · 角色会用昵称称呼你' : persona;
 }
 
-export function modelSubtitle(choice: RouteChoice | null | undefined): string {
-  return choice ? `新对话默认：${choice.model}` : '平台模型 / OpenAI 兼容接口';
+/** The default model by its label where the catalogue gives one (`models` while it loads: the model's name). */
+export function modelSubtitle(choice: RouteChoice | null | undefined, models?: ModelsInfo): string {
+  return choice ? `新对话默认：${models?.labelOf(choice.route, choice.model) ?? choice.model}` : '平台模型 / OpenAI 兼容接口';
 }
 
 /** The log-out row for an account, the reset row for a guest (also while the user is unknown). */

@@ -330,7 +330,7 @@ export function MeScreen() {
             icon={hardwareChipOutline}
             tone="accent"
             title="模型与自带 Key"
-            subtitle={modelSubtitle(route.value)}
+            subtitle={modelSubtitle(route.value, models.value)}
             onTap={() => guarded(() => chooseDefaultModel(env))}
           />
         </GlassPanel>
