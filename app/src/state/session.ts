@@ -204,6 +204,8 @@ interface Refusal {
   store: AppStore | null;
   /** Handed out as the session's client: a refusal then rebuilds the session. */
   published: boolean;
+  /** The account's token that was refused and signed out: the client stays refused, never the new guest. */
+  signedOut?: string;
 }
 
 /**
@@ -213,11 +215,16 @@ interface Refusal {
  * said on screen, and its request is not repeated as the guest; a guest's is.
  */
 async function tokenRefused(refused: string, r: Refusal): Promise<string | null> {
+  // What the old account's screens still ask (a reload of its chat) is not asked again as the new guest.
+  if (r.signedOut === refused) return null;
   const stored = await store().read(TOKEN_KEY);
   if (stored !== null && stored !== '' && stored !== refused) return stored;
   const account = await accountOfToken(refused);
   await store().remove(TOKEN_ACCOUNT_KEY);
-  if (account !== null) await clearPendingInvite();
+  if (account !== null) {
+    r.signedOut = refused;
+    await clearPendingInvite();
+  }
   let token: string | null = null;
   try {
     token = await refreshGuest(r.base, r.fetch);
