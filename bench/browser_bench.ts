@@ -26,7 +26,7 @@ const TARGET = {
   taskMs: 100,
   scrollBusyRatio: 1.5,
   scrollLongTasks: 12,
-  /** Streaming at CPU 1×: busy time against the floor's. */
+  /** Streaming, at CPU 1× and 4×: busy time against the floor's. */
   streamBusyRatio: 1.2,
   /** Streaming at CPU 4×: long tasks at most this many times the floor's, frames at least this share of the floor's. */
   streamLongTaskRatio: 2,
@@ -248,9 +248,7 @@ async function streamSection(browser: Browser, bench: BenchService, origin: stri
     runs.some((f) => f.lagMs === null) ? `not within ${LAG_LIMIT_MS / 1000} s in some round` : `${ms(median(runs.map((f) => f.lagMs ?? NaN)))} ms`;
   const busyVerdict = saturated
     ? `not judged: the bare page itself keeps the main thread ≥ ${SATURATED * 100} % busy, so the ratio cannot exceed ${(1 / floorPeak).toFixed(2)}×`
-    : cpu === 1
-      ? `target ≤ ${TARGET.streamBusyRatio}×: ${verdict(ratio <= TARGET.streamBusyRatio)}`
-      : 'no target at this speed';
+    : `target ≤ ${TARGET.streamBusyRatio}×: ${verdict(ratio <= TARGET.streamBusyRatio)}`;
   const lines = [
     `streaming: ${plan.deltas} "delta" events at ${plan.perSecond}/s (${plan.deltas / plan.perSecond} s) into a conversation of ${plan.messages} messages, CPU ${cpu}×, median of ${plan.rounds} round(s)`,
     `  main-thread busy (Performance.getMetrics TaskDuration, from the first delta until the whole reply is on screen, + 200 ms):`,

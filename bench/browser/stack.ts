@@ -30,8 +30,10 @@ export interface BenchService {
 
 const REPLY_ROUTE = /^\/v1\/conversations\/([^/]+)\/messages$/;
 
-export async function startBenchService(port: number, appOrigin: string): Promise<BenchService> {
-  const service = createService(testConfig({ corsOrigins: [appOrigin], port }));
+/** `appOrigins`: the origins the app is served from (one, or several builds side by side). */
+export async function startBenchService(port: number, appOrigins: string | readonly string[]): Promise<BenchService> {
+  const origins = typeof appOrigins === 'string' ? [appOrigins] : [...appOrigins];
+  const service = createService(testConfig({ corsOrigins: origins, port }));
   let pending: { chat: SeededChat; plan: StreamPlan } | null = null;
 
   const front = (req: Request): Response | Promise<Response> => {
@@ -54,7 +56,7 @@ export async function startBenchService(port: number, appOrigin: string): Promis
       headers: {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache',
-        'access-control-allow-origin': appOrigin,
+        'access-control-allow-origin': origins.find((o) => o === req.headers.get('origin')) ?? origins[0] ?? '',
         vary: 'Origin',
       },
     });

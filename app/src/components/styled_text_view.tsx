@@ -11,7 +11,8 @@ const CLASS_OF: Record<TextSpan['kind'], string | undefined> = {
   code: 'chat-span-code',
 };
 
-function classOf(s: TextSpan): string | undefined {
+/** The classes a span is drawn with; none for plain text. */
+export function spanClass(s: TextSpan): string | undefined {
   const classes = [CLASS_OF[s.kind], s.bold === true ? 'chat-span-bold' : undefined, s.italic === true ? 'chat-span-italic' : undefined].filter(
     (c) => c !== undefined,
   );
@@ -23,7 +24,7 @@ const PieceView = memo(function PieceView({ spans }: { spans: Piece }) {
   return (
     <>
       {spans.map((s, j) => {
-        const cls = classOf(s);
+        const cls = spanClass(s);
         return cls === undefined ? <Fragment key={j}>{s.text}</Fragment> : <span key={j} className={cls}>{s.text}</span>;
       })}
     </>

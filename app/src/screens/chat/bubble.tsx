@@ -8,6 +8,7 @@ import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
 import { Glyph } from '../../components/glyph';
 import { StyledText } from '../../components/styled_text_view';
+import { LiveText } from './live_text';
 
 export interface BubbleProps {
   message: ChatMessage;
@@ -27,6 +28,8 @@ export interface BubbleProps {
   onSwipe: (m: ChatMessage, direction: 1 | -1) => void;
   /** Given the bubble's row element (the transcript watches the newest one's size). */
   rowRef?: (row: HTMLDivElement | null) => void;
+  /** The bubble fills its row (a reply streaming in that wraps): it takes that width outright. */
+  filled?: boolean;
 }
 
 /** Where and when a finger went down, for telling a fling between drafts. */
@@ -93,7 +96,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
   else if (!p.streaming) classes.push('chat-bubble-blur');
 
   return (
-    <div ref={p.rowRef} className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}`}>
+    <div ref={p.rowRef} className={`chat-row${mine && !reading ? ' chat-row-user' : ''}${reading ? ' chat-row-reading' : ''}${p.filled === true ? ' chat-row-filled' : ''}`}>
       <div
         className={classes.join(' ')}
         style={p.showDrafts ? { touchAction: 'pan-y' } : undefined}
@@ -106,14 +109,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
       >
         {reading && <div className="chat-name">{mine ? '你' : p.characterName}</div>}
         <div className={`chat-text${reading && mine ? ' chat-text-accent' : ''}`} style={textStyle}>
-          {m.content === '' && live ? (
-            <TypingDots />
-          ) : (
-            <>
-              <StyledText content={m.content} />
-              {live && <Caret />}
-            </>
-          )}
+          {!live ? <StyledText content={m.content} /> : m.content === '' ? <TypingDots /> : <LiveText content={m.content} caret={<Caret />} widest={p.filled === true} />}
         </div>
         {(stopped || p.canSpeak) && (
           <div className="chat-bubble-foot">

@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
 import { VoiceState } from '../../state/voice';
@@ -6,6 +6,7 @@ import { whenIdle } from '../../utils/when_idle';
 import { Bubble } from './bubble';
 import { nextFirstIndex, type FirstIndexState } from './gestures';
 import { MessageList } from './message_list';
+import { LiveSlot, useLiveSlot } from './live_slot';
 import { useOpenAtEnd } from './open_at_end';
 import './bubble.css';
 
@@ -37,21 +38,20 @@ export interface TranscriptProps {
   onLoadOlder: () => void;
 }
 
-/**
- * The reply streaming in, drawn after the list (see `Transcript`). It reaches the footer through a
- * context, so a streamed frame redraws the footer alone and not the list around it.
- */
-const LiveReply = createContext<ReactNode>(null);
 
 function OlderHeader({ loadingOlder, hasOlder }: { loadingOlder: boolean; hasOlder: boolean }) {
   if (!loadingOlder && !hasOlder) return <div className="chat-list-pad" />;
   return <div className="chat-older">{loadingOlder ? <IonSpinner name="crescent" aria-label="正在加载" /> : '上滑加载更早消息'}</div>;
 }
 
-function ListFooter() {
+/**
+ * The reply streaming in, drawn after the list (see `Transcript`). It reaches the footer through a
+ * slot, so a streamed frame redraws the footer alone and not the list around it.
+ */
+function ListFooter({ live }: { live: LiveSlot<ReactNode> }) {
   return (
     <>
-      {useContext(LiveReply)}
+      {useLiveSlot(live)}
       <div className="chat-list-pad" />
     </>
   );
@@ -85,13 +85,14 @@ function useFirstItemIndex(messages: readonly ChatMessage[]): number {
  * newest bubble is watched for its size: the check runs after the browser laid it out, so reading
  * the scroll position costs no layout of its own, and it runs only when that bubble changed size.
  */
-function useFollowNewest(scroller: RefObject<HTMLElement | null>): (row: HTMLDivElement | null) => void {
+function useFollowNewest(scroller: RefObject<HTMLElement | null>, onNewestSize: (row: Element) => void): (row: HTMLDivElement | null) => void {
   const observer = useRef<ResizeObserver | null>(null);
   useEffect(() => () => observer.current?.disconnect(), []);
   return useCallback(
     (row: HTMLDivElement | null) => {
       if (typeof ResizeObserver === 'undefined') return;
-      observer.current ??= new ResizeObserver(() => {
+      observer.current ??= new ResizeObserver((entries) => {
+        for (const entry of entries) onNewestSize(entry.target);
         const el = scroller.current;
         if (el === null) return;
         const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -100,8 +101,37 @@ function useFollowNewest(scroller: RefObject<HTMLElement | null>): (row: HTMLDiv
       observer.current.disconnect();
       if (row !== null) observer.current.observe(row);
     },
-    [scroller],
+    [scroller, onNewestSize],
   );
+}
+
+/**
+ * Whether a row's bubble takes the most width it may (its text wraps). Read where the browser reports
+ * sizes, after its layout, so it lays out nothing of its own.
+ */
+export function fillsItsRow(row: Element): boolean {
+  const bubble = row.firstElementChild;
+  if (bubble === null) return false;
+  const rowStyle = getComputedStyle(row);
+  const room = row.clientWidth - parseFloat(rowStyle.paddingLeft) - parseFloat(rowStyle.paddingRight);
+  const share = parseFloat(getComputedStyle(bubble).maxWidth) / 100;
+  return bubble.getBoundingClientRect().width >= room * share - 0.5;
+}
+
+/**
+ * The id of the reply streaming in once its bubble fills its row. From then on the bubble is given
+ * that width outright: a bubble sized to its text would have its whole text measured for its width
+ * in every frame, and it grows only longer.
+ */
+function useFilledReply(liveId: string | null): [string | null, (row: Element) => void] {
+  const [filled, setFilled] = useState<string | null>(null);
+  const ids = useRef({ live: liveId, filled });
+  ids.current = { live: liveId, filled };
+  const onSize = useCallback((row: Element) => {
+    const { live, filled: already } = ids.current;
+    if (live !== null && live !== already && fillsItsRow(row)) setFilled(live);
+  }, []);
+  return [filled, onSize];
 }
 
 /**
@@ -114,8 +144,9 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
   const firstItemIndex = useFirstItemIndex(messages);
   const scroller = useRef<HTMLElement | null>(null);
   const newest = messages[messages.length - 1];
-  const followNewest = useFollowNewest(scroller);
   const live = streaming && newest !== undefined && newest.role !== 'user' ? newest : null;
+  const [filledId, onNewestSize] = useFilledReply(live?.id ?? null);
+  const followNewest = useFollowNewest(scroller, onNewestSize);
   const items = useListed(messages, live === null ? messages.length : messages.length - 1, p.listRevision);
 
   const openAtEnd = useOpenAtEnd(scroller);
@@ -144,10 +175,12 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
     onSwipe: p.onSwipe,
     followNewest,
   };
+  const [slot] = useState(() => new LiveSlot<ReactNode>(null));
+  const liveBubble = live === null ? null : bubbleFor(live, look, live.id === filledId);
+  // Handed over before the frame is painted: the footer draws it in the same frame.
+  useLayoutEffect(() => slot.set(liveBubble));
   return (
-    <LiveReply.Provider value={live === null ? null : bubbleFor(live, look)}>
-      <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} onHeight={openAtEnd.onHeight} roomy={roomy} />
-    </LiveReply.Provider>
+    <TranscriptList {...look} items={items} firstItemIndex={firstItemIndex} loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} onLoadOlder={p.onLoadOlder} setScroller={setScroller} onHeight={openAtEnd.onHeight} roomy={roomy} live={slot} />
   );
 });
 
@@ -160,7 +193,7 @@ type BubbleLook = Pick<
   followNewest: (row: HTMLDivElement | null) => void;
 };
 
-function bubbleFor(m: ChatMessage, look: BubbleLook) {
+function bubbleFor(m: ChatMessage, look: BubbleLook, filled = false) {
   // By id: a streamed delta replaces the live reply's record, and the list may still hand
   // over the previous record for one render; identity would flip the caret every frame.
   const isNewest = m.id === look.newestId;
@@ -183,6 +216,7 @@ function bubbleFor(m: ChatMessage, look: BubbleLook) {
       onActions={look.onActions}
       onSwipe={look.onSwipe}
       rowRef={isNewest ? look.followNewest : undefined}
+      filled={filled}
     />
   );
 }
@@ -206,6 +240,8 @@ interface TranscriptListProps extends BubbleLook {
   onHeight: () => void;
   /** Whether the list renders beyond the screen (see `useRoomyWhenIdle`). */
   roomy: boolean;
+  /** The reply streaming in, for the footer. */
+  live: LiveSlot<ReactNode>;
 }
 
 /** The list itself: drawn again when its messages or their look change, never for a streamed frame. */
@@ -219,7 +255,7 @@ const TranscriptList = memo(function TranscriptList(p: TranscriptListProps) {
       firstItemIndex={p.firstItemIndex}
       roomy={p.roomy}
       header={<OlderHeader loadingOlder={p.loadingOlder} hasOlder={p.hasOlder} />}
-      footer={<ListFooter />}
+      footer={<ListFooter live={p.live} />}
       scrollerRef={p.setScroller}
       onHeight={p.onHeight}
       loadingOlder={p.loadingOlder}
