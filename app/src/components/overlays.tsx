@@ -3,6 +3,7 @@
 // mounted once at the root, inside the router and the provider container.
 
 import {
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -441,7 +442,8 @@ function SheetView({ entry }: { entry: SheetEntry }) {
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {handle && <div className="varko-sheet-handle" aria-hidden="true" />}
-      {auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}
+      {/* Content that waits for something to load (styled text for its reader) waits inside the sheet. */}
+      <Suspense fallback={null}>{auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}</Suspense>
     </IonModal>
   );
 }
@@ -459,7 +461,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       onDidPresent={() => overlayFocus.presented(entry.id)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
-      {entry.render((v) => overlayStore.close(entry.id, v))}
+      <Suspense fallback={null}>{entry.render((v) => overlayStore.close(entry.id, v))}</Suspense>
     </IonModal>
   );
 }

@@ -1,5 +1,6 @@
-import { Fragment, memo, useRef } from 'react';
+import { Fragment, memo, use, useRef } from 'react';
 import { GrowingStyledText, type Piece, type StyledLine, type TextSpan } from '../utils/styled_text';
+import { loadMarkdownReader, markdownReaderLoaded, needsMarkdownReader } from '../utils/markdown_reader';
 import './styled_text.css';
 
 const CLASS_OF: Record<TextSpan['kind'], string | undefined> = {
@@ -63,12 +64,19 @@ const Line = memo(function Line({ line, first, oneLine }: { line: StyledLine; fi
   );
 });
 
+/** For a view about to read these texts: waits (suspends) until their reader is there, when one of them needs it. */
+export function useMarkdownReader(...texts: readonly (string | null | undefined)[]): void {
+  if (markdownReaderLoaded()) return;
+  if (texts.some((t) => t != null && needsMarkdownReader(t))) use(loadMarkdownReader());
+}
+
 /**
  * Card or message text as it reads: quote lines, actions and speech, and the Markdown and harmless
  * HTML that cards carry, shown as formatting and never as markup. Lines are joined by breaks, or by
  * spaces with `oneLine`. A text that grows at its end (a streamed reply) is read by its new text only.
  */
 export const StyledText = memo(function StyledText({ content, oneLine = false }: { content: string; oneLine?: boolean }) {
+  useMarkdownReader(content);
   const styler = useRef<GrowingStyledText>(null);
   styler.current ??= new GrowingStyledText();
   const lines = styler.current.lines(content);

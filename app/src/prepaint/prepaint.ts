@@ -3,6 +3,7 @@
 // the app's own plaza is on screen (see takeover.ts).
 
 import { deviceSecureStore } from '../platform/secure_store';
+import { loadMarkdownReader } from '../utils/markdown_reader';
 import { tilePictureWidth } from '../screens/plaza/plaza_rules';
 import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
 import { EarlyAnswers, type PrepaintHandoff, type PrepaintRelease, type PrepaintTap } from './handoff';
@@ -68,7 +69,10 @@ class Prepaint {
     if (this._released) return;
     const plaza = prepaintPlaza(plan, { conversations, daily, favorites }, new Date(ctx.now), width);
     // The latest message is read as the app reads it, with the styled-text reader: loaded only when there is one.
-    if (plaza.latest !== null) ctx.preview = (await import('../screens/chat/chats_rules')).conversationPreview;
+    if (plaza.latest !== null) {
+      const [rules] = await Promise.all([import('../screens/chat/chats_rules'), loadMarkdownReader()]);
+      ctx.preview = rules.conversationPreview;
+    }
     if (this._released) return;
     const node = drawPrepaint(ctx, plaza, pictureWidth);
     // A tap is kept for the app's plaza (the latest one counts); nothing here acts on it.

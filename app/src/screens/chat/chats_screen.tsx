@@ -27,6 +27,7 @@ import type { AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { openConversation, useChatFlow } from './chat_flow';
+import { useMarkdownReader } from '../../components/styled_text_view';
 import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPreview } from './chats_rules';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../../components/ionic_later';
 import '../../components/tab_pages.css';
@@ -222,6 +223,7 @@ function ChatsList({ list, characters, scroller }: { list: Conversation[]; chara
 type RowActions = ReturnType<typeof useRowActions>;
 
 const ConversationRow = memo(function ConversationRow({ conversation: c, character, actions }: { conversation: Conversation; character: Character | undefined; actions: RowActions }) {
+  useMarkdownReader(c.lastContent);
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const flow = useChatFlow();
   const press = useLongPress(() => void actions.rename(c));
