@@ -7,6 +7,7 @@ export const DEFAULT_USER_NAME = '旅行者';
 /** The person's name for filling in card text: their display name, or the default while it is unknown. */
 export function useUserName(): string {
   const me = useProvider(meProvider);
-  const name = me.error === undefined ? me.value?.displayName : undefined;
+  // A failed refresh keeps the name already known.
+  const name = me.value?.displayName;
   return name !== undefined && name !== '' ? name : DEFAULT_USER_NAME;
 }

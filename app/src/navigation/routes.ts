@@ -61,6 +61,11 @@ interface RouteSpec<N extends PageName> {
   readonly query?: readonly ParamKey<N>[];
   /** Query parameters that may be left out. */
   readonly optional?: readonly ParamKey<N>[];
+  /**
+   * The page shows nothing of the identity in use (a setting of this phone, the help), so it stays
+   * open when another identity takes over; every other page goes with the identity it showed.
+   */
+  readonly anyIdentity?: true;
 }
 
 export const ROUTES: { readonly [N in PageName]: RouteSpec<N> } = {
@@ -74,11 +79,11 @@ export const ROUTES: { readonly [N in PageName]: RouteSpec<N> } = {
   ledger: { path: '/ledger/:account' },
   earnings: { path: '/earnings' },
   invite: { path: '/invite', query: ['code'], optional: ['code'] },
-  appearance: { path: '/appearance' },
+  appearance: { path: '/appearance', anyIdentity: true },
   teen: { path: '/teen' },
   usage: { path: '/usage' },
-  help: { path: '/help' },
-  guide: { path: '/guide' },
+  help: { path: '/help', anyIdentity: true },
+  guide: { path: '/guide', anyIdentity: true },
 };
 
 export const PAGE_NAMES = Object.keys(ROUTES) as PageName[];

@@ -150,7 +150,7 @@ export function ChatsScreen() {
         <IonRefresherContent />
       </IonRefresher>
       {conversations.hasValue && conversations.value !== undefined ? (
-        <ChatsList list={conversations.value} characters={characters.error === undefined ? (characters.value ?? []) : []} scroller={scroller} />
+        <ChatsList list={conversations.value} characters={characters.value ?? []} scroller={scroller} />
       ) : conversations.error !== undefined ? (
         <div className="varko-chats-error">
           <ConnectionErrorPanel error={conversations.error} onRetry={() => invalidate(conversationsProvider)} />
