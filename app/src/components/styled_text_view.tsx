@@ -1,24 +1,10 @@
 import { Fragment, memo, use, useRef } from 'react';
-import { GrowingStyledText, type Piece, type StyledLine, type TextSpan } from '../utils/styled_text';
+import { GrowingStyledText, type Piece, type StyledLine } from '../utils/styled_text';
+import { spanClass } from './styled_text_dom';
 import { loadMarkdownReader, markdownReaderLoaded, needsMarkdownReader } from '../utils/markdown_reader';
 import './styled_text.css';
 
-const CLASS_OF: Record<TextSpan['kind'], string | undefined> = {
-  plain: undefined,
-  quoteHeader: 'chat-span-quote-header',
-  quoted: 'chat-span-quoted',
-  action: 'chat-span-action',
-  speech: 'chat-span-speech',
-  code: 'chat-span-code',
-};
-
-/** The classes a span is drawn with; none for plain text. */
-export function spanClass(s: TextSpan): string | undefined {
-  const classes = [CLASS_OF[s.kind], s.bold === true ? 'chat-span-bold' : undefined, s.italic === true ? 'chat-span-italic' : undefined].filter(
-    (c) => c !== undefined,
-  );
-  return classes.length === 0 ? undefined : classes.join(' ');
-}
+export { spanClass } from './styled_text_dom';
 
 /** A settled piece of a line keeps its spans and is not drawn again. */
 const PieceView = memo(function PieceView({ spans }: { spans: Piece }) {
