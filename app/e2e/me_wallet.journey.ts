@@ -16,6 +16,7 @@ import {
   gone,
   openTab,
   plazaReady,
+  pressBack,
   returningPerson,
   same,
   sendMessage,
@@ -352,6 +353,43 @@ export const journeys: Journey[] = [
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       strict.stop();
+    },
+  },
+  {
+    name: 'wallet: a guest asked for an account when paying logs in to one and goes on to pay',
+    async run(stack) {
+      // The account exists already, set up on another phone.
+      const other = await stack.phone(returningPerson());
+      await other.page.goto(stack.appUrl);
+      await plazaReady(other.page);
+      await entry(await meTab(other.page), '设置登录账号').click();
+      await setUpAccount(other.page, 'payer_04', 'payer-password');
+      await other.context.close();
+
+      const { page, errors, context } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const me = await meTab(page);
+      await me.getByRole('button', { name: '钱包' }).click();
+      const wallet = visiblePage(page);
+      await shown(wallet.getByText('普通用户'));
+      await wallet.getByRole('button', { name: /^3000 积分/ }).click();
+      const account = await shown(sheet(page));
+      await shown(account.getByText('充值前请先设置登录账号，换手机也能找回积分和会员。'));
+      await account.getByRole('button', { name: '已有账号？登录' }).click();
+      await field(account, '账号名').fill('payer_04');
+      await field(account, '密码').fill('payer-password');
+      await account.getByRole('button', { name: '登录' }).click();
+      await shown(toast(page, '已登录'));
+      // Another identity took over, and the wallet, which shows whoever is in, stays with the purchase.
+      const methods = await shown(sheet(page).filter({ hasText: '3000 积分 · ¥30' }));
+      await shown(methods.getByText('支付宝'));
+      await pressBack(page);
+      await gone(sheet(page));
+      await shown(wallet.getByText('今日免费额度'));
+      await shown(wallet.getByText('普通用户'));
+      check(errors.length === 0, `no page errors: ${errors.join('\n')}`);
+      await context.close();
     },
   },
   {

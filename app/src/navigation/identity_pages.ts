@@ -1,8 +1,9 @@
 // When another identity takes over (the old one's token refused, a log-in, a log-out, a deletion,
-// another service), the pages of the old one go: a chat, a wallet or a character page would go on
-// showing records the new identity cannot reach. The person is back at the home, asked nothing: what a
-// page's guard would ask (a reply of the old identity still streaming) no longer applies, and leaving
-// the page stops it.
+// another service), the pages holding a record of the old one go: a chat or a character page would go
+// on showing records the new identity cannot reach. The person is back at the home, asked nothing: what
+// a page's guard would ask (a reply of the old identity still streaming) no longer applies, and leaving
+// the page stops it. A page of what the identity in use has (the wallet) stays and reads it again for
+// the new one, so a log-in asked for by a purchase goes on with the purchase.
 
 import { useEffect } from 'react';
 import { useStore } from 'jotai';
@@ -11,19 +12,19 @@ import { leaveToHome } from './back_chain';
 import { navigator } from './navigator';
 import { ROUTES, pageAt } from './routes';
 
-/** Whether the page at this path (path and query) shows something of the identity in use. */
-export function showsIdentity(path: string): boolean {
+/** Whether the page at this path (path and query) holds a record of the identity that opened it. */
+export function holdsIdentityRecord(path: string): boolean {
   const [pathname = '', query = ''] = path.split('?');
   const page = pageAt(pathname, query === '' ? '' : `?${query}`);
-  return page !== null && ROUTES[page.name].anyIdentity !== true;
+  return page !== null && ROUTES[page.name].identity === undefined;
 }
 
 /**
  * Whether the pages open over the home (their paths) go when another identity takes over: all of them,
- * back to the home, once one of them showed the old identity.
+ * back to the home, once one of them holds a record of the old identity.
  */
 export function leaveForNewIdentity(paths: readonly string[]): boolean {
-  return paths.some(showsIdentity);
+  return paths.some(holdsIdentityRecord);
 }
 
 /** Leaves the old identity's pages whenever another identity takes over; the root calls it once. */
