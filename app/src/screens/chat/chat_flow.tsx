@@ -149,8 +149,11 @@ function pushWithArt(push: (animation: AnimationBuilder) => Promise<void>, fallb
 /** Fetches the chat screen's code while the main thread is idle, so the first chat opens without it. */
 export function preloadChatScreen(): void {
   whenIdle()
-    // With the reader of the styled text its messages are.
-    .then(() => Promise.all([navigator.preload('chat'), loadMarkdownReader()]))
+    .then(() => navigator.preload('chat'))
+    // Then, in an idle moment of its own, the reader of the styled text its messages are: evaluated
+    // together, the two would take the main thread for one long stretch.
+    .then(whenIdle)
+    .then(loadMarkdownReader)
     // Offline: the tap that opens a chat fetches it again.
     .catch(() => undefined);
 }
