@@ -5,5 +5,6 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}', 'packaging/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/markdown_reader_setup.ts'],
   },
 });

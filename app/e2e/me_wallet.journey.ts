@@ -10,11 +10,13 @@ import { screenshot, visiblePage } from './harness';
 import {
   chatPage,
   check,
+  composerInput,
   dialog,
   eventually,
   gone,
   openTab,
   plazaReady,
+  pressBack,
   returningPerson,
   same,
   sendMessage,
@@ -250,7 +252,7 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: 'account on two phones: signed out from the other phone, this one says so, shows nothing of the account and logs back in',
+    name: 'account on two phones: signed out from the other phone while a chat is open, this one says so, leaves the chat, shows nothing of the account and logs back in',
     async run(stack) {
       const d = await stack.phone(returningPerson());
       await d.page.goto(stack.appUrl);
@@ -264,6 +266,11 @@ export const journeys: Journey[] = [
       await setUpAccount(d.page, 'two_phones', 'two-phones-pass');
       await shown(me.getByText('账号 two_phones · 开放版'));
       await shown(d.page.locator('.varko-shell-badge', { hasText: '1' }));
+      // D has the account's chat open when the other phone signs it out.
+      const chats = await openTab(d.page, '会话');
+      await chats.getByRole('button', { name: '司南', exact: true }).click();
+      const openChat = await shown(chatPage(d.page));
+      await shown(composerInput(openChat));
 
       // Phone A logs in to the same account and signs every other device out.
       const a = await stack.phone(returningPerson());
@@ -281,19 +288,27 @@ export const journeys: Journey[] = [
       await (await shown(sheet(a.page))).getByRole('button', { name: '退出其他设备' }).click();
       await shown(toast(a.page, '其他设备已退出登录'));
 
-      // Phone D refreshes: it says the account was signed out here, and keeps nothing of it.
+      // Phone D sends in the open chat: it says the account was signed out here, leaves the account's
+      // chat for the home, asking nothing, and keeps nothing of the account.
       await d.page.bringToFront();
-      await me.locator('ion-refresher').evaluate((el) =>
-        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })),
-      );
+      await composerInput(openChat).fill('还在吗？');
+      await openChat.getByRole('button', { name: '发送' }).click();
       const notice = await shown(dialog(d.page).filter({ hasText: '此设备已退出登录' }));
       await shown(notice.getByText(/^账号 two_phones 已在其他设备上退出登录或修改了密码/));
+      await gone(chatPage(d.page));
+      // The chat's own failure went with it.
+      await gone(toast(d.page, '登录已失效，请重新登录'));
       await until('the notice has come in', () => notice.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper') ?? el).opacity === '1'));
       await screenshot(d.page, 'signed-out-notice');
       await checkA11y(d.page, 'the signed-out notice');
       await eventually(() => d.page.getByText('连不上 Varko').count(), 0, 'no connection panel');
+      await eventually(() => d.page.getByText('会话不存在或已删除').count(), 0, 'no page of the old account');
+      await eventually(() => dialog(d.page).count(), 1, 'the notice alone, no question of the chat');
       await notice.getByRole('button', { name: '以游客继续' }).click();
       await gone(dialog(d.page));
+      // Back at the home, on the tab the chat was opened from.
+      await shown(tab(d.page, '会话'));
+      me = await meTab(d.page);
       await shown(me.getByText('游客模式 · 开放版'));
       // Nothing failed: what the account's screens were fetching is fetched again for the guest.
       await gone(d.page.locator('ion-toast').getByText(/刷新失败/));
@@ -338,6 +353,43 @@ export const journeys: Journey[] = [
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await page.context().close();
       strict.stop();
+    },
+  },
+  {
+    name: 'wallet: a guest asked for an account when paying logs in to one and goes on to pay',
+    async run(stack) {
+      // The account exists already, set up on another phone.
+      const other = await stack.phone(returningPerson());
+      await other.page.goto(stack.appUrl);
+      await plazaReady(other.page);
+      await entry(await meTab(other.page), '设置登录账号').click();
+      await setUpAccount(other.page, 'payer_04', 'payer-password');
+      await other.context.close();
+
+      const { page, errors, context } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const me = await meTab(page);
+      await me.getByRole('button', { name: '钱包' }).click();
+      const wallet = visiblePage(page);
+      await shown(wallet.getByText('普通用户'));
+      await wallet.getByRole('button', { name: /^3000 积分/ }).click();
+      const account = await shown(sheet(page));
+      await shown(account.getByText('充值前请先设置登录账号，换手机也能找回积分和会员。'));
+      await account.getByRole('button', { name: '已有账号？登录' }).click();
+      await field(account, '账号名').fill('payer_04');
+      await field(account, '密码').fill('payer-password');
+      await account.getByRole('button', { name: '登录' }).click();
+      await shown(toast(page, '已登录'));
+      // Another identity took over, and the wallet, which shows whoever is in, stays with the purchase.
+      const methods = await shown(sheet(page).filter({ hasText: '3000 积分 · ¥30' }));
+      await shown(methods.getByText('支付宝'));
+      await pressBack(page);
+      await gone(sheet(page));
+      await shown(wallet.getByText('今日免费额度'));
+      await shown(wallet.getByText('普通用户'));
+      check(errors.length === 0, `no page errors: ${errors.join('\n')}`);
+      await context.close();
     },
   },
   {

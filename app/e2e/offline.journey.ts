@@ -1,19 +1,24 @@
 // The service down at start: the first start's "连不上服务器" page and a returning person's connection
 // error panel; in both the person changes the API address to a live service and goes on.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import type { Journey } from './run';
 import { checkA11y } from './a11y';
 import { freePort, screenshot, visiblePage } from './harness';
+import { closeChat, openFromPlaza } from './character_steps';
 import {
+  chatPage,
   dialog,
   eventually,
   gone,
   openTab,
   passGates,
   plazaReady,
+  newestReply,
   returningPerson,
   same,
+  sendMessage,
   shown,
+  startChatFromPlaza,
   storedValue,
   tab,
   toast,
@@ -189,6 +194,66 @@ export const journeys: Journey[] = [
       await shown(home.getByRole('button', { name: /今日片段/ }));
       same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
       await context.close();
+    },
+  },
+  {
+    name: 'network lost during a refresh in a chat and on a character page: each keeps what it shows, says so, and retries',
+    async run(stack) {
+      const { page, errors } = await stack.phone(returningPerson());
+      await page.goto(stack.appUrl);
+      await plazaReady(page);
+      const cut = (route: Route) => route.abort('connectionreset');
+      const failed = toast(page, /^刷新失败，显示的是之前的内容：/);
+      const cameIn = () =>
+        until('the message has come in', () =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((el) => {
+              const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+              return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+            }),
+        );
+
+      // In a chat, the quota is fetched again after the reply, and that fetch fails.
+      await startChatFromPlaza(page, '司南', 1);
+      const chat = await shown(chatPage(page));
+      const quota = await shown(chat.getByText(/^今日免费剩余 \d+ tokens$/));
+      const models = /\/v1\/models(\?.*)?$/;
+      await page.route(models, cut);
+      await sendMessage(chat, '雾什么时候散？');
+      await shown(failed);
+      await shown(newestReply(chat));
+      await shown(quota);
+      await eventually(() => chat.getByText('连不上 Varko').count(), 0, 'no connection panel in the chat');
+      await cameIn();
+      await screenshot(page, 'refresh-failed-chat');
+      await checkA11y(page, 'the chat after a failed refresh');
+      await page.unroute(models);
+      await page.locator('ion-toast').getByRole('button', { name: '重试' }).click();
+      await gone(failed);
+      await closeChat(page);
+
+      // On the character page, the heart's count is fetched again, and that fetch fails.
+      const detail = await openFromPlaza(page, '司南');
+      await shown(detail.getByText('开场白（点版本直接开聊）'));
+      const record = /\/v1\/characters\/[^/?]+$/;
+      await page.route(record, (route) => (route.request().method() === 'GET' ? cut(route) : route.continue()));
+      await detail.getByRole('button', { name: '收藏', exact: true }).click();
+      await shown(failed);
+      await shown(detail.getByRole('button', { name: '取消收藏', exact: true }));
+      await shown(detail.getByText('开场白（点版本直接开聊）'));
+      await shown(detail.getByRole('button', { name: '进入沉浸聊天' }));
+      await eventually(() => detail.getByText('连不上 Varko').count(), 0, 'no connection panel on the character page');
+      await cameIn();
+      await screenshot(page, 'refresh-failed-character');
+      await checkA11y(page, 'the character page after a failed refresh');
+      await page.unroute(record);
+      await page.locator('ion-toast').getByRole('button', { name: '重试' }).click();
+      await gone(failed);
+      await shown(detail.getByText('开场白（点版本直接开聊）'));
+      same(errors.length, 0, `uncaught page errors: ${errors.join('\n')}`);
+      await page.context().close();
     },
   },
 ];

@@ -2,21 +2,41 @@
 // and a card made in code to the v3 layout with what real cards carry: long Markdown with <br> and
 // <b>, 8 alternate greetings, a 24-entry book with a constant entry, one with secondary keys and
 // fields of other apps, and a picture of about 3 MB.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
+
+/** The folder this clone was made from, when it was made from a folder on this machine. */
+function originFolder(): string | null {
+  try {
+    const url = execFileSync('git', ['config', '--get', 'remote.origin.url'], {
+      cwd: fileURLToPath(new URL('.', import.meta.url)),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    const path = url.startsWith('file://') ? fileURLToPath(url) : url;
+    return isAbsolute(path) ? path : null;
+  } catch {
+    // Not a clone, or no git: the other places are asked.
+    return null;
+  }
+}
 
 /**
  * The folder of the published cards: in the shared folder that VARKO_SHARED_DIR names, or in shared/
- * beside the project's root (or beside the folder of clones it is in); null on a machine without it
- * (a clone elsewhere), where what needs them is left out and says so.
+ * beside the project's root (or beside the folder of clones it is in), or beside the repository this
+ * clone was made from (a fresh clone in a temporary folder); null on a machine without it, where what
+ * needs them is left out and says so.
  */
 export function publishedCardsDir(): URL | null {
   const setting = process.env.VARKO_SHARED_DIR;
+  const origin = originFolder();
   const places = [
     ...(setting ? [pathToFileURL(`${resolve(setting)}/data/published_cards/`)] : []),
     ...['../../../shared/', '../../../../shared/'].map((up) => new URL(`${up}data/published_cards/`, import.meta.url)),
+    ...(origin ? [pathToFileURL(`${resolve(origin, '../shared')}/data/published_cards/`)] : []),
   ];
   return places.find((url) => existsSync(url)) ?? null;
 }

@@ -101,6 +101,21 @@ describe('the production page', () => {
     expect(readFileSync(join(out, 'sw.js'), 'utf8')).toContain(prepaint?.slice(1));
   });
 
+  it('runs nothing of the Markdown reader before the first screen: its text without Markdown reads without it', () => {
+    const start = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').filter((l) => l.getAttribute('rel') === 'modulepreload').map((l) => l.getAttribute('href'))];
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      // Static imports only: what a chunk loads later is its own business.
+      for (const m of readFileSync(join(out, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(`assets/${m[1] ?? ''}`);
+    };
+    for (const src of start) if (src !== null) visit(src.replace(/^\//, ''));
+    expect(seen.size).toBeGreaterThan(2);
+    const reader = [...seen].filter((f) => readFileSync(join(out, f), 'utf8').includes('markedjs'));
+    expect(reader).toEqual([]);
+  });
+
   it('loads everything from the root, so a page reloaded on a deep route (/chat/c1) still finds it', () => {
     const urls = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').map((l) => l.getAttribute('href'))];
     expect(urls.length).toBeGreaterThan(3);

@@ -7,6 +7,7 @@ import { LegalGate } from './components/legal_gate';
 import { OnboardingGate } from './components/onboarding_gate';
 import { RealNameGate } from './components/realname_gate';
 import { useBackChain } from './navigation/back_chain';
+import { useLeaveOldIdentityPages } from './navigation/identity_pages';
 import { useRouterBinding } from './navigation/navigator';
 import { pageRoutes } from './navigation/registry';
 import { MainShell } from './screens/shell';
@@ -45,6 +46,7 @@ function Home() {
 function RouterBinding() {
   useRouterBinding();
   useBackChain();
+  useLeaveOldIdentityPages();
   return null;
 }
 

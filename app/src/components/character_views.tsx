@@ -30,14 +30,12 @@ const EMPTY_FAVORITES: FavoriteSet = new Set();
 
 /** The current client; none while the session loads or after it failed. */
 export function useApiClient(): ApiClient | undefined {
-  const api = useProvider(apiProvider);
-  return api.error === undefined ? api.value : undefined;
+  return useProvider(apiProvider).value;
 }
 
-/** The favourite ids; the empty set while they load or after a failure. */
+/** The favourite ids; the empty set until they first arrive. A failed refresh keeps the ones shown. */
 export function useFavoriteSet(): FavoriteSet {
-  const favorites = useProvider(favoritesProvider);
-  return favorites.error === undefined ? (favorites.value ?? EMPTY_FAVORITES) : EMPTY_FAVORITES;
+  return useProvider(favoritesProvider).value ?? EMPTY_FAVORITES;
 }
 
 export function devicePixelRatio(): number {

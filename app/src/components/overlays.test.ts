@@ -43,6 +43,13 @@ describe('sheets and dialogs', () => {
     await expect(dialog).resolves.toBe('kept');
   });
 
+  it('stay when the page is left if they are about the whole app', () => {
+    const store = new OverlayStore(undefined, () => 'chat-1');
+    void store.open({ kind: 'alert', options: { buttons: [], appWide: true } });
+    store.closeOwnedBy(['chat-1']);
+    expect(top(store).closing).toBe(false);
+  });
+
   it('resolve with the value they were closed with, once they are gone', async () => {
     const store = new OverlayStore();
     const result = store.open<string>({ kind: 'sheet', render, options: {} });

@@ -3,6 +3,7 @@
 // mounted once at the root, inside the router and the provider container.
 
 import {
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -31,7 +32,16 @@ import '../styles/overlays.css';
 // ---------------------------------------------------------------------------
 // The overlay store: what is open, independent of React.
 
-export interface SheetOptions {
+/** Where an overlay belongs. */
+interface Belonging {
+  /**
+   * About the app as a whole rather than the page shown (a notice about the session): it stays when
+   * that page is left. Otherwise it belongs to the page shown and closes with it.
+   */
+  appWide?: boolean;
+}
+
+export interface SheetOptions extends Belonging {
   /** Heights the sheet can be dragged to (fractions of the screen); omitted: as tall as its content. */
   breakpoints?: readonly number[];
   /** Height it opens at; the first breakpoint when omitted. */
@@ -43,7 +53,7 @@ export interface SheetOptions {
   label?: string;
 }
 
-export interface DialogOptions {
+export interface DialogOptions extends Belonging {
   /** Whether tapping outside or the back button closes it (with no result); on unless turned off. */
   dismissible?: boolean;
   /** What a screen reader calls the dialog: its title. */
@@ -59,7 +69,7 @@ export interface DialogButton<K> {
   danger?: boolean;
 }
 
-export interface ChoiceDialogOptions<K> {
+export interface ChoiceDialogOptions<K> extends Belonging {
   title?: string;
   message?: string;
   buttons: readonly DialogButton<K>[];
@@ -178,7 +188,7 @@ export class OverlayStore {
         closing: false,
         result: undefined,
         settle: (v: unknown) => resolve(v as T | undefined),
-        owner: this._shownPage(),
+        owner: entry.options.appWide === true ? null : this._shownPage(),
       } as OverlayEntry;
       this._set({ stack: [...this._snap.stack, full] });
     });
@@ -432,7 +442,8 @@ function SheetView({ entry }: { entry: SheetEntry }) {
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
       {handle && <div className="varko-sheet-handle" aria-hidden="true" />}
-      {auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}
+      {/* Content that waits for something to load (styled text for its reader) waits inside the sheet. */}
+      <Suspense fallback={null}>{auto ? <div className="varko-sheet-body">{entry.render(close)}</div> : entry.render(close)}</Suspense>
     </IonModal>
   );
 }
@@ -450,7 +461,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       onDidPresent={() => overlayFocus.presented(entry.id)}
       onDidDismiss={() => afterDismiss(() => overlayStore.closed(entry.id))}
     >
-      {entry.render((v) => overlayStore.close(entry.id, v))}
+      <Suspense fallback={null}>{entry.render((v) => overlayStore.close(entry.id, v))}</Suspense>
     </IonModal>
   );
 }

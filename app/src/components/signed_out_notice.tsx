@@ -27,12 +27,14 @@ export function SignedOutNotice() {
           { text: '以游客继续', key: 'guest' },
           { text: '登录', key: 'login', filled: true },
         ],
+        // It comes as the old account's pages are being left, and outlasts them.
+        appWide: true,
       });
       store.set(signedOutProvider);
       if (choice !== 'login') return;
       // The sheet opens in log-in mode with the remembered name; it loads when first needed.
       const { showAccountSheet } = await import('../screens/me/account_sheet');
-      await showAccountSheet();
+      await showAccountSheet({ appWide: true });
     })();
   }, [signedOut, store]);
 

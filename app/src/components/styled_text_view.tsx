@@ -1,23 +1,10 @@
-import { Fragment, memo, useRef } from 'react';
-import { GrowingStyledText, type Piece, type StyledLine, type TextSpan } from '../utils/styled_text';
+import { Fragment, memo, use, useRef } from 'react';
+import { GrowingStyledText, type Piece, type StyledLine } from '../utils/styled_text';
+import { spanClass } from './styled_text_dom';
+import { loadMarkdownReader, markdownReaderLoaded, needsMarkdownReader } from '../utils/markdown_reader';
 import './styled_text.css';
 
-const CLASS_OF: Record<TextSpan['kind'], string | undefined> = {
-  plain: undefined,
-  quoteHeader: 'chat-span-quote-header',
-  quoted: 'chat-span-quoted',
-  action: 'chat-span-action',
-  speech: 'chat-span-speech',
-  code: 'chat-span-code',
-};
-
-/** The classes a span is drawn with; none for plain text. */
-export function spanClass(s: TextSpan): string | undefined {
-  const classes = [CLASS_OF[s.kind], s.bold === true ? 'chat-span-bold' : undefined, s.italic === true ? 'chat-span-italic' : undefined].filter(
-    (c) => c !== undefined,
-  );
-  return classes.length === 0 ? undefined : classes.join(' ');
-}
+export { spanClass } from './styled_text_dom';
 
 /** A settled piece of a line keeps its spans and is not drawn again. */
 const PieceView = memo(function PieceView({ spans }: { spans: Piece }) {
@@ -63,12 +50,19 @@ const Line = memo(function Line({ line, first, oneLine }: { line: StyledLine; fi
   );
 });
 
+/** For a view about to read these texts: waits (suspends) until their reader is there, when one of them needs it. */
+export function useMarkdownReader(...texts: readonly (string | null | undefined)[]): void {
+  if (markdownReaderLoaded()) return;
+  if (texts.some((t) => t != null && needsMarkdownReader(t))) use(loadMarkdownReader());
+}
+
 /**
  * Card or message text as it reads: quote lines, actions and speech, and the Markdown and harmless
  * HTML that cards carry, shown as formatting and never as markup. Lines are joined by breaks, or by
  * spaces with `oneLine`. A text that grows at its end (a streamed reply) is read by its new text only.
  */
 export const StyledText = memo(function StyledText({ content, oneLine = false }: { content: string; oneLine?: boolean }) {
+  useMarkdownReader(content);
   const styler = useRef<GrowingStyledText>(null);
   styler.current ??= new GrowingStyledText();
   const lines = styler.current.lines(content);

@@ -15,8 +15,10 @@ async function backIn(world: World, kind: BackKind): Promise<string[]> {
     busy: () => world.busy === true,
     topOverlay: () => (world.overlay === undefined ? undefined : { closable: world.overlay === 'closable', close: () => void done.push('overlay closed') }),
     guard: () => world.guard,
+    guardsToHome: () => [world.guard],
     canLeave: () => world.canLeave ?? true,
     leave: () => void done.push('left'),
+    leaveToHome: () => void done.push('home'),
     exit: () => void done.push('exited'),
   });
   await chain.back(kind);
@@ -65,8 +67,10 @@ describe('one back', () => {
         asked++;
         return new Promise<boolean>((resolve) => (answer = resolve));
       },
+      guardsToHome: () => [],
       canLeave: () => true,
       leave: () => void done.push('left'),
+      leaveToHome: () => undefined,
       exit: () => undefined,
     });
     const first = chain.back('history');
@@ -88,10 +92,53 @@ describe('whether history back must wait for the chain', () => {
       busy: () => world.busy === true,
       topOverlay: () => (world.overlay === undefined ? undefined : { closable: true, close: () => undefined }),
       guard: () => world.guard,
+      guardsToHome: () => [],
       canLeave: () => true,
       leave: () => undefined,
+      leaveToHome: () => undefined,
       exit: () => undefined,
     });
     expect(chain.holds()).toBe(holds);
+  });
+});
+
+describe('back to the home past every page', () => {
+  /** Pages over the home, the shown one first: each guard answers as given ('none': the page has no guard). */
+  async function toHomeIn(answers: readonly (boolean | 'none')[], overlay?: 'closable' | 'held'): Promise<string[]> {
+    const done: string[] = [];
+    const chain = new BackChain({
+      busy: () => false,
+      topOverlay: () => (overlay === undefined ? undefined : { closable: overlay === 'closable', close: () => void done.push('overlay closed') }),
+      guard: () => undefined,
+      guardsToHome: () =>
+        answers.map((answer, i) =>
+          answer === 'none'
+            ? undefined
+            : () => {
+                done.push(`asked page ${i}`);
+                return Promise.resolve(answer);
+              },
+        ),
+      canLeave: () => true,
+      leave: () => void done.push('left'),
+      leaveToHome: () => void done.push('home'),
+      exit: () => undefined,
+    });
+    done.push(String(await chain.toHome()));
+    return done;
+  }
+
+  it.each<[string, (boolean | 'none')[], string[]]>([
+    ['every guard asked from the shown page down, then home', [true, 'none', true], ['asked page 0', 'asked page 2', 'home', 'true']],
+    ['a page under the shown one keeps the person: no page is left', [true, false, true], ['asked page 0', 'asked page 1', 'false']],
+    ['the shown page keeps the person: the pages under it are not asked', [false, true], ['asked page 0', 'false']],
+    ['already at the home', [], ['true']],
+  ])('%s', async (_, answers, expected) => {
+    expect(await toHomeIn(answers)).toEqual(expected);
+  });
+
+  it('closes the sheet on top first, and stays for a dialog that must be answered', async () => {
+    expect(await toHomeIn([true], 'closable')).toEqual(['overlay closed', 'asked page 0', 'home', 'true']);
+    expect(await toHomeIn([true], 'held')).toEqual(['false']);
   });
 });

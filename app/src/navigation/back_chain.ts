@@ -22,9 +22,13 @@ export interface BackEnv {
   topOverlay(): { closable: boolean; close(): void } | undefined;
   /** The guard of the page shown, if it has one now. */
   guard(): LeaveGuard | undefined;
+  /** The guards of the pages open over the home, the shown page's first (undefined for a page without one). */
+  guardsToHome(): readonly (LeaveGuard | undefined)[];
   /** Whether there is a page to go back to. */
   canLeave(): boolean;
   leave(): void;
+  /** Leaves every page open over the home at once. */
+  leaveToHome(): void;
   /** Leaves the app (Android). */
   exit(): void;
 }
@@ -64,6 +68,26 @@ export class BackChain {
     if (env.canLeave()) env.leave();
     else if (kind === 'button') env.exit();
   }
+
+  /**
+   * Back to the home past every page open over it, once the sheet on top (if any) is closed and each
+   * page's guard, from the shown one down, lets its page go; the first that keeps its page keeps it
+   * and those under it. True when the home is shown or on its way.
+   */
+  async toHome(): Promise<boolean> {
+    const env = this._env;
+    const guards = env.guardsToHome();
+    if (guards.length === 0) return true;
+    if (env.busy()) return false;
+    const top = env.topOverlay();
+    if (top !== undefined) {
+      if (!top.closable) return false;
+      top.close();
+    }
+    for (const guard of guards) if (guard !== undefined && !(await guard())) return false;
+    env.leaveToHome();
+    return true;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -87,34 +111,35 @@ export const backChain = new BackChain({
     return top === undefined ? undefined : { closable: closesOnBack(top), close: () => overlayStore.close(top.id, undefined) };
   },
   guard: () => guards.get(guardKey())?.current,
+  guardsToHome: () => navigator.openPages().map((page) => guards.get(page.key)?.current).reverse(),
   canLeave: () => navigator.canGoBack(),
   leave: () => {
     stepping = true;
     navigator.goBack();
   },
+  leaveToHome: () => leaveToHome(),
   exit: () => platform().lifecycle.exitApp(),
 });
+
+/**
+ * Leaves every page open over the home at once, asking no guard: for when what they would ask no
+ * longer applies (another identity has taken over). What the pages opened over themselves goes with them.
+ */
+export function leaveToHome(): void {
+  const pages = navigator.depth();
+  if (pages === 0) return;
+  stepping = true;
+  window.history.go(-pages);
+}
 
 /** Steps back from the page shown as its own arrow does: through its guard. */
 export function goBack(): void {
   void backChain.back('arrow');
 }
 
-/**
- * Goes back to the home past every page open over it, once the sheet on top (if any) and the shown
- * page's guard let it; true when the home is shown or on its way.
- */
-export async function backToHome(): Promise<boolean> {
-  const pages = navigator.depth();
-  if (pages === 0) return true;
-  const top = overlayStore.top();
-  if (overlayStore.getSnapshot().busy !== null || (top !== undefined && !closesOnBack(top))) return false;
-  if (top !== undefined) overlayStore.close(top.id, undefined);
-  const guard = guards.get(guardKey())?.current;
-  if (guard !== undefined && !(await guard())) return false;
-  stepping = true;
-  window.history.go(-pages);
-  return true;
+/** Goes back to the home past every page open over it, as far as their guards let it (see `BackChain.toHome`). */
+export function backToHome(): Promise<boolean> {
+  return backChain.toHome();
 }
 
 /**

@@ -103,6 +103,11 @@ export class Navigator {
     return Math.max(0, this._visits.length - 1);
   }
 
+  /** The pages open over the first one (their history entries and paths), the shown one last. */
+  openPages(): readonly { key: string; path: string }[] {
+    return this._visits.slice(1).map(({ key, path }) => ({ key, path }));
+  }
+
   /** Tells which history entries were left, each time the history steps back past some. */
   onLeave(listener: (keys: readonly string[]) => void): () => void {
     this._leaveListeners.add(listener);

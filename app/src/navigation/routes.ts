@@ -61,24 +61,31 @@ interface RouteSpec<N extends PageName> {
   readonly query?: readonly ParamKey<N>[];
   /** Query parameters that may be left out. */
   readonly optional?: readonly ParamKey<N>[];
+  /**
+   * What the page shows of an identity, which decides whether it stays open when another identity
+   * takes over: `none` (a setting of this phone, the help) and `current` (the wallet, the stars: what
+   * the identity in use has, read again for the new one) stay; a page left out holds a record of the
+   * identity that opened it (a conversation, a character) and goes with it.
+   */
+  readonly identity?: 'none' | 'current';
 }
 
 export const ROUTES: { readonly [N in PageName]: RouteSpec<N> } = {
   chat: { path: '/chat/:conversationId' },
   character: { path: '/character/:id' },
   creatorProfile: { path: '/creator/:id' },
-  stars: { path: '/stars' },
+  stars: { path: '/stars', identity: 'current' },
   shareCard: { path: '/share', query: ['text', 'label', 'characterId'], optional: ['characterId'] },
-  wallet: { path: '/wallet' },
-  membership: { path: '/membership' },
-  ledger: { path: '/ledger/:account' },
-  earnings: { path: '/earnings' },
-  invite: { path: '/invite', query: ['code'], optional: ['code'] },
-  appearance: { path: '/appearance' },
-  teen: { path: '/teen' },
-  usage: { path: '/usage' },
-  help: { path: '/help' },
-  guide: { path: '/guide' },
+  wallet: { path: '/wallet', identity: 'current' },
+  membership: { path: '/membership', identity: 'current' },
+  ledger: { path: '/ledger/:account', identity: 'current' },
+  earnings: { path: '/earnings', identity: 'current' },
+  invite: { path: '/invite', query: ['code'], optional: ['code'], identity: 'current' },
+  appearance: { path: '/appearance', identity: 'none' },
+  teen: { path: '/teen', identity: 'current' },
+  usage: { path: '/usage', identity: 'current' },
+  help: { path: '/help', identity: 'none' },
+  guide: { path: '/guide', identity: 'none' },
 };
 
 export const PAGE_NAMES = Object.keys(ROUTES) as PageName[];

@@ -3,14 +3,16 @@
 // the app's own plaza is on screen (see takeover.ts).
 
 import { deviceSecureStore } from '../platform/secure_store';
+import { loadMarkdownReader, needsMarkdownReader } from '../utils/markdown_reader';
+import { DEFAULT_USER_NAME } from '../utils/macros';
 import { tilePictureWidth } from '../screens/plaza/plaza_rules';
 import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
 import { EarlyAnswers, type PrepaintHandoff, type PrepaintRelease, type PrepaintTap } from './handoff';
 import { PicturesAhead, type ShownFile } from './pictures_ahead';
 import { PREPAINT_SCROLLER, drawPrepaint, type DrawContext, type PictureSource } from './prepaint_dom';
-import { earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan } from './prepaint_plan';
+import { drawnTexts, earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan } from './prepaint_plan';
 
-/** How long the drawing waits for the answers that change the plaza (the daily card, the favourites, the latest chat). */
+/** How long the drawing waits for the answers that change the plaza (the daily card, the favourites, the latest chat, the person's name in the hooks). */
 const ANSWER_WAIT_MS = 400;
 /** How long the first screen's pictures are waited for before the app's module may run. */
 const PICTURE_WAIT_MS = 300;
@@ -55,7 +57,7 @@ class Prepaint {
     document.documentElement.dataset.palette = plan.look.paletteId;
     const answers = this._request(plan);
     const width = screen.width - 2 * SIDE;
-    const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now(), preview: () => '' };
+    const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now(), preview: () => '', userName: DEFAULT_USER_NAME };
     // The first screen's pictures start at once, beside the requests.
     const ahead = prepaintPlaza(plan, {}, new Date(ctx.now), width);
     const pictureWidth = tilePictureWidth(width, ahead.columns, ctx.ratio);
@@ -64,10 +66,12 @@ class Prepaint {
     if (ahead.pick?.hasAvatar === true) load(ctx.pictures.avatarUrl(ahead.pick.id), Math.ceil(width * ctx.ratio));
     for (const row of ahead.rows) if (row.kind === 'tiles') for (const c of row.characters) if (c.hasAvatar) load(ctx.pictures.avatarUrl(c.id), pictureWidth);
 
-    const [conversations, daily, favorites] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
+    const [conversations, daily, favorites, me] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
     if (this._released) return;
-    const plaza = prepaintPlaza(plan, { conversations, daily, favorites }, new Date(ctx.now), width);
-    // The latest message is read as the app reads it, with the styled-text reader: loaded only when there is one.
+    const plaza = prepaintPlaza(plan, { conversations, daily, favorites, me }, new Date(ctx.now), width);
+    ctx.userName = plaza.userName;
+    // The hooks and the latest message are read as the app reads them: with the Markdown reader where they need it.
+    if (drawnTexts(plaza).some(needsMarkdownReader)) await loadMarkdownReader();
     if (plaza.latest !== null) ctx.preview = (await import('../screens/chat/chats_rules')).conversationPreview;
     if (this._released) return;
     const node = drawPrepaint(ctx, plaza, pictureWidth);
@@ -88,7 +92,7 @@ class Prepaint {
     await painted();
   }
 
-  /** The app's first requests; the answers that change the plaza, as JSON (undefined when not usable). */
+  /** The app's first requests; the answers that change the plaza (the person's name among them), as JSON (undefined when not usable). */
   private _request(plan: PrepaintPlan): Promise<unknown>[] {
     const auth = { authorization: `Bearer ${plan.token}` };
     const json = new Map<string, Promise<unknown>>();
@@ -100,7 +104,7 @@ class Prepaint {
       json.set(r.path, answer.then((res): Promise<unknown> | undefined => (res.ok ? res.clone().json() : undefined)).catch(() => undefined));
       this.early.add(url, init, answer);
     }
-    return ['/v1/conversations', '/v1/daily', '/v1/favorites'].map((p) => json.get(p) ?? Promise.resolve(undefined));
+    return ['/v1/conversations', '/v1/daily', '/v1/favorites', '/v1/me'].map((p) => json.get(p) ?? Promise.resolve(undefined));
   }
 
   /**

@@ -7,6 +7,7 @@ import { Character } from '../api/models';
 import { CharacterCardTile } from '../components/character_views';
 import { placeholderImages } from '../components/placeholder_images';
 import { conversationPreview } from '../screens/chat/chats_rules';
+import { DEFAULT_USER_NAME } from '../utils/macros';
 import { createMemoryPlatform, installPlatform } from '../platform';
 import { Analytics } from '../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../state/session';
@@ -43,7 +44,7 @@ function pictureSource() {
   };
 }
 
-const ctxOf = (source: DrawContext['pictures']): DrawContext => ({ pictures: source, ratio: 2, width: 358, now: NOW, preview: conversationPreview });
+const ctxOf = (source: DrawContext['pictures']): DrawContext => ({ pictures: source, ratio: 2, width: 358, now: NOW, preview: conversationPreview, userName: DEFAULT_USER_NAME });
 
 describe('the drawn plaza', () => {
   it('draws the first screen from the stored copy: header, daily card, continue card, pick, search, chips, sections and the bar', () => {
@@ -120,6 +121,8 @@ describe('a drawn tile', () => {
   it.each([
     ['with tags, lore and counts, a favourite', chara('a', { tags: ['a', 'b', 'c', 'd'], loreEntries: 3, chatCount: 5, favCount: 2, tagline: '一句话' }), ['a']],
     ['bare, not a favourite', chara('a'), []],
+    ['with a hook that names the character and the person, and speaks', chara('a', { tagline: '{{user}}，{{char}}说「坐吧」' }), []],
+    ['with a hook in Markdown', chara('a', { tagline: '*轻轻一笑* **别怕**' }), []],
   ])('has the app tile\'s shape: %s', async (_name, character, favorites) => {
     const service = new ScriptedService();
     service.on('GET', '/v1/favorites', favorites);

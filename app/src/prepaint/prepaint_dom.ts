@@ -8,9 +8,11 @@ import type { Character, Conversation, DailyScene } from '../api/models';
 import { atmosphereStyle } from '../components/atmosphere_frame';
 import { artTransitionName, avatarInitial, tileStats } from '../components/character_rules';
 import { glyphDrawing } from '../components/glyph_drawing';
+import { styledTextNodes } from '../components/styled_text_dom';
 import { placeholderImages } from '../components/placeholder_images';
 import { TILE_GAP, type PlazaRow } from '../screens/plaza/plaza_rules';
 import { CHATS_TAB, SHELL_DESTINATIONS } from '../screens/shell_rules';
+import { applyMacros } from '../utils/macros';
 import { formatTimeAgo } from '../utils/time_ago';
 import { PREPAINT_ID } from './handoff';
 import type { PrepaintPlaza } from './prepaint_plan';
@@ -30,6 +32,8 @@ export interface DrawContext {
   now: number;
   /** The one-line preview of a conversation's last message, as the conversations list shows it. */
   preview: (lastContent: string | null) => string;
+  /** Who {{user}} is in the hooks. */
+  userName: string;
 }
 
 type Attrs = Record<string, string>;
@@ -119,6 +123,12 @@ function continueCard(ctx: DrawContext, conversation: Conversation, character: C
   return el('div', 'varko-plaza-card', {}, glassPanel('继续聊天', '.varko-plaza-card .varko-hit[aria-label="继续聊天"]', row));
 }
 
+/** A card's one-line hook as the app's tiles and hero card show it: names filled in, styled as text. */
+function hookOf(ctx: DrawContext, c: Character, className: string): HTMLElement[] {
+  const hook = applyMacros(c.cardHook, c.name, ctx.userName);
+  return hook === '' ? [] : [el('div', className, {}, ...styledTextNodes(hook, true))];
+}
+
 function heroCard(ctx: DrawContext, c: Character): HTMLElement {
   const at = `.varko-hero[data-char-art="${artTransitionName(c.id)}"]`;
   const text = el(
@@ -127,7 +137,7 @@ function heroCard(ctx: DrawContext, c: Character): HTMLElement {
     {},
     el('span', 'varko-hero-badge', {}, c.featured ? '精选' : '今日推荐'),
     el('div', 'varko-hero-name', {}, c.name),
-    ...(c.cardHook !== '' ? [el('div', 'varko-hero-hook', {}, c.cardHook)] : []),
+    ...hookOf(ctx, c, 'varko-hero-hook'),
     button('varko-hero-start', {}, `${at} .varko-hero-start`, '立即开聊'),
   );
   const scrim = el('div', 'varko-hero-scrim');
@@ -176,7 +186,7 @@ function tile(ctx: DrawContext, c: Character, favorite: boolean, pictureWidth: n
     'varko-tile-text',
     {},
     el('div', 'varko-tile-name', {}, c.name),
-    ...(c.cardHook !== '' ? [el('div', 'varko-tile-hook', {}, c.cardHook)] : []),
+    ...hookOf(ctx, c, 'varko-tile-hook'),
     ...(stats !== null ? [el('div', 'varko-tile-stats', {}, stats)] : []),
     ...chipsRow,
   );

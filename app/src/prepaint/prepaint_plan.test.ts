@@ -7,7 +7,8 @@ import { APPEARANCE_KEY, Appearance } from '../state/appearance';
 import { FAVORITES_KEY } from '../state/favorites';
 import { PLAZA_CACHE_KEY } from '../state/providers';
 import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, TOKEN_MAX_AGE_MS as SESSION_MAX_AGE } from '../state/session';
-import { STORED_START_KEYS, TOKEN_MAX_AGE_MS, earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan, type StoredStart } from './prepaint_plan';
+import { STORED_START_KEYS, TOKEN_MAX_AGE_MS, drawnTexts, earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan, type StoredStart } from './prepaint_plan';
+import { DEFAULT_USER_NAME } from '../utils/macros';
 
 const NOW = Date.UTC(2026, 0, 3, 4);
 const chara = (id: string, f: Partial<ConstructorParameters<typeof Character>[0]> = {}) => new Character({ id, name: `名${id}`, hasAvatar: true, ...f });
@@ -145,6 +146,22 @@ describe('prepaintPlaza', () => {
     const p = prepaintPlaza(plan, answers, new Date(NOW), 358);
     expect(p.daily).toBeNull();
     expect(p.latest).toBeNull();
+  });
+
+  it.each([
+    ['the person\'s name', { id: 'u1', displayName: '小林' }, '小林'],
+    ['no name given', { id: 'u1', displayName: '' }, DEFAULT_USER_NAME],
+    ['no answer', undefined, DEFAULT_USER_NAME],
+    ['an answer of the wrong shape', ['u1'], DEFAULT_USER_NAME],
+  ])('fills {{user}} in the hooks it reads with %s, as the app does', (_name, me, userName) => {
+    const hooked = planPrepaint(
+      { ...returning, plaza: copy([chara('f', { featured: true, tagline: '{{char}}等着{{user}}' }), chara('a', { tagline: '*笑*' }), chara('b')]) },
+      NOW,
+      '/',
+    ) as PrepaintPlan;
+    const p = prepaintPlaza(hooked, { me, conversations: [conversation('「在吗」')] }, new Date(NOW), 358);
+    expect(p.userName).toBe(userName);
+    expect(drawnTexts(p)).toEqual([`名f等着${userName}`, '*笑*', '', '「在吗」']);
   });
 
   it('shows the ids kept on the device as favourites until the service names some', () => {

@@ -3,12 +3,13 @@
 // answers, so the script only turns them into elements.
 
 import { decodeList, isJsonObject } from '../api/json_reader';
-import { Conversation, DailyScene, type Character } from '../api/models';
+import { Conversation, DailyScene, UserMe, type Character } from '../api/models';
 import { DEFAULT_API_BASE } from '../config';
 import { NO_FILTER, dailyPick, gridColumns, plazaSections, sectionRows, tagList, visibleCharacters, type PlazaRow } from '../screens/plaza/plaza_rules';
 import { conversationBadge } from '../screens/shell_rules';
 import { Appearance } from '../state/appearance_record';
 import { decodePlazaCopy } from '../state/plaza_copy';
+import { DEFAULT_USER_NAME, applyMacros } from '../utils/macros';
 
 /** The stored values the script reads, by the keys the app writes them under. */
 export const STORED_START_KEYS = {
@@ -105,6 +106,8 @@ export interface PlazaAnswers {
   conversations?: unknown;
   daily?: unknown;
   favorites?: unknown;
+  /** The person, whose name fills in {{user}} in the hooks. */
+  me?: unknown;
 }
 
 export interface PrepaintPlaza {
@@ -116,6 +119,8 @@ export interface PrepaintPlaza {
   columns: number;
   favorites: ReadonlySet<string>;
   badge: string | null;
+  /** Who {{user}} is in the hooks, as the app's plaza fills them in. */
+  userName: string;
 }
 
 function decoded<T>(value: unknown, decode: (v: unknown) => T): T | undefined {
@@ -130,6 +135,10 @@ function decoded<T>(value: unknown, decode: (v: unknown) => T): T | undefined {
 const asDaily = (v: unknown): DailyScene => {
   if (!isJsonObject(v)) throw new TypeError('daily: expected an object');
   return DailyScene.fromJson(v);
+};
+const asMe = (v: unknown): UserMe => {
+  if (!isJsonObject(v)) throw new TypeError('me: expected an object');
+  return UserMe.fromJson(v);
 };
 const asIds = (v: unknown): string[] => {
   if (!Array.isArray(v) || v.some((e) => typeof e !== 'string')) throw new TypeError('favorites: expected a list of strings');
@@ -159,5 +168,14 @@ export function prepaintPlaza(plan: PrepaintPlan, answers: PlazaAnswers, now: Da
     columns,
     favorites,
     badge: conversationBadge(conversations.length),
+    userName: nameOf(decoded(answers.me, asMe)),
   };
+}
+
+const nameOf = (me: UserMe | undefined): string => (me !== undefined && me.displayName !== '' ? me.displayName : DEFAULT_USER_NAME);
+
+/** The texts the drawn plaza reads as styled text: the hooks it shows, names filled in, and the latest message. */
+export function drawnTexts(plaza: PrepaintPlaza): string[] {
+  const shown = [...(plaza.pick === null ? [] : [plaza.pick]), ...plaza.rows.flatMap((r) => (r.kind === 'tiles' ? r.characters : []))];
+  return [...shown.map((c) => applyMacros(c.cardHook, c.name, plaza.userName)), ...(plaza.latest?.conversation.lastContent != null ? [plaza.latest.conversation.lastContent] : [])];
 }

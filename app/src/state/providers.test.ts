@@ -198,6 +198,26 @@ describe('charactersProvider', () => {
     expect(names((await readCachedCharacters()) ?? [])).toEqual(['新的', '另一个']);
   });
 
+  it.each([
+    ['the list the copy shows', '好', false],
+    ['a list whose creator notes the copy had cut', '注'.repeat(300), true],
+  ])('a background refresh bringing %s: drawn and kept anew only when it differs from the copy', async (_, notes, anew) => {
+    const list = [{ ...characterJson('a', '阿一'), creatorNotes: notes }, characterJson('b', '阿二')];
+    // The copy as the app keeps it.
+    await cacheCharacters(list.map((c) => Character.fromJson(c)));
+    const kept = device.secureStore.peek(PLAZA_CACHE_KEY);
+    plazaAnswers(list);
+    const write = vi.spyOn(device.secureStore, 'write');
+    const shown = await store.get(charactersProvider);
+    await settle();
+    const after = await store.get(charactersProvider);
+    expect(after === shown).toBe(!anew);
+    expect(names(after)).toEqual(['阿一', '阿二']);
+    expect(after[0]?.creatorNotes).toBe(notes);
+    expect(write).toHaveBeenCalledTimes(anew ? 1 : 0);
+    expect(device.secureStore.peek(PLAZA_CACHE_KEY)).toBe(kept);
+  });
+
   it('after a caller invalidates a shown fresh list, shows the copy again, then the current list after one more request', async () => {
     await keepPlazaCopy(characterJson('a', '一'));
     plazaAnswers([characterJson('a', '二')], [characterJson('a', '三')]);

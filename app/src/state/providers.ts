@@ -27,33 +27,60 @@ function serviceProvider<T>(call: (api: ApiClient, get: Getter) => Promise<T>): 
 // ---------------------------------------------------------------- plaza and its local copy
 
 /**
- * Writes the copy the next start shows at once: the list in its order, each character with its
- * creator notes cut to the hook, up to PLAZA_CACHE_MAX_CHARS (the rest waits for the service).
+ * The copy of the list the next start shows at once, as text: the list in its order, each character
+ * with its creator notes cut to the hook, up to PLAZA_CACHE_MAX_CHARS (the rest waits for the service);
+ * `whole` when nothing was cut.
  */
-export async function cacheCharacters(list: readonly Character[]): Promise<void> {
-  try {
-    const kept: string[] = [];
-    let size = 2;
-    for (const c of list) {
-      const json = c.toJson();
-      const text = JSON.stringify({ ...json, creatorNotes: cutGraphemes(json.creatorNotes, CACHED_HOOK_GRAPHEMES, '') });
-      if (size + text.length + 1 > PLAZA_CACHE_MAX_CHARS) break;
-      kept.push(text);
-      size += text.length + 1;
+function plazaCopyText(list: readonly Character[]): { text: string; whole: boolean } {
+  const kept: string[] = [];
+  let size = 2;
+  let whole = true;
+  for (const c of list) {
+    const json = c.toJson();
+    const notes = cutGraphemes(json.creatorNotes, CACHED_HOOK_GRAPHEMES, '');
+    if (notes !== json.creatorNotes) whole = false;
+    const text = JSON.stringify({ ...json, creatorNotes: notes });
+    if (size + text.length + 1 > PLAZA_CACHE_MAX_CHARS) {
+      whole = false;
+      break;
     }
-    await platform().secureStore.write(PLAZA_CACHE_KEY, `[${kept.join(',')}]`);
+    kept.push(text);
+    size += text.length + 1;
+  }
+  return { text: `[${kept.join(',')}]`, whole };
+}
+
+async function writePlazaCopy(text: string): Promise<void> {
+  try {
+    await platform().secureStore.write(PLAZA_CACHE_KEY, text);
   } catch {
     // The copy only speeds up the next start.
   }
 }
 
-export async function readCachedCharacters(): Promise<Character[] | null> {
+/** Writes the copy the next start shows at once (see `plazaCopyText`). */
+export async function cacheCharacters(list: readonly Character[]): Promise<void> {
   try {
-    return decodePlazaCopy(await platform().secureStore.read(PLAZA_CACHE_KEY));
+    await writePlazaCopy(plazaCopyText(list).text);
+  } catch {
+    // The copy only speeds up the next start.
+  }
+}
+
+/** The stored copy, and its text as stored. */
+async function readPlazaCopy(): Promise<{ list: Character[]; text: string } | null> {
+  try {
+    const text = await platform().secureStore.read(PLAZA_CACHE_KEY);
+    const list = decodePlazaCopy(text);
+    return list === null || text === null ? null : { list, text };
   } catch {
     // An unreadable store is as good as no copy.
     return null;
   }
+}
+
+export async function readCachedCharacters(): Promise<Character[] | null> {
+  return (await readPlazaCopy())?.list ?? null;
 }
 
 interface PlazaState {
@@ -70,11 +97,14 @@ const _plazaRevision = atom(0);
 
 type PlazaOrigin = 'background';
 
-async function refreshPlazaInBackground(api: ApiClient, state: PlazaState, store: AppStore | null): Promise<void> {
+async function refreshPlazaInBackground(api: ApiClient, state: PlazaState, store: AppStore | null, shown: string): Promise<void> {
   try {
     const list = await api.characters();
     state.memory = { list, client: api };
-    await cacheCharacters(list);
+    const copy = plazaCopyText(list);
+    // The service's list is the copy on screen, all of it: there is nothing to draw anew or to keep.
+    if (copy.whole && copy.text === shown) return;
+    await writePlazaCopy(copy.text);
     store?.set(charactersProvider, 'background');
   } catch {
     // The stored copy stays on screen.
@@ -97,7 +127,7 @@ export const charactersProvider: WritableAtom<Promise<Character[]>, [origin?: Pl
     }
     state.backgroundTurn = false;
     state.memory = null;
-    const cached = await readCachedCharacters();
+    const cached = await readPlazaCopy();
     const api = await get(apiProvider);
     if (cached === null) {
       const list = await api.characters();
@@ -108,9 +138,9 @@ export const charactersProvider: WritableAtom<Promise<Character[]>, [origin?: Pl
     if (!state.refreshing) {
       // Set before the first suspension, so concurrent computations start no second refresh.
       state.refreshing = true;
-      void refreshPlazaInBackground(api, state, store);
+      void refreshPlazaInBackground(api, state, store, cached.text);
     }
-    return cached;
+    return cached.list;
   },
   (get, set, origin?: PlazaOrigin) => {
     // A caller's invalidation always starts from the copy again; only the refresh's own shows its list.

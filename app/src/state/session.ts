@@ -204,6 +204,8 @@ interface Refusal {
   store: AppStore | null;
   /** Handed out as the session's client: a refusal then rebuilds the session. */
   published: boolean;
+  /** The account's token that was refused and signed out: the client stays refused, never the new guest. */
+  signedOut?: string;
 }
 
 /**
@@ -213,11 +215,16 @@ interface Refusal {
  * said on screen, and its request is not repeated as the guest; a guest's is.
  */
 async function tokenRefused(refused: string, r: Refusal): Promise<string | null> {
+  // What the old account's screens still ask (a reload of its chat) is not asked again as the new guest.
+  if (r.signedOut === refused) return null;
   const stored = await store().read(TOKEN_KEY);
   if (stored !== null && stored !== '' && stored !== refused) return stored;
   const account = await accountOfToken(refused);
   await store().remove(TOKEN_ACCOUNT_KEY);
-  if (account !== null) await clearPendingInvite();
+  if (account !== null) {
+    r.signedOut = refused;
+    await clearPendingInvite();
+  }
   let token: string | null = null;
   try {
     token = await refreshGuest(r.base, r.fetch);
@@ -269,6 +276,25 @@ async function buildClient(base: string, fetch: FetchLike | undefined, appStore:
 
 const _apiRevision = atom(0);
 
+/** Who the phone is at a service: the base and the token it holds there (null: none, a new guest comes). */
+export interface StoredIdentity {
+  readonly base: string;
+  readonly token: string | null;
+}
+
+/** The identity each store's session was last built for: a new object for each build. */
+const _built = new WeakMap<AppStore, StoredIdentity>();
+
+/** The identity the store's current (or last) session was built for; undefined before the first one. */
+export function builtIdentity(store: AppStore): StoredIdentity | undefined {
+  return _built.get(store);
+}
+
+/** The identity as stored now: what the next session will be built for. */
+export async function readStoredIdentity(): Promise<StoredIdentity> {
+  return { base: await readResolvedApiBase(), token: await store().read(TOKEN_KEY) };
+}
+
 export const apiProvider: WritableAtom<Promise<ApiClient>, [], void> = atom(
   async (get, { signal }): Promise<ApiClient> => {
     get(_apiRevision);
@@ -278,7 +304,9 @@ export const apiProvider: WritableAtom<Promise<ApiClient>, [], void> = atom(
     // The API base editor invalidates the base and the session one after the other; the computation
     // the first one started must not create a second guest. Its readers get the newest client.
     if (signal.aborted && store !== null) return store.get(apiProvider);
-    return buildClient(base, fetch, store);
+    const client = await buildClient(base, fetch, store);
+    if (store !== null && !signal.aborted) _built.set(store, { base, token: client.token });
+    return client;
   },
   (_get, set) => set(_apiRevision, (n) => n + 1),
 );

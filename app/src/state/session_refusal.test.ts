@@ -65,6 +65,21 @@ describe('a token the service refuses', () => {
     expect(device.secureStore.peek(PENDING_INVITE_KEY)).toBeNull();
   });
 
+  it('keeps refusing what the signed-out account’s screens still ask, rather than asking it as the new guest', async () => {
+    const { other } = await accountOnTwoPhones();
+    const before = await store.get(apiProvider);
+    const [conversation] = await before.conversations();
+    if (conversation === undefined) throw new Error('no conversation of the account');
+    await other.logoutOthers();
+    await refusal(before.conversations());
+    const guest = await store.get(apiProvider);
+
+    // The account's chat reloading its messages.
+    expect((await refusal(before.messages(conversation.id, 20))).status).toBe(401);
+    expect(before.token).not.toBe(guest.token);
+    expect(await guest.conversations()).toEqual([]);
+  });
+
   it('logs back in from the notice and finds the account again', async () => {
     const { other } = await accountOnTwoPhones();
     await other.logoutOthers();

@@ -3,7 +3,8 @@
 // <b>, <i>) as formatting, and the chat's own marks: quote blocks, *actions* and speech in quotes.
 // Nothing is ever turned into live markup; pure, so the rules can be checked without rendering.
 
-import { Lexer, type MarkedOptions, type Token } from 'marked';
+import type { MarkedOptions, Token } from 'marked';
+import { markdownLexer, needsMarkdownReader } from './markdown_reader';
 
 export type SpanKind = 'plain' | 'quoteHeader' | 'quoted' | 'action' | 'speech' | 'code';
 
@@ -252,9 +253,14 @@ function textPieces(reader: InlineReader, text: string, start: number, atEnd: bo
   return pieces;
 }
 
+/** The inline tokens of a line's text; one without any of Markdown's signs is one text token, as the lexer reads it. */
+function inlineTokens(text: string): Token[] {
+  return needsMarkdownReader(text) ? markdownLexer().lexInline(text, LEX_OPTIONS) : [{ type: 'text', raw: text, text }];
+}
+
 function stretches(text: string, heading: boolean): Stretch[] {
   const reader = new InlineReader(heading);
-  const tokens = Lexer.lexInline(text, LEX_OPTIONS);
+  const tokens = inlineTokens(text);
   const out: Stretch[] = [];
   let at = 0;
   tokens.forEach((t, i) => {

@@ -6,11 +6,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../../api/models';
 import { createMemoryPlatform, installPlatform } from '../../platform';
 import { Analytics } from '../../state/analytics';
+import { ApiException } from '../../api/api_exception';
+import { overlayStore } from '../../components/overlays';
+import { RefreshFailureNotice, refreshFailedText } from '../../components/refresh_notice';
+import { characterDetailProvider, meProvider } from '../../state/providers';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../../state/session';
-import { createAppStore } from '../../state/store';
+import { createAppStore, invalidate, type AppStore, type Invalidatable } from '../../state/store';
+import { ttsInfoProvider } from '../../state/voice';
 import { ScriptedService, deferred, errorReply, jsonReply, settle } from '../../testing/test_support';
 import { CharacterDetailScreen } from './character_detail_screen';
 import { testRoot } from '../../testing/test_root';
+import { clearOverlays } from '../../testing/community_test_support';
 
 // The toolkit's layout elements need a real browser's style sheets; plain boxes stand in for them.
 vi.mock('@ionic/react', async (importOriginal) => {
@@ -53,17 +59,19 @@ const ttsJson = (enabled: boolean) => ({ enabled, voices: [{ id: 'v1', name: '�
 
 let service: ScriptedService;
 
-async function render(): Promise<void> {
+async function render(): Promise<AppStore> {
   const store = createAppStore();
   store.set(transportProvider, service.fetch);
   await act(async () => {
     view.root.render(
       <Provider store={store}>
         <CharacterDetailScreen params={{ id: 'c1' }} seed={{ preview: Character.fromJson(summary) }} />
+        <RefreshFailureNotice />
       </Provider>,
     );
     await settle(60);
   });
+  return store;
 }
 
 const view = testRoot();
@@ -172,5 +180,24 @@ describe('the character page', () => {
     expect(text()).not.toContain('进入沉浸聊天');
     expect(view.host.querySelector('[aria-label="返回"]')).not.toBeNull();
     expect(view.host.querySelector('[aria-label="收藏"]')).not.toBeNull();
+  });
+
+  it.each<[string, string, Invalidatable, () => boolean]>([
+    ['the record', '/v1/characters/c1', characterDetailProvider('c1'), () => text().includes('世界书 · 1 条') && buttons().includes('编辑')],
+    ['the person’s name in the card', '/v1/me', meProvider, () => text().includes('你来了，小满。')],
+    ['read-aloud', '/v1/tts', ttsInfoProvider, () => buttons().includes('音色：默认')],
+  ])('keeps what it shows when a refresh of %s fails, and says so', async (_, path, provider, kept) => {
+    service.on('GET', '/v1/characters/c1', detailJson());
+    const store = await render();
+    expect(kept()).toBe(true);
+    clearOverlays();
+    service.on('GET', path, () => errorReply(503, 'unavailable', '服务暂不可用'));
+    await act(async () => {
+      invalidate(store, provider);
+      await settle(60);
+    });
+    expect(kept()).toBe(true);
+    expect(text()).not.toContain('连不上 Varko');
+    expect(overlayStore.getSnapshot().toast?.text).toBe(refreshFailedText(new ApiException(503, 'unavailable', '服务暂不可用')));
   });
 });

@@ -46,8 +46,7 @@ import './character_detail_screen.css';
 
 /** The character's summary as the plaza lists it, while its full record loads. */
 function useListedCharacter(id: string): Character | undefined {
-  const list = useProvider(charactersProvider);
-  return list.error === undefined ? list.value?.find((c) => c.id === id) : undefined;
+  return useProvider(charactersProvider).value?.find((c) => c.id === id);
 }
 
 /** The page: drawn at once from the opener's summary (`seed.preview`), else from the plaza's, while the full record loads. */
@@ -68,10 +67,12 @@ export function CharacterDetailScreen({ params: { id }, seed }: PageProps<'chara
   const detail = detailView.value;
   const shown: Character | undefined = detail ?? preview;
   const userName = useUserName();
-  const ttsInfo = tts.error === undefined ? tts.value : undefined;
+  const ttsInfo = tts.value;
 
+  // A refresh that fails keeps the record shown (the refresh notice says so); the panel is for a
+  // record that could not be had at all.
   let content: ReactNode;
-  if (detailView.error !== undefined) {
+  if (detail === undefined && detailView.error !== undefined) {
     content = (
       <IonContent className="varko-detail-content">
         <div className="varko-detail-failed">

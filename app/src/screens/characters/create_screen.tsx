@@ -36,7 +36,7 @@ export function CreateScreen() {
   const importing = useRef(false);
   const picking = useRef(false);
   const tts = useProvider(ttsInfoProvider);
-  const voices = tts.error === undefined && tts.value?.enabled === true && tts.value.voices.length > 0 ? tts.value : null;
+  const voices = tts.value?.enabled === true && tts.value.voices.length > 0 ? tts.value : null;
 
   // With a draft, back first goes to the plaza instead of leaving the app and the draft.
   useLeaveGuard(() => {

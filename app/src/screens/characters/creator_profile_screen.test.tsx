@@ -6,7 +6,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, CreatorProfile } from '../../api/models';
 import { createMemoryPlatform, installPlatform } from '../../platform';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../../state/session';
-import { createAppStore } from '../../state/store';
+import { creatorProfileProvider } from '../../state/providers';
+import { createAppStore, invalidate, type AppStore } from '../../state/store';
 import { ScriptedService, errorReply, settle } from '../../testing/test_support';
 import { CreatorProfileScreen, creatorStats, tileRows } from './creator_profile_screen';
 import { testRoot } from '../../testing/test_root';
@@ -27,17 +28,19 @@ describe('the creator page', () => {
   const view = testRoot();
   let service: ScriptedService;
 
-  async function render(): Promise<void> {
+  /** The page as an opener shows it (with the name it knew), or rebuilt from its path alone. */
+  async function render(seedName: string | null = '山月'): Promise<AppStore> {
     const store = createAppStore();
     store.set(transportProvider, service.fetch);
     await act(async () => {
       view.root.render(
         <Provider store={store}>
-          <CreatorProfileScreen params={{ id: 'u1' }} seed={{ name: '山月' }} />
+          <CreatorProfileScreen params={{ id: 'u1' }} seed={seedName === null ? undefined : { name: seedName }} />
         </Provider>,
       );
       await settle(60);
     });
+    return store;
   }
 
   beforeEach(async () => {
@@ -54,6 +57,19 @@ describe('the creator page', () => {
     expect(view.host.querySelector('.varko-sub-title')?.textContent).toBe('山月');
     expect(view.host.textContent).toContain('山月本人');
     expect(view.host.textContent).toContain('0 个公开角色 · 0 次开聊');
+    expect(view.host.textContent).toContain('还没有公开角色');
+  });
+
+  it('rebuilt from its path, keeps the profile’s name and content when a refresh fails', async () => {
+    service.on('GET', '/v1/creators/u1', { id: 'u1', displayName: '山月本人', characterCount: 0, chatCount: 0, characters: [] });
+    const store = await render(null);
+    expect(view.host.querySelector('.varko-sub-title')?.textContent).toBe('山月本人');
+    service.on('GET', '/v1/creators/u1', () => errorReply(503, 'unavailable', '服务暂不可用'));
+    await act(async () => {
+      invalidate(store, creatorProfileProvider('u1'));
+      await settle(60);
+    });
+    expect(view.host.querySelector('.varko-sub-title')?.textContent).toBe('山月本人');
     expect(view.host.textContent).toContain('还没有公开角色');
   });
 

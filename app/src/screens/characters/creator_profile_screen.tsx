@@ -30,7 +30,7 @@ export function tileRows(list: readonly Character[], columns: number): Character
 /** A creator's page; the name the opener knew (`seed.name`) is its title at once, else the profile's. */
 export function CreatorProfileScreen({ params: { id: ownerId }, seed }: PageProps<'creatorProfile'>) {
   const profile = useProvider(creatorProfileProvider(ownerId));
-  const ownerName = seed?.name ?? (profile.error === undefined ? (profile.value?.displayName ?? '') : '');
+  const ownerName = seed?.name ?? profile.value?.displayName ?? '';
   const invalidate = useInvalidate();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollParent(contentRef);

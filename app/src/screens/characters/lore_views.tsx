@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/react';
 import { add, createOutline, documentOutline, trashOutline } from 'ionicons/icons';
 import type { LoreEntryInfo } from '../../api/models';
 import { Glass } from '../../components/glass';
-import { StyledText } from '../../components/styled_text_view';
+import { StyledText, useMarkdownReader } from '../../components/styled_text_view';
 import { plainText } from '../../utils/styled_text';
 import { IonToggle } from '../../components/ionic_later';
 import { presentSheet } from '../../components/overlays';
@@ -119,6 +119,7 @@ interface LoreCardProps {
 
 function LoreCard({ entry, macros, owner, marked, onEdit, onDelete }: LoreCardProps) {
   const title = macros(loreEntryTitle(entry));
+  useMarkdownReader(title);
   const label = plainText(title);
   const triggers = loreTriggers(entry);
   return (

@@ -8,7 +8,8 @@ import { Analytics } from '../../state/analytics';
 import { ChatController } from '../../state/chat_controller';
 import { API_BASE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, apiProvider, transportProvider } from '../../state/session';
 import { meProvider, modelsProvider, starsProvider } from '../../state/providers';
-import { createAppStore, type AppStore } from '../../state/store';
+import { createAppStore, invalidate, type AppStore } from '../../state/store';
+import { settle } from '../../testing/test_support';
 import { BASE, startService, type Harness } from '../../../../service/test/harness';
 import { addCharacter, person, platform } from '../../../../service/test/fakes/chat_fixtures';
 import { appendMessage } from '../../../../service/src/generation/chat_store';
@@ -89,6 +90,8 @@ let ui: FakeUi;
 let shown: boolean;
 let reading: boolean;
 let characterId: string;
+/** A path the service fails to answer for now (a dropped network, say). */
+let down: string | null;
 const regenerate = vi.fn(() => chat.regenerate());
 const voice = { toggle: vi.fn((_id: string) => Promise.resolve(0)) };
 const restart = vi.fn();
@@ -128,7 +131,12 @@ beforeEach(async () => {
   await device.secureStore.write(TOKEN_KEY, owner.token);
   await device.secureStore.write(TOKEN_IAT_KEY, String(Date.now()));
   store = createAppStore();
-  store.set(transportProvider, h.fetch);
+  down = null;
+  store.set(transportProvider, (input, init) =>
+    down !== null && new URL(input).pathname === down
+      ? Promise.resolve(new Response(JSON.stringify({ error: { code: 'unavailable', message: '服务暂不可用' } }), { status: 503 }))
+      : h.fetch(input, init),
+  );
   api = await store.get(apiProvider);
   chat = new ChatController(api, await api.createConversation(characterId, platform(), 0));
   await chat.load();
@@ -221,6 +229,29 @@ describe('message actions', () => {
     expect(ui.labels(1)).toContain('取消收藏');
     expect(ui.lastToast()).toBe('已取消收藏');
     expect(await store.get(starsProvider)).toEqual([]);
+  });
+
+  it('a failed refresh of the starred list keeps what the sheet knew: a starred message is offered to unstar', async () => {
+    const greeting = last();
+    // Starred on another device before the screen opened; its first long press knows it.
+    await api.starMessage(greeting.id);
+    const a = actions();
+    await store.get(starsProvider);
+    await settle();
+    ui.menuAnswers.push(undefined);
+    await a.messageActions(greeting, true);
+    expect(ui.labels()).toContain('取消收藏');
+
+    down = '/v1/stars';
+    invalidate(store, starsProvider);
+    await expect(store.get(starsProvider)).rejects.toThrow('服务暂不可用');
+    // Every later long press, once the failure is known as well as before.
+    for (let press = 0; press < 2; press++) {
+      await settle();
+      ui.menuAnswers.push(undefined);
+      await a.messageActions(greeting, true);
+      expect(ui.labels()).toContain('取消收藏');
+    }
   });
 
   it('a star the service refuses shows its message and changes nothing', async () => {

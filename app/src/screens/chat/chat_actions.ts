@@ -154,11 +154,8 @@ export function createChatActions(env: ChatActionsEnv) {
       }
     };
 
-  /** The current value of a provider without waiting; undefined while it loads or after a failure. */
-  const current = <T>(provider: Parameters<typeof watchProvider<T>>[1]): T | undefined => {
-    const view = watchProvider(store, provider).getSnapshot();
-    return view.error === undefined ? view.value : undefined;
-  };
+  /** The current value of a provider without waiting (after a failed refresh, the one from before); undefined until it first arrives. */
+  const current = <T>(provider: Parameters<typeof watchProvider<T>>[1]): T | undefined => watchProvider(store, provider).getSnapshot().value;
 
   /** Runs a service call; its refusal is shown as it is and gives false. */
   const call = async (action: () => Promise<unknown>): Promise<boolean> => {

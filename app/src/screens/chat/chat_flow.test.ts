@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Character } from '../../api/models';
 import type * as routes from '../../navigation/routes';
 import { open } from '../../navigation/routes';
-import { artOnScreen, openCharacterDetail } from './chat_flow';
+import { navigator } from '../../navigation/navigator';
+import * as reader from '../../utils/markdown_reader';
+import { settle } from '../../testing/test_support';
+import { artOnScreen, openCharacterDetail, preloadChatScreen } from './chat_flow';
 
 vi.mock('../../navigation/routes', async (importOriginal) => ({ ...(await importOriginal<typeof routes>()), open: vi.fn() }));
 
@@ -100,5 +103,30 @@ describe('the picture that flies into a pushed page', () => {
     expect(shown.classList.contains('ion-page-hidden')).toBe(true);
     finish();
     await vi.waitFor(() => expect(named()).toEqual([]));
+  });
+});
+
+describe('what the first chat needs, fetched after the first screen', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('comes in idle moments: the chat screen first, its text reader in one of its own', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const screen = vi.spyOn(navigator, 'preload').mockResolvedValue(undefined);
+    const load = vi.spyOn(reader, 'loadMarkdownReader').mockResolvedValue(undefined);
+    const nextIdle = async () => {
+      idle.shift()?.();
+      await settle();
+    };
+    preloadChatScreen();
+    await settle();
+    expect([screen.mock.calls.length, load.mock.calls.length]).toEqual([0, 0]);
+    await nextIdle();
+    expect([screen.mock.calls.length, load.mock.calls.length]).toEqual([1, 0]);
+    await nextIdle();
+    expect([screen.mock.calls.length, load.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -20,6 +20,7 @@ import { ttsInfoProvider } from '../../state/voice';
 import { useMounted } from '../../utils/use_mounted';
 import { applyMacros } from '../../utils/macros';
 import { StyledText } from '../../components/styled_text_view';
+import { loadMarkdownReader, needsMarkdownReader } from '../../utils/markdown_reader';
 import { dropFirstPage, fetchFirstPageAhead } from './first_page';
 import { cardQuote } from './share_card_rules';
 import { runStartChat, type PageContext } from './start_chat';
@@ -58,6 +59,8 @@ export async function showGreetingPicker(
   userName: string,
 ): Promise<number | undefined> {
   if (greetings.length < 2) return 0;
+  // The sheet opens with its greetings read, not empty until their reader has loaded.
+  if (greetings.some(needsMarkdownReader)) await loadMarkdownReader();
   if (!isShown()) return undefined;
   return presentSheet<number>((close) => <GreetingPicker greetings={greetings} name={characterName} userName={userName} onPick={close} />, {
     label: '选择开场白',
@@ -147,6 +150,10 @@ function pushWithArt(push: (animation: AnimationBuilder) => Promise<void>, fallb
 export function preloadChatScreen(): void {
   whenIdle()
     .then(() => navigator.preload('chat'))
+    // Then, in an idle moment of its own, the reader of the styled text its messages are: evaluated
+    // together, the two would take the main thread for one long stretch.
+    .then(whenIdle)
+    .then(loadMarkdownReader)
     // Offline: the tap that opens a chat fetches it again.
     .catch(() => undefined);
 }

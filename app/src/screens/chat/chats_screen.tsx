@@ -27,6 +27,7 @@ import type { AppStore } from '../../state/store';
 import { useMounted } from '../../utils/use_mounted';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { openConversation, useChatFlow } from './chat_flow';
+import { useMarkdownReader } from '../../components/styled_text_view';
 import { characterMap, chatsSubtitle, deleteMessage, filterConversations, rowPreview } from './chats_rules';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../../components/ionic_later';
 import '../../components/tab_pages.css';
@@ -149,7 +150,7 @@ export function ChatsScreen() {
         <IonRefresherContent />
       </IonRefresher>
       {conversations.hasValue && conversations.value !== undefined ? (
-        <ChatsList list={conversations.value} characters={characters.error === undefined ? (characters.value ?? []) : []} scroller={scroller} />
+        <ChatsList list={conversations.value} characters={characters.value ?? []} scroller={scroller} />
       ) : conversations.error !== undefined ? (
         <div className="varko-chats-error">
           <ConnectionErrorPanel error={conversations.error} onRetry={() => invalidate(conversationsProvider)} />
@@ -222,6 +223,7 @@ function ChatsList({ list, characters, scroller }: { list: Conversation[]; chara
 type RowActions = ReturnType<typeof useRowActions>;
 
 const ConversationRow = memo(function ConversationRow({ conversation: c, character, actions }: { conversation: Conversation; character: Character | undefined; actions: RowActions }) {
+  useMarkdownReader(c.lastContent);
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const flow = useChatFlow();
   const press = useLongPress(() => void actions.rename(c));

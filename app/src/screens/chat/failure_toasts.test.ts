@@ -65,4 +65,11 @@ describe('failure toasts', () => {
     expect(s.hidden).toEqual(['服务繁忙']);
     expect(s.shown).toEqual(['连接中断，请重试。', '服务繁忙']);
   });
+
+  it('goes with the page: the shown failure is taken away when the chat is left', () => {
+    const { s, failures } = setup();
+    failures.show('登录已失效，请重新登录');
+    failures.dispose();
+    expect(s.hidden).toEqual(['登录已失效，请重新登录']);
+  });
 });

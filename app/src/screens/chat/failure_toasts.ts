@@ -1,5 +1,6 @@
 // A failure's message stays while the failure does: once the service answers the chat again, the
-// message goes (after the time any message is given to be read), whether or not it offers an action.
+// message goes (after the time any message is given to be read), whether or not it offers an action;
+// it goes at once with the chat's page.
 
 import { TOAST_DURATION_MS, type ToastOptions } from '../../components/overlays';
 
@@ -48,6 +49,10 @@ export function createFailureToasts(env: FailureToastsEnv): FailureToasts {
         Math.max(0, s.at + TOAST_DURATION_MS - Date.now()),
       );
     },
-    dispose: forget,
+    // The chat's failure goes with its page.
+    dispose() {
+      if (shown !== null) env.hideToast(shown.text);
+      forget();
+    },
   };
 }

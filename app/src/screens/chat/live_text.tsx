@@ -1,5 +1,5 @@
 import { Fragment, memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { spanClass } from '../../components/styled_text_view';
+import { spanClass, useMarkdownReader } from '../../components/styled_text_view';
 import { GrowingStyledText } from '../../utils/styled_text';
 import { TEXT_START, cutAt, itemsFrom, type RunItem, type TextPlace } from './live_text_runs';
 
@@ -67,6 +67,7 @@ function lineHeightOf(el: HTMLElement): number {
  * its lines elsewhere.
  */
 export function LiveText({ content, caret, widest }: { content: string; caret: ReactNode; widest: boolean }) {
+  useMarkdownReader(content);
   const styler = useRef<GrowingStyledText>(null);
   styler.current ??= new GrowingStyledText();
   const lines = styler.current.lines(content);

@@ -10,7 +10,8 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../.
 import { MemoryFiles } from '../../platform/files';
 import { Analytics } from '../../state/analytics';
 import { TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../../state/session';
-import { createAppStore } from '../../state/store';
+import { inviteProvider } from '../../state/providers';
+import { createAppStore, invalidate, type AppStore } from '../../state/store';
 import { ScriptedService, deferred, jsonReply, settle, type Deferred } from '../../testing/test_support';
 import { CARD_SAVED, ShareCardScreen } from './share_card_screen';
 import { testRoot } from '../../testing/test_root';
@@ -42,7 +43,7 @@ describe('the share card page', () => {
   let device: MemoryPlatform;
   let service: ScriptedService;
 
-  async function render(character?: Character): Promise<void> {
+  async function render(character?: Character): Promise<AppStore> {
     const store = createAppStore();
     store.set(transportProvider, service.fetch);
     await act(async () => {
@@ -53,6 +54,7 @@ describe('the share card page', () => {
       );
       await settle(40);
     });
+    return store;
   }
 
   const button = () => [...view.host.querySelectorAll('button')].find((b) => /分享这张卡片|生成中…/.test(b.textContent ?? '')) as HTMLButtonElement;
@@ -109,6 +111,16 @@ describe('the share card page', () => {
     expect(item.path).toMatch(new RegExp(`^${MemoryFiles.TEMP_DIR}/varko-card-\\d+\\.png$`));
     expect(await device.files.read(item.path)).toEqual(PNG_BYTES);
     expect(button().textContent).toContain('分享这张卡片');
+  });
+
+  it('keeps the invite code on the card when a refresh of the invitation fails', async () => {
+    const store = await render(new Character({ id: 'c1', name: '林晚', hasAvatar: false }));
+    service.on('GET', '/v1/invite', () => jsonReply({ error: { code: 'unavailable', message: '服务暂不可用' } }, 503));
+    await act(async () => {
+      invalidate(store, inviteProvider);
+      await settle(40);
+    });
+    expect(view.host.querySelector('.share-card-code')?.textContent).toBe('邀请码 AB12CD');
   });
 
   it('without an invite code the link is the bare site and the card has no code line; no character signs "Varko"', async () => {

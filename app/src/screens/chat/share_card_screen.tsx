@@ -78,14 +78,14 @@ export function ShareCardScreen({ params: { text, label, characterId }, seed }: 
 
 function ShareCardOf({ characterId, text, label }: { characterId: string; text: string; label: string }) {
   const detail = useProvider(characterDetailProvider(characterId));
-  return <ShareCard text={text} label={label} character={detail.error === undefined ? detail.value : undefined} />;
+  return <ShareCard text={text} label={label} character={detail.value} />;
 }
 
 function ShareCard({ text, label, character }: { text: string; label: string; character: Character | undefined }) {
   const mounted = useMounted();
   const api = useApiClient();
   const invite = useProvider(inviteProvider);
-  const code = invite.error === undefined ? (invite.value?.code ?? '') : '';
+  const code = invite.value?.code ?? '';
   const cardRef = useRef<HTMLDivElement>(null);
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);

@@ -17,7 +17,7 @@ import { apiProvider } from '../../state/session';
 import { invalidate, type AppStore } from '../../state/store';
 import { formatTimeAgo } from '../../utils/time_ago';
 import { plainText } from '../../utils/styled_text';
-import { StyledText } from '../../components/styled_text_view';
+import { StyledText, useMarkdownReader } from '../../components/styled_text_view';
 import { useMounted } from '../../utils/use_mounted';
 import { CONVERSATION_GONE } from './chat_texts';
 import { findCharacter, findConversation } from './find_conversation';
@@ -176,6 +176,7 @@ function StarList({ stars, scroller }: { stars: StarredMessage[]; scroller: HTML
 }
 
 const StarRow = memo(function StarRow({ star, actions, removing }: { star: StarredMessage; actions: StarActions; removing: boolean }) {
+  useMarkdownReader(star.snippet);
   const mine = star.role === 'user';
   return (
     <div className="stars-row">

@@ -3,7 +3,7 @@ import { Character, CharacterDetail, RouteChoice, type Conversation } from '../.
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
 import { Analytics } from '../../state/analytics';
 import { LAST_ROUTE_KEY, TOKEN_IAT_KEY, TOKEN_KEY, transportProvider } from '../../state/session';
-import { createAppStore, type AppStore } from '../../state/store';
+import { createAppStore, invalidate, type AppStore } from '../../state/store';
 import { ScriptedService, deferred, errorReply, jsonReply, settle } from '../../testing/test_support';
 import { DEFAULT_USER_NAME, NO_GREETING, defaultModelToast, greetingList, isStartingChat, runStartChat, type StartChatEnv } from './start_chat';
 
@@ -175,6 +175,17 @@ describe('runStartChat', () => {
     const second = recorder();
     await runStartChat(second.env, summary);
     expect(second.greetingCalls[0]?.user).toBe('小林');
+
+    // A refresh of the person that fails keeps the name: for a start while it is on its way and after.
+    service.on('GET', '/v1/me', () => errorReply(503, 'unavailable', '服务暂不可用'));
+    invalidate(store, meProvider);
+    const during = recorder();
+    await runStartChat(during.env, summary);
+    await store.get(meProvider).catch(() => undefined);
+    await settle();
+    const after = recorder();
+    await runStartChat(after.env, summary);
+    expect([during.greetingCalls[0]?.user, after.greetingCalls[0]?.user]).toEqual(['小林', '小林']);
   });
 
   it('two taps at once start one flow', async () => {

@@ -48,7 +48,7 @@ export function isStartingChat(): boolean {
 
 function currentUserName(store: AppStore): string {
   const me = watchProvider(store, meProvider).getSnapshot();
-  const name = me.error === undefined ? me.value?.displayName : undefined;
+  const name = me.value?.displayName;
   return name !== undefined && name !== '' ? name : DEFAULT_USER_NAME;
 }
 

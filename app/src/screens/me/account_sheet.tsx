@@ -33,10 +33,11 @@ import type { PageContext } from '../chat/start_chat';
 import './account_sheet.css';
 
 /** Opens the account sheet; answers what it closed with, false when dismissed. */
-export async function showAccountSheet(options: { reason?: string } = {}): Promise<boolean> {
+export async function showAccountSheet(options: { reason?: string; appWide?: boolean } = {}): Promise<boolean> {
   const result = await presentSheet<boolean>((close) => <AccountSheet reason={options.reason} close={close} />, {
     className: 'varko-account-sheet',
     label: '账号与密码',
+    appWide: options.appWide,
   });
   return result === true;
 }

@@ -38,7 +38,7 @@ import {
 } from './plaza_rules';
 import '../../components/tab_pages.css';
 import './plaza_screen.css';
-import { StyledText } from '../../components/styled_text_view';
+import { StyledText, useMarkdownReader } from '../../components/styled_text_view';
 import { useUserName } from '../../components/user_name';
 import { applyMacros } from '../../utils/macros';
 import { useScrollParent } from '../../components/scroll_parent';
@@ -422,6 +422,7 @@ function DailyCard({ scene, character, onTap, reveal, onRevealed }: DailyCardPro
 }
 
 function ContinueCard({ conversation: c, character, onTap }: { conversation: Conversation; character: Character | undefined; onTap: () => void }) {
+  useMarkdownReader(c.lastContent);
   return (
     <div className="varko-plaza-card">
       <GlassPanel insets={[12, 12, 12, 14]} onTap={onTap} ariaLabel="继续聊天">
