@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
+import type { UserRow } from '../core/schema';
 import type { Body } from '../core/http';
 import { ServiceError, badRequest, conflict, forbidden, notFound } from '../core/errors';
 import { newId } from '../core/ids';
@@ -9,8 +9,10 @@ import {
   allMessages,
   appendMessage,
   canChatWith,
-  findCharacter,
+  enabledLore,
+  findChatCharacter,
   ownConversation,
+  type ChatCharacter,
   parseList,
   type ConversationRow,
   type MessageRow,
@@ -141,13 +143,9 @@ function duplicateSend(): ServiceError {
   return conflict('这条消息已经发送过了', 'duplicate_send');
 }
 
-function loreOf(ctx: ServiceContext, characterId: string): LoreEntryRow[] {
-  return ctx.db.prepare('SELECT * FROM lore_entries WHERE character_id = ? ORDER BY position').all(characterId) as LoreEntryRow[];
-}
-
 interface Prepared {
   conv: ConversationRow;
-  character: CharacterRow;
+  character: ChatCharacter;
   resolved: Resolved;
   prompt: BuiltPrompt;
   plan: Plan;
@@ -159,14 +157,14 @@ function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kin
   const temperature = optNumber(body, 'temperature', '温度', { min: 0, max: 2 }) ?? 0.9;
   if (teenNightLocked(ctx, user)) throw forbidden('青少年模式下 22:00 至次日 6:00 暂停使用', 'teen_night');
   const p = plan(ctx, conv, kind, body);
-  const character = findCharacter(ctx, conv.character_id);
+  const character = findChatCharacter(ctx, conv.character_id);
   if (!character) throw notFound('角色已不存在', 'character_gone');
   if (!canChatWith(character, user.id, user.teen_mode === 1)) throw forbidden('该角色当前不可聊天');
   const resolved = generatorFor(ctx, user, conv);
   const budget = BASE_CONTEXT_CHARS + (isMember(user, ctx.now()) ? ctx.config.rates.memberContextBonus : 0);
   const prompt = buildPrompt({
     character,
-    lore: loreOf(ctx, character.id),
+    lore: enabledLore(ctx, character.id),
     userName: user.display_name,
     persona: user.persona,
     history: p.history,
@@ -242,7 +240,7 @@ export async function startGeneration(
     const um = prep.plan.userMessage;
     if (um) {
       try {
-        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId }).id;
+        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId });
       } catch (err) {
         // Two sends with one client id raced past the check above.
         if (err instanceof Error && /UNIQUE/.test(err.message) && um.clientId !== null) throw duplicateSend();
