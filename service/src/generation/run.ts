@@ -6,11 +6,11 @@ import { newId } from '../core/ids';
 import { optNumber, optStr, reqStr } from '../core/http';
 import { isMember, teenNightLocked } from '../core/users';
 import {
-  allMessages,
   appendMessage,
   canChatWith,
   enabledLore,
   findChatCharacter,
+  lastMessage,
   ownConversation,
   type ChatCharacter,
   parseList,
@@ -99,20 +99,21 @@ interface Plan {
   variant: number;
 }
 
-function historyOf(rows: MessageRow[]): HistoryMessage[] {
-  return rows.map((r) => ({ role: r.role, content: r.content }));
+/** The conversation so far, oldest first: only what a prompt reads of each message. */
+function historyOf(ctx: ServiceContext, conversationId: string): HistoryMessage[] {
+  return ctx.db.prepare('SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as HistoryMessage[];
 }
 
 function plan(ctx: ServiceContext, conv: ConversationRow, kind: RunKind, body: Body): Plan {
-  const rows = allMessages(ctx, conv.id);
-  const last = rows[rows.length - 1];
+  const history = historyOf(ctx, conv.id);
+  const last = history[history.length - 1];
   if (kind === 'send') {
     const text = reqStr(body, 'content', { label: '消息', min: 1, max: MAX_MESSAGE_CHARS }).trim();
     const clientId = optStr(body, 'clientId', { label: '消息编号', max: 64 }) ?? null;
     const content = withQuote(text, readQuote(body));
     if (clientId !== null && isDuplicate(ctx, conv.id, clientId)) throw duplicateSend();
     return {
-      history: [...historyOf(rows), { role: 'user', content }],
+      history: [...history, { role: 'user', content }],
       target: { kind: 'new', id: newId('m_') },
       userMessage: { content, clientId },
       variant: 0,
@@ -120,18 +121,19 @@ function plan(ctx: ServiceContext, conv: ConversationRow, kind: RunKind, body: B
   }
   if (kind === 'continue') {
     if (!last || last.role !== 'assistant') throw badRequest('没有可续写的回复', 'nothing_to_continue');
-    return { history: historyOf(rows), target: { kind: 'continue', row: last }, userMessage: null, variant: 0 };
+    return { history, target: { kind: 'continue', row: lastMessage(ctx, conv.id) as MessageRow }, userMessage: null, variant: 0 };
   }
   if (last?.role === 'user') {
-    return { history: historyOf(rows), target: { kind: 'new', id: newId('m_') }, userMessage: null, variant: 0 };
+    return { history, target: { kind: 'new', id: newId('m_') }, userMessage: null, variant: 0 };
   }
-  const before = rows.slice(0, -1);
+  const before = history.slice(0, -1);
   if (!last || !before.some((r) => r.role === 'user')) throw badRequest('没有可重新生成的回复', 'nothing_to_regenerate');
+  const row = lastMessage(ctx, conv.id) as MessageRow;
   return {
-    history: historyOf(before),
-    target: { kind: 'replace', row: last },
+    history: before,
+    target: { kind: 'replace', row },
     userMessage: null,
-    variant: parseList(last.alternatives).length + 1,
+    variant: parseList(row.alternatives).length + 1,
   };
 }
 
