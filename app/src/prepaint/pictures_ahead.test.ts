@@ -22,7 +22,7 @@ function tools() {
     bitmaps.push(bitmap);
     return Promise.resolve(bitmap as unknown as ImageBitmap);
   });
-  const t: PictureTools = { toUrl: () => `blob:${++n}`, revoke: (src) => void revoked.push(src), decode, decodeShown: () => Promise.resolve() };
+  const t: PictureTools = { toUrl: () => `blob:${++n}`, revoke: (src) => void revoked.push(src), decode };
   return { t, revoked, bitmaps, decode };
 }
 
@@ -86,23 +86,5 @@ describe('the pictures made ahead for the app', () => {
     await failing.prepare(URL_A, AUTH, broken, 346);
     expect(ahead.take()).toEqual([]);
     expect(failing.take()).toEqual([]);
-  });
-
-  it('gives a file to show only once the browser has decoded it, and nothing once the drawn plaza went meanwhile', async () => {
-    const { t } = tools();
-    const decodes: { src: string; done: () => void }[] = [];
-    const decodeShown = (src: string) => new Promise<unknown>((resolve) => decodes.push({ src, done: () => resolve(src) }));
-    const ahead = new PicturesAhead({ ...t, decodeShown });
-    let shown: string | null | undefined;
-    const first = ahead.showDecoded(png(360, 480)).then((f) => (shown = f?.src ?? null));
-    const second = ahead.showDecoded(png(360, 480));
-    await Promise.resolve();
-    expect(shown).toBeUndefined();
-    decodes[0]?.done();
-    await first;
-    expect(shown).toBe(decodes[0]?.src);
-    ahead.close();
-    decodes[1]?.done();
-    expect(await second).toBeNull();
   });
 });

@@ -11,30 +11,18 @@ export interface PictureTools {
   revoke(src: string): void;
   /** The file's bitmap, `width` pixels wide (its height following its proportions). */
   decode(blob: Blob, width: number): Promise<ImageBitmap>;
-  /** Settles once the picture at `src` is decoded for showing (whatever the outcome); what holds that decode. */
-  decodeShown(src: string): Promise<unknown>;
 }
 
 const browserTools: PictureTools = {
   toUrl: (blob) => URL.createObjectURL(blob),
   revoke: (src) => URL.revokeObjectURL(src),
   decode: (blob, width) => createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' }),
-  decodeShown: (src) => {
-    const img = new Image();
-    img.src = src;
-    return img.decode().then(
-      () => img,
-      () => img,
-    );
-  },
 };
 
 /** A downloaded picture file and the address the drawn plaza shows it by. */
 export interface ShownFile {
   blob: Blob;
   src: string;
-  /** What keeps the decode of `src` while the drawn plaza may show it. */
-  decoded?: unknown;
 }
 
 export class PicturesAhead {
@@ -53,18 +41,6 @@ export class PicturesAhead {
     const src = this._tools.toUrl(blob);
     this._owned.add(src);
     return { blob, src };
-  }
-
-  /**
-   * The address to show a downloaded file by, once the browser has decoded it: an <img> of it then
-   * shows the picture in the first frame it is in, where one given a file not yet decoded is drawn
-   * empty first and the picture only frames later.
-   */
-  async showDecoded(blob: Blob): Promise<ShownFile | null> {
-    const file = this.show(blob);
-    if (file === null) return null;
-    file.decoded = await this._tools.decodeShown(file.src);
-    return this._closed ? null : file;
   }
 
   /**

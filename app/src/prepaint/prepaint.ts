@@ -68,8 +68,8 @@ class Prepaint {
     for (const row of ahead.rows) if (row.kind === 'tiles') for (const c of row.characters) if (c.hasAvatar) load(ctx.pictures.avatarUrl(c.id), pictureWidth);
 
     const [conversations, daily, favorites, me] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
-    // Drawn once its first screen's pictures are decoded too: its first frame then shows them, where one
-    // drawn before them is laid out and painted again as they come, each time behind the other's work.
+    // Drawn once its first screen's pictures are here too: they are decoded while its first frame is laid
+    // out, where a plaza drawn before them is laid out and painted again as each comes.
     await within(Promise.all(loads), PICTURE_WAIT_MS);
     if (this._released) return;
     const plaza = prepaintPlaza(plan, { conversations, daily, favorites, me }, new Date(ctx.now), width);
@@ -125,7 +125,7 @@ class Prepaint {
         // Read as bytes: a file read from the answer takes a round of the browser's file registry per picture.
         const answer = fetch(url, init).then((res) => readWhole(res, async (whole) => new Blob([await whole.arrayBuffer()], { type: whole.headers.get('content-type') ?? '' })));
         this.early.add(url, init, answer.then((a) => a.response));
-        got = answer.then((a) => (a.response.ok ? this.pictures.showDecoded(a.body) : null)).catch(() => null);
+        got = answer.then((a) => (a.response.ok ? this.pictures.show(a.body) : null)).catch(() => null);
         downloads.set(url, got);
       }
       return got;

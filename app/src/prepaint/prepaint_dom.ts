@@ -206,7 +206,7 @@ function tile(ctx: DrawContext, c: Character, favorite: boolean, pictureWidth: n
     ),
     text,
   );
-  // Not lazy: the file is here and decoded already, and a lazy picture waits for a layout before it is shown.
+  // Not lazy: the file is here already, and a lazy picture is only fetched and decoded after a layout.
   const image = (src: string) => node.insertBefore(el('img', 'varko-tile-img', { alt: '', decoding: 'async', draggable: 'false', src }), scrim);
   if (c.hasAvatar) ctx.pictures.want(ctx.pictures.avatarUrl(c.id), pictureWidth, image);
   else image(placeholderImages.characterPortrait);
