@@ -150,6 +150,8 @@ interface Prepared {
   character: ChatCharacter;
   resolved: Resolved;
   prompt: BuiltPrompt;
+  /** The prompt's estimated size: what is held for it, and billed when the model reports nothing. */
+  promptTokens: number;
   plan: Plan;
   temperature: number;
 }
@@ -173,7 +175,8 @@ function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kin
     budgetChars: budget,
     mode: kind === 'continue' ? 'continue' : 'reply',
   });
-  return { conv, character, resolved, prompt, plan: p, temperature };
+  const promptTokens = estimateTokens(prompt.messages.map((m) => m.content).join('\n'));
+  return { conv, character, resolved, prompt, promptTokens, plan: p, temperature };
 }
 
 /**
@@ -214,14 +217,14 @@ export async function startGeneration(
   let writer: ReplyWriter;
   try {
     // Held before the first wait, so replies started at once each see what the others hold.
-    const reserved = prep.resolved.platform ? reserveAllowance(ctx, user.id, promptEstimate(prep)) : NO_RESERVATION;
+    const reserved = prep.resolved.platform ? reserveAllowance(ctx, user.id, prep.promptTokens) : NO_RESERVATION;
     writer = ReplyWriter.open(ctx, prep.plan.target, {
       userId: user.id,
       conversationId: prep.conv.id,
       characterId: prep.character.id,
       route: prep.conv.route,
       model: prep.conv.model,
-      promptTokens: promptEstimate(prep),
+      promptTokens: prep.promptTokens,
       reserved,
     });
   } catch (err) {
@@ -259,8 +262,6 @@ export async function startGeneration(
   const events = streamRun(ctx, user, prep, pieces, { userMessageId, writer }, ac.signal, finished);
   return { events, ac };
 }
-
-const promptEstimate = (prep: Prepared) => estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n'));
 
 /**
  * The most tokens a text can be: a token is at least one byte of it. Counts an endpoint reports are
@@ -363,7 +364,7 @@ async function* streamRun(
           route: prep.conv.route,
           platform: prep.resolved.platform,
           model: prep.conv.model,
-          promptTokens: reported ? Math.min(reported.promptTokens, promptTokenBound(prep)) : promptEstimate(prep),
+          promptTokens: reported ? Math.min(reported.promptTokens, promptTokenBound(prep)) : prep.promptTokens,
           completionTokens: reported ? Math.min(reported.completionTokens, tokenBound(reasoning + text)) : estimateTokens(reasoning + text),
           estimated: reported === null || prep.resolved.generator.estimates,
         });
