@@ -52,11 +52,8 @@ class Prepaint {
   async run(): Promise<void> {
     const plan = planPrepaint(await readStoredStart((key) => deviceSecureStore.read(key)), Date.now(), location.pathname);
     if (plan === null || this._released) return;
-    // The requests first: the colours' work is done while they are under way.
+    // The requests and the pictures first: the colours' work is done while they are under way.
     const answers = this._request(plan);
-    VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
-    publishColorVariables();
-    document.documentElement.dataset.palette = plan.look.paletteId;
     const width = screen.width - 2 * SIDE;
     const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now(), preview: () => '', userName: DEFAULT_USER_NAME };
     // The first screen's pictures start at once, beside the requests.
@@ -66,6 +63,9 @@ class Prepaint {
     const load = (url: string, w: number) => loads.push(new Promise<void>((resolve) => ctx.pictures.want(url, w, () => resolve(), resolve)));
     if (ahead.pick?.hasAvatar === true) load(ctx.pictures.avatarUrl(ahead.pick.id), Math.ceil(width * ctx.ratio));
     for (const row of ahead.rows) if (row.kind === 'tiles') for (const c of row.characters) if (c.hasAvatar) load(ctx.pictures.avatarUrl(c.id), pictureWidth);
+    VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
+    publishColorVariables();
+    document.documentElement.dataset.palette = plan.look.paletteId;
 
     const [conversations, daily, favorites, me] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
     // Drawn once its first screen's pictures are here too: they are decoded while its first frame is laid
