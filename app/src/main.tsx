@@ -8,8 +8,9 @@ import { listenToHistoryBack } from './navigation/back_chain';
 import { listenForArrivals } from './navigation/links';
 import { startAtHome } from './navigation/start_page';
 import { prepaintHandoff } from './prepaint/handoff';
-import { earlyTransport } from './prepaint/takeover';
+import { earlyTransport, underDrawnPlaza } from './prepaint/takeover';
 import { loadAppearance, overrideAppearance } from './state/appearance';
+import { meProvider } from './state/providers';
 import { transportProvider } from './state/session';
 import { appStore } from './state/store';
 import { publishColorVariables } from './theme/varko_colors';
@@ -28,8 +29,7 @@ async function main(): Promise<void> {
   const handoff = prepaintHandoff();
   if (handoff !== undefined) appStore.set(transportProvider, earlyTransport(handoff));
   // The gates' first reads and the version check run alongside the rest of the start-up.
-  beginLegalCheck(appStore);
-  beginOnboardedRead();
+  const gatesRead = Promise.all([beginLegalCheck(appStore), beginOnboardedRead()]);
   // 2. The person's look, so the first frame already has their palette.
   const appearance = await loadAppearance();
   // 3. The daily reminder, before anything can change it.
@@ -39,6 +39,8 @@ async function main(): Promise<void> {
   // The app's one store: providers that refresh themselves in the background find it through it.
   const store = appStore;
   overrideAppearance(store, appearance);
+  // The legal check has asked for the person (the real-name gate's read) when the terms were accepted before.
+  await underDrawnPlaza(() => gatesRead.then(() => store.get(meProvider)));
   // 5. The router reads the address once it is built.
   startAtHome();
   listenToHistoryBack();

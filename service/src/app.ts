@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { AppEnv, ServiceContext } from './core/context';
 import type { ServiceConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { coreSchema } from './core/schema';
 import { requireUser } from './core/auth';
+import { crossOrigin } from './core/cross_origin';
 import { upgradeBalances } from './core/accounts';
 import { diskFreeOf, isDiskFull, storageFloor, storageFull } from './core/storage';
 import { ServiceError, errorBody } from './core/errors';
@@ -53,21 +53,7 @@ export function createService(
   for (const m of modules) m.seed?.(ctx);
 
   const app = new Hono<AppEnv>();
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (config.corsOrigins.includes(origin) ? origin : null),
-      allowHeaders: ['authorization', 'content-type', 'accept'],
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['x-tts-points', 'content-type'],
-      maxAge: 600,
-    }),
-  );
-  // No answer is ever read as anything but its declared type (an uploaded picture as a page, say).
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('x-content-type-options', 'nosniff');
-  });
+  app.use('*', crossOrigin(config.corsOrigins));
   app.use('*', storageFloor(ctx));
   for (const m of modules) if (m.open) app.route('/', m.open(ctx));
   const authed = new Hono<AppEnv>();

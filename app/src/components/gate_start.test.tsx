@@ -42,7 +42,7 @@ describe('the gates checked before the first frame', () => {
   it('opens on the home of a returning person, with one version request and the home data already asked for', async () => {
     const world = await newWorld();
     await world.device.secureStore.write(LEGAL_OK_KEY, '2026-12-01');
-    beginLegalCheck(world.store);
+    void beginLegalCheck(world.store);
     await answered(world, '/app/version');
     // The person's data was asked for beside the version, before any gate was drawn.
     expect(world.requests.log).toEqual(expect.arrayContaining(['GET /v1/me', 'GET /v1/characters', 'GET /v1/conversations']));
@@ -56,7 +56,7 @@ describe('the gates checked before the first frame', () => {
 
   it('shows the splash while the early check runs, then its outcome, without asking twice', async () => {
     const world = await newWorld();
-    beginLegalCheck(world.store);
+    void beginLegalCheck(world.store);
     firstFrame(world, <LegalGate>{<div>主页</div>}</LegalGate>);
     expect(spinnerShown()).toBe(true);
     await answered(world, '/app/version');
@@ -68,7 +68,7 @@ describe('the gates checked before the first frame', () => {
 
   it('belongs to the store it was begun for: a gate of another store checks for itself', async () => {
     const other = await newWorld();
-    beginLegalCheck(other.store);
+    void beginLegalCheck(other.store);
     const world = await newWorld();
     await world.device.secureStore.write(LEGAL_OK_KEY, '2026-12-01');
     firstFrame(world, <LegalGate>{<div>主页</div>}</LegalGate>);
@@ -83,7 +83,7 @@ describe('the gates checked before the first frame', () => {
   ])('opens the onboarding gate on the stored flag %j without a splash', async (stored, shown) => {
     const world = await newWorld();
     if (stored !== null) await world.device.secureStore.write(ONBOARDED_KEY, stored);
-    beginOnboardedRead();
+    void beginOnboardedRead();
     await act(() => settle(50));
     expect(firstFrame(world, <OnboardingGate>{<div>主页</div>}</OnboardingGate>)).toContain(shown);
     expect(spinnerShown()).toBe(false);

@@ -125,9 +125,12 @@ const early = new HeadStartSlot<AppStore, LegalState>();
 /**
  * Starts the start's check before the first frame, beside the app's other start-up work: when it has
  * finished by the time the gate is first drawn, the gate opens on its outcome without a splash.
+ * Settles when the check has.
  */
-export function beginLegalCheck(store: AppStore): void {
-  early.begin(store, checkLegal(store));
+export function beginLegalCheck(store: AppStore): Promise<void> {
+  const check = checkLegal(store);
+  early.begin(store, check);
+  return check.then(() => undefined);
 }
 
 function VersionLine() {

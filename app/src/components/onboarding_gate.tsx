@@ -27,9 +27,11 @@ export async function readOnboarded(): Promise<boolean> {
 
 const early = new HeadStartSlot<null, boolean>();
 
-/** Reads the flag before the first frame, so that a gate drawn after it arrived needs no splash. */
-export function beginOnboardedRead(): void {
-  early.begin(null, readOnboarded());
+/** Reads the flag before the first frame, so that a gate drawn after it arrived needs no splash. Settles when it is read. */
+export function beginOnboardedRead(): Promise<void> {
+  const read = readOnboarded();
+  early.begin(null, read);
+  return read.then(() => undefined);
 }
 
 /** Remembers that the pages were seen and logs how they were left. */

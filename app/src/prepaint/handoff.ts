@@ -50,6 +50,21 @@ export function prepaintHandoff(): PrepaintHandoff | undefined {
 const requestKey = (url: string, init?: RequestInit): string =>
   `${(init?.method ?? 'GET').toUpperCase()} ${url} ${new Headers(init?.headers).get('authorization') ?? ''}`;
 
+/** Statuses whose answer has no body. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * An answer read once, in full (as text or as a file), and a copy of it made of what was read for
+ * whoever takes the answer: the script reads the body, the app reads the copy. (A clone of a network
+ * answer is read piece by piece on the main thread, so behind the drawn plaza's first layout a
+ * picture's file came up to 200 ms after its last byte.)
+ */
+export async function readWhole<T extends string | Blob>(answer: Response, read: (r: Response) => Promise<T>): Promise<{ response: Response; body: T }> {
+  const body = await read(answer);
+  const init = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
+  return { response: new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, init), body };
+}
+
 /** Answers of requests made ahead, each given once to the first identical request (a GET with the same authorization). */
 export class EarlyAnswers {
   private readonly _answers = new Map<string, Promise<Response>>();

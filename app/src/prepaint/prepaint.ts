@@ -7,14 +7,14 @@ import { loadMarkdownReader, needsMarkdownReader } from '../utils/markdown_reade
 import { DEFAULT_USER_NAME } from '../utils/macros';
 import { tilePictureWidth } from '../screens/plaza/plaza_rules';
 import { VarkoColors, paletteById, publishColorVariables } from '../theme/varko_colors';
-import { EarlyAnswers, type PrepaintHandoff, type PrepaintRelease, type PrepaintTap } from './handoff';
+import { EarlyAnswers, readWhole, type PrepaintHandoff, type PrepaintRelease, type PrepaintTap } from './handoff';
 import { PicturesAhead, type ShownFile } from './pictures_ahead';
 import { PREPAINT_SCROLLER, drawPrepaint, type DrawContext, type PictureSource } from './prepaint_dom';
 import { drawnTexts, earlyRequests, planPrepaint, prepaintPlaza, readStoredStart, type PrepaintPlan } from './prepaint_plan';
 
 /** How long the drawing waits for the answers that change the plaza (the daily card, the favourites, the latest chat, the person's name in the hooks). */
 const ANSWER_WAIT_MS = 400;
-/** How long the first screen's pictures are waited for before the app's module may run. */
+/** How long the first screen's pictures are waited for, past the answers, before the plaza is drawn. */
 const PICTURE_WAIT_MS = 300;
 /** The app's module never waits for the drawn plaza longer than this from the script's start. */
 const APP_WAIT_MS = 800;
@@ -52,9 +52,7 @@ class Prepaint {
   async run(): Promise<void> {
     const plan = planPrepaint(await readStoredStart((key) => deviceSecureStore.read(key)), Date.now(), location.pathname);
     if (plan === null || this._released) return;
-    VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
-    publishColorVariables();
-    document.documentElement.dataset.palette = plan.look.paletteId;
+    // The requests and the pictures first: the colours' work is done while they are under way.
     const answers = this._request(plan);
     const width = screen.width - 2 * SIDE;
     const ctx: DrawContext = { pictures: this._pictures(plan), ratio: window.devicePixelRatio || 1, width, now: Date.now(), preview: () => '', userName: DEFAULT_USER_NAME };
@@ -65,8 +63,14 @@ class Prepaint {
     const load = (url: string, w: number) => loads.push(new Promise<void>((resolve) => ctx.pictures.want(url, w, () => resolve(), resolve)));
     if (ahead.pick?.hasAvatar === true) load(ctx.pictures.avatarUrl(ahead.pick.id), Math.ceil(width * ctx.ratio));
     for (const row of ahead.rows) if (row.kind === 'tiles') for (const c of row.characters) if (c.hasAvatar) load(ctx.pictures.avatarUrl(c.id), pictureWidth);
+    VarkoColors.apply(paletteById(plan.look.paletteId), plan.look.bubbleAlpha);
+    publishColorVariables();
+    document.documentElement.dataset.palette = plan.look.paletteId;
 
     const [conversations, daily, favorites, me] = (await within(Promise.all(answers), ANSWER_WAIT_MS)) ?? [];
+    // Drawn once its first screen's pictures are here too: they are decoded while its first frame is laid
+    // out, where a plaza drawn before them is laid out and painted again as each comes.
+    await within(Promise.all(loads), PICTURE_WAIT_MS);
     if (this._released) return;
     const plaza = prepaintPlaza(plan, { conversations, daily, favorites, me }, new Date(ctx.now), width);
     ctx.userName = plaza.userName;
@@ -88,7 +92,6 @@ class Prepaint {
     this._node = node;
     document.body.append(node);
     this._watchRoot();
-    await within(Promise.all(loads), PICTURE_WAIT_MS);
     await painted();
   }
 
@@ -99,10 +102,9 @@ class Prepaint {
     for (const r of earlyRequests(plan)) {
       const url = plan.base + r.path;
       const init: RequestInit = r.authorized ? { method: 'GET', headers: auth } : { method: 'GET' };
-      const answer = fetch(url, init);
-      // Read from a copy, taken before the app can read the answer itself.
-      json.set(r.path, answer.then((res): Promise<unknown> | undefined => (res.ok ? res.clone().json() : undefined)).catch(() => undefined));
-      this.early.add(url, init, answer);
+      const answer = fetch(url, init).then((res) => readWhole(res, (whole) => whole.text()));
+      json.set(r.path, answer.then((a): unknown => (a.response.ok ? JSON.parse(a.body) : undefined)).catch(() => undefined));
+      this.early.add(url, init, answer.then((a) => a.response));
     }
     return ['/v1/conversations', '/v1/daily', '/v1/favorites', '/v1/me'].map((p) => json.get(p) ?? Promise.resolve(undefined));
   }
@@ -120,12 +122,10 @@ class Prepaint {
       let got = downloads.get(url);
       if (got === undefined) {
         const init: RequestInit = { headers: auth };
-        const answer = fetch(url, init);
-        this.early.add(url, init, answer);
-        got = answer
-          // Read from a copy: the app may take the answer itself.
-          .then(async (res) => (res.ok ? this.pictures.show(await res.clone().blob()) : null))
-          .catch(() => null);
+        // Read as bytes: a file read from the answer takes a round of the browser's file registry per picture.
+        const answer = fetch(url, init).then((res) => readWhole(res, async (whole) => new Blob([await whole.arrayBuffer()], { type: whole.headers.get('content-type') ?? '' })));
+        this.early.add(url, init, answer.then((a) => a.response));
+        got = answer.then((a) => (a.response.ok ? this.pictures.show(a.body) : null)).catch(() => null);
         downloads.set(url, got);
       }
       return got;

@@ -25,11 +25,12 @@ const planOf = (list: Character[]): PrepaintPlan =>
   planPrepaint({ legalOk: 'v', onboarded: '1', token: 't1', tokenIat: String(NOW), apiBase: 'https://api.example.cn', appearance: null, plaza: JSON.stringify(list.map((c) => c.toJson())), localFavorites: null }, NOW, '/') as PrepaintPlan;
 
 /** An element as markup with its attributes in name order, without the drawn plaza's own marks. */
+/** What an element shows: the drawn plaza's own marks, and when a picture loads (the drawn one's are here already), left out. */
 function shape(node: Node): string {
   if (node.nodeType === 3) return node.textContent ?? '';
   if (!(node instanceof Element)) return '';
   const attrs = [...node.attributes]
-    .filter((a) => !a.name.startsWith('data-replay') && a.name !== 'data-focus')
+    .filter((a) => !a.name.startsWith('data-replay') && a.name !== 'data-focus' && a.name !== 'loading')
     .map((a) => `${a.name}="${a.value}"`)
     .sort();
   return `<${node.tagName.toLowerCase()} ${attrs.join(' ')}>${[...node.childNodes].map(shape).join('')}</${node.tagName.toLowerCase()}>`;

@@ -206,7 +206,8 @@ function tile(ctx: DrawContext, c: Character, favorite: boolean, pictureWidth: n
     ),
     text,
   );
-  const image = (src: string) => node.insertBefore(el('img', 'varko-tile-img', { alt: '', decoding: 'async', loading: 'lazy', draggable: 'false', src }), scrim);
+  // Not lazy: the file is here already, and a lazy picture is only fetched and decoded after a layout.
+  const image = (src: string) => node.insertBefore(el('img', 'varko-tile-img', { alt: '', decoding: 'async', draggable: 'false', src }), scrim);
   if (c.hasAvatar) ctx.pictures.want(ctx.pictures.avatarUrl(c.id), pictureWidth, image);
   else image(placeholderImages.characterPortrait);
   return node;

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthedImageCache } from '../components/authed_image';
 import { EarlyAnswers, PREPAINT_ID, type PrepaintHandoff, type PrepaintRelease } from './handoff';
-import { caughtUp, earlyTransport, replayTap, seedPictures, usePrepaintTakeover, type PlazaShown } from './takeover';
+import { GATES_WAIT_MS, caughtUp, earlyTransport, replayTap, seedPictures, underDrawnPlaza, usePrepaintTakeover, type PlazaShown } from './takeover';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -104,6 +104,36 @@ function tileWith(art: string, img: HTMLElement | null): HTMLElement {
   if (img !== null) tile.append(img);
   return tile;
 }
+
+describe('the app\'s first frame under the drawn plaza', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.getElementById(PREPAINT_ID)?.remove();
+  });
+
+  const settledBy = async (drawn: boolean, reads: () => Promise<unknown>, advance: number) => {
+    vi.useFakeTimers();
+    if (drawn) document.body.append(Object.assign(document.createElement('div'), { id: PREPAINT_ID }));
+    const started = vi.fn(reads);
+    let settled = false;
+    void underDrawnPlaza(started).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(advance);
+    return { settled, started: started.mock.calls.length > 0 };
+  };
+
+  it.each<[string, boolean, () => Promise<unknown>, number, boolean]>([
+    ['waits for the gates\' reads while the drawn plaza stands', true, () => new Promise(() => undefined), GATES_WAIT_MS - 1, false],
+    ['goes on once they are read', true, () => Promise.resolve(), 0, true],
+    ['goes on when one of them failed', true, () => Promise.reject(new Error('offline')), 0, true],
+    ['waits no longer than its bound', true, () => new Promise(() => undefined), GATES_WAIT_MS, true],
+  ])('%s', async (_, drawn, reads, advance, settled) => {
+    expect(await settledBy(drawn, reads, advance)).toEqual({ settled, started: true });
+  });
+
+  it('without a drawn plaza (a gate shows first) reads nothing ahead and waits for nothing', async () => {
+    expect(await settledBy(false, () => Promise.reject(new Error('offline')), 0)).toEqual({ settled: true, started: false });
+  });
+});
 
 describe('the app has caught up', () => {
   it.each([

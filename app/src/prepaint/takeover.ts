@@ -43,6 +43,26 @@ export function replayTap(tap: PrepaintTap | null, app: ParentNode): void {
   else target.click();
 }
 
+/** How long the app's first frame waits under the drawn plaza for what the gates read first. */
+export const GATES_WAIT_MS = 400;
+
+/**
+ * While the drawn plaza stands in front of the app, starts `reads` and settles once they have (or
+ * failed), or after `ms`; at once otherwise. Nothing of the app is seen before it replaces the drawn
+ * plaza, so its first frame may as well open on the home instead of the gates' splashes first.
+ */
+export function underDrawnPlaza(reads: () => Promise<unknown>, ms = GATES_WAIT_MS): Promise<void> {
+  if (document.getElementById(PREPAINT_ID) === null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    reads().then(done, done);
+  });
+}
+
 /** How long the app's plaza waits for its pictures before it replaces the drawn one regardless. */
 export const CATCH_UP_MS = 600;
 

@@ -2,7 +2,8 @@ import type { ServiceContext } from './context';
 import { ensureColumns } from './db';
 import { newId } from './ids';
 import { dayKey } from './time';
-import { findUser, isMember } from './users';
+import { isMember } from './users';
+import type { UserRow } from './schema';
 import { ServiceError } from './errors';
 
 export type Account = 'points' | 'earnings';
@@ -71,7 +72,9 @@ export interface Quota {
 
 /** Today's free platform allowance: tokens of platform models used today against the cap. */
 export function quotaOf(ctx: ServiceContext, userId: string): Quota {
-  const user = findUser(ctx, userId);
+  const user = ctx.db.prepare('SELECT points, member_until FROM users WHERE id = ?').get(userId) as
+    | Pick<UserRow, 'points' | 'member_until'>
+    | undefined;
   if (!user) throw new ServiceError(404, 'not_found', '用户不存在');
   const now = ctx.now();
   const member = isMember(user, now);

@@ -29,6 +29,22 @@ function cacheStatements(db: Db): void {
   db.prepare = prepare as Db['prepare'];
 }
 
+const transactions = new WeakMap<Db, (fn: () => unknown) => unknown>();
+
+/**
+ * Runs `fn` in one transaction (inside another, as a savepoint of it). The transaction function is
+ * made once per database: making one per call (four wrappers and their properties) costs more than
+ * the short transactions of a request.
+ */
+export function inTransaction<T>(db: Db, fn: () => T): T {
+  let run = transactions.get(db);
+  if (!run) {
+    run = db.transaction((body: () => unknown) => body());
+    transactions.set(db, run);
+  }
+  return run(fn) as T;
+}
+
 /**
  * Opens the database and applies every module's schema. Schemas are written
  * with IF NOT EXISTS so that applying them again at each start is harmless.

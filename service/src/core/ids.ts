@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { hash, randomBytes, randomFillSync } from 'node:crypto';
 
 /** Random bytes drawn from the system in one go and handed out nine at a time (one call each is slow). */
 const pool = Buffer.alloc(9 * 512);
@@ -18,6 +18,7 @@ export function newSecretToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** One call, without a hash object: every request hashes its token. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }

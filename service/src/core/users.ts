@@ -6,7 +6,7 @@ export function findUser(ctx: ServiceContext, id: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-export function isMember(user: UserRow, now: number): boolean {
+export function isMember(user: Pick<UserRow, 'member_until'>, now: number): boolean {
   return user.member_until !== null && user.member_until > now;
 }
 

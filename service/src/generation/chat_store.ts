@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../core/context';
-import { CHARACTER_COLUMNS, type CharacterRow, type UserRow } from '../core/schema';
+import { CHARACTER_COLUMNS, type CharacterRow, type LoreEntryRow, type UserRow } from '../core/schema';
 import { notFound, teenRestricted } from '../core/errors';
-import { ensureColumns } from '../core/db';
+import { ensureColumns, inTransaction } from '../core/db';
 import { newId } from '../core/ids';
 import { clip } from '../core/text';
 import { draftRing } from './drafts';
@@ -149,7 +149,9 @@ export const teenShownSql = (alias: string) =>
 
 /** Teen mode keeps to the conversations with official characters. */
 function assertTeenMay(ctx: ServiceContext, user: UserRow, characterId: string): void {
-  if (user.teen_mode === 1 && findCharacter(ctx, characterId)?.official !== 1) throw teenRestricted();
+  if (user.teen_mode !== 1) return;
+  const row = ctx.db.prepare('SELECT official FROM characters WHERE id = ?').get(characterId) as { official: number } | undefined;
+  if (row?.official !== 1) throw teenRestricted();
 }
 
 /** The identity's conversation, or a 404 for anything that is not theirs. */
@@ -180,6 +182,33 @@ export function findCharacter(ctx: ServiceContext, id: string): CharacterRow | u
   return ctx.db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE id = ?`).get(id) as CharacterRow | undefined;
 }
 
+/** What a reply needs of its character: who may chat with it, and what its prompt is made of. */
+export type ChatCharacter = Pick<
+  CharacterRow,
+  'id' | 'owner_id' | 'official' | 'visibility' | 'name' | 'description' | 'personality' | 'scenario' | 'mes_example' | 'system_prompt' | 'post_history_instructions'
+>;
+
+// Each column read costs as a reply starts (a row's values are made one by one): only these are read.
+const CHAT_CHARACTER_SQL = `SELECT id, owner_id, official, visibility, name, description, personality, scenario, mes_example, system_prompt,
+  post_history_instructions FROM characters WHERE id = ?`;
+
+export function findChatCharacter(ctx: ServiceContext, id: string): ChatCharacter | undefined {
+  return ctx.db.prepare(CHAT_CHARACTER_SQL).get(id) as ChatCharacter | undefined;
+}
+
+/** A lorebook entry as a prompt reads it. */
+export type PromptLoreEntry = Omit<LoreEntryRow, 'id' | 'character_id' | 'position'>;
+
+/** The character's enabled lorebook entries, in their order. */
+export function enabledLore(ctx: ServiceContext, characterId: string): PromptLoreEntry[] {
+  return ctx.db
+    .prepare(
+      `SELECT name, keys, content, enabled, secondary_keys, constant, selective, insertion_order, extra FROM lore_entries
+       WHERE character_id = ? AND enabled = 1 ORDER BY position`,
+    )
+    .all(characterId) as PromptLoreEntry[];
+}
+
 export function allMessages(ctx: ServiceContext, conversationId: string): MessageRow[] {
   return ctx.db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as MessageRow[];
 }
@@ -199,11 +228,11 @@ export interface NewMessage {
   clientId?: string | null;
 }
 
-/** Appends a message at the end of its conversation and marks the conversation as active. */
-export function appendMessage(ctx: ServiceContext, m: NewMessage): MessageRow {
+/** Appends a message at the end of its conversation and marks the conversation as active; gives its id. */
+export function appendMessage(ctx: ServiceContext, m: NewMessage): string {
   const id = m.id ?? newId('m_');
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  inTransaction(ctx.db, () => {
     const { next } = ctx.db
       .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM messages WHERE conversation_id = ?')
       .get(m.conversationId) as { next: number };
@@ -213,8 +242,8 @@ export function appendMessage(ctx: ServiceContext, m: NewMessage): MessageRow {
       )
       .run(id, m.conversationId, next, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now);
     touchConversation(ctx, m.conversationId);
-  })();
-  return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+  });
+  return id;
 }
 
 export function touchConversation(ctx: ServiceContext, conversationId: string): void {
@@ -227,7 +256,7 @@ export function greetingsOf(character: CharacterRow): string[] {
 }
 
 /** Whether an identity may chat with a character; teen mode allows official characters only. */
-export function canChatWith(character: CharacterRow, userId: string | null, teen: boolean): boolean {
+export function canChatWith(character: Pick<CharacterRow, 'official' | 'visibility' | 'owner_id'>, userId: string | null, teen: boolean): boolean {
   if (teen) return character.official === 1;
   return character.official === 1 || character.visibility === 'public' || (userId !== null && character.owner_id === userId);
 }

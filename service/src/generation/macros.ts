@@ -1,5 +1,7 @@
 /** Replaces {{char}}/<BOT> by the character's name and {{user}}/<USER> by the person's, ignoring case. */
 export function applyMacros(text: string, charName: string, userName: string): string {
+  // Most texts hold none: they are given back without a pass of each pattern.
+  if (!text.includes('{{') && !text.includes('<')) return text;
   return text.replace(/\{\{char\}\}|<BOT>/gi, () => charName).replace(/\{\{user\}\}|<USER>/gi, () => userName);
 }
 
@@ -11,6 +13,7 @@ const OTHER_MACRO = /\{\{[^{}]*\}\}/g;
  * other placeholder ({{original}}, {{random:…}}, {{// note}} …) left out rather than sent as written.
  */
 export function promptMacros(text: string, charName: string, userName: string): string {
+  if (!text.includes('{{')) return applyMacros(text, charName, userName);
   const others = text.replace(OTHER_MACRO, (m) => (/^\{\{(char|user)\}\}$/i.test(m) ? m : /^\{\{\s*newline\s*\}\}$/i.test(m) ? '\n' : ''));
   return applyMacros(others, charName, userName);
 }

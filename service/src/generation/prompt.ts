@@ -1,7 +1,6 @@
-import type { CharacterRow, LoreEntryRow } from '../core/schema';
 import type { PromptMessage, SceneFacts } from './generator';
 import { applyMacros, promptMacros } from './macros';
-import { parseList } from './chat_store';
+import { parseList, type ChatCharacter, type PromptLoreEntry } from './chat_store';
 
 /** Characters of history a conversation keeps in its prompt; members get config.rates.memberContextBonus more. */
 export const BASE_CONTEXT_CHARS = 6000;
@@ -20,8 +19,8 @@ export interface HistoryMessage {
 }
 
 export interface PromptInput {
-  character: CharacterRow;
-  lore: LoreEntryRow[];
+  character: ChatCharacter;
+  lore: PromptLoreEntry[];
   userName: string;
   persona: string;
   /** The conversation so far, oldest first, ending with the message to answer or the reply to continue. */
@@ -38,11 +37,11 @@ export interface BuiltPrompt {
   facts: SceneFacts;
 }
 
-function loreName(entry: LoreEntryRow, keys: string[]): string {
+function loreName(entry: PromptLoreEntry, keys: string[]): string {
   return entry.name.trim() !== '' ? entry.name : (keys[0] ?? '');
 }
 
-function caseSensitive(e: LoreEntryRow): boolean {
+function caseSensitive(e: PromptLoreEntry): boolean {
   const extra: unknown = JSON.parse(e.extra);
   return typeof extra === 'object' && extra !== null && (extra as { case_sensitive?: unknown }).case_sensitive === true;
 }
@@ -52,7 +51,7 @@ function caseSensitive(e: LoreEntryRow): boolean {
  * any other when one of its keys occurs (ignoring case unless the entry is case-sensitive), and, for a
  * selective entry with secondary keys, one of those as well.
  */
-export function activeLore(entries: LoreEntryRow[], recent: string): LoreEntryRow[] {
+export function activeLore(entries: PromptLoreEntry[], recent: string): PromptLoreEntry[] {
   const lower = recent.toLowerCase();
   const active = entries.filter((e) => {
     if (e.enabled !== 1) return false;
@@ -63,7 +62,7 @@ export function activeLore(entries: LoreEntryRow[], recent: string): LoreEntryRo
     const secondary = parseList(e.secondary_keys).filter((k) => k.trim() !== '');
     return e.selective !== 1 || secondary.length === 0 || secondary.some(occurs);
   });
-  const order = (e: LoreEntryRow) => e.insertion_order ?? Number.POSITIVE_INFINITY;
+  const order = (e: PromptLoreEntry) => e.insertion_order ?? Number.POSITIVE_INFINITY;
   return active.map((e, i) => ({ e, i })).sort((a, b) => order(a.e) - order(b.e) || a.i - b.i).map(({ e }) => e);
 }
 
@@ -104,18 +103,22 @@ export function buildPrompt(input: PromptInput): BuiltPrompt {
     .map((h) => h.content)
     .join('\n');
   const lore = activeLore(input.lore, recent);
+  const loreNames = lore.map((e) => loreName(e, parseList(e.keys)));
+  const description = m(c.description);
+  const personality = m(c.personality);
+  const scenario = m(c.scenario);
 
   const card = [
     `【角色】${c.name}`,
-    c.description.trim() && `【描述】${m(c.description)}`,
-    c.personality.trim() && `【性格】${m(c.personality)}`,
-    c.scenario.trim() && `【场景】${m(c.scenario)}`,
+    c.description.trim() && `【描述】${description}`,
+    c.personality.trim() && `【性格】${personality}`,
+    c.scenario.trim() && `【场景】${scenario}`,
     c.mes_example.trim() && `【对话示例】\n${m(c.mes_example)}`,
   ].filter((s) => s !== '');
   const system = [m(c.system_prompt.trim() !== '' ? c.system_prompt : DEFAULT_SYSTEM), card.join('\n')];
   if (input.persona.trim() !== '') system.push(`【${input.userName}的自述】${m(input.persona)}`);
   if (lore.length > 0) {
-    system.push(['【世界书】', ...lore.map((e) => `- ${loreName(e, parseList(e.keys))}：${m(e.content)}`)].join('\n'));
+    system.push(['【世界书】', ...lore.map((e, i) => `- ${loreNames[i] as string}：${m(e.content)}`)].join('\n'));
   }
 
   const kept = trimHistory(input.history, input.budgetChars);
@@ -124,21 +127,21 @@ export function buildPrompt(input: PromptInput): BuiltPrompt {
   if (c.post_history_instructions.trim() !== '') messages.push({ role: 'system', content: m(c.post_history_instructions) });
   if (input.mode === 'continue') messages.push({ role: 'system', content: CONTINUE_INSTRUCTION });
 
-  const lastUser = [...input.history].reverse().find((h) => h.role === 'user');
+  const lastUser = input.history.findLast((h) => h.role === 'user');
   const last = input.history[input.history.length - 1];
   return {
     messages,
-    activatedLore: lore.map((e) => loreName(e, parseList(e.keys))),
+    activatedLore: loreNames,
     memoryChars: kept.reduce((sum, h) => sum + h.content.length, 0),
     facts: {
       charName: c.name,
       userName: input.userName,
-      description: m(c.description),
-      personality: m(c.personality),
-      scenario: m(c.scenario),
+      description,
+      personality,
+      scenario,
       userText: input.mode === 'reply' ? withoutQuote(lastUser?.content ?? '') : '',
       previous: input.mode === 'continue' && last?.role === 'assistant' ? last.content : '',
-      loreNames: lore.map((e) => loreName(e, parseList(e.keys))),
+      loreNames: [...loreNames],
     },
   };
 }

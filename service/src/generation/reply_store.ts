@@ -26,6 +26,8 @@ CREATE TABLE IF NOT EXISTS generation_runs (
   reserved_tokens INTEGER NOT NULL DEFAULT 0,
   reserved_points INTEGER NOT NULL DEFAULT 0
 );
+-- What an identity's running replies hold is summed as each of its replies starts.
+CREATE INDEX IF NOT EXISTS generation_runs_user ON generation_runs(user_id, route);
 `;
 
 /** Columns the runs' records gained later: what each running reply holds of the allowance. */

@@ -1,16 +1,18 @@
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
+import type { UserRow } from '../core/schema';
 import type { Body } from '../core/http';
 import { ServiceError, badRequest, conflict, forbidden, notFound } from '../core/errors';
 import { newId } from '../core/ids';
 import { optNumber, optStr, reqStr } from '../core/http';
 import { isMember, teenNightLocked } from '../core/users';
 import {
-  allMessages,
   appendMessage,
   canChatWith,
-  findCharacter,
+  enabledLore,
+  findChatCharacter,
+  lastMessage,
   ownConversation,
+  type ChatCharacter,
   parseList,
   type ConversationRow,
   type MessageRow,
@@ -97,20 +99,21 @@ interface Plan {
   variant: number;
 }
 
-function historyOf(rows: MessageRow[]): HistoryMessage[] {
-  return rows.map((r) => ({ role: r.role, content: r.content }));
+/** The conversation so far, oldest first: only what a prompt reads of each message. */
+function historyOf(ctx: ServiceContext, conversationId: string): HistoryMessage[] {
+  return ctx.db.prepare('SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as HistoryMessage[];
 }
 
 function plan(ctx: ServiceContext, conv: ConversationRow, kind: RunKind, body: Body): Plan {
-  const rows = allMessages(ctx, conv.id);
-  const last = rows[rows.length - 1];
+  const history = historyOf(ctx, conv.id);
+  const last = history[history.length - 1];
   if (kind === 'send') {
     const text = reqStr(body, 'content', { label: '消息', min: 1, max: MAX_MESSAGE_CHARS }).trim();
     const clientId = optStr(body, 'clientId', { label: '消息编号', max: 64 }) ?? null;
     const content = withQuote(text, readQuote(body));
     if (clientId !== null && isDuplicate(ctx, conv.id, clientId)) throw duplicateSend();
     return {
-      history: [...historyOf(rows), { role: 'user', content }],
+      history: [...history, { role: 'user', content }],
       target: { kind: 'new', id: newId('m_') },
       userMessage: { content, clientId },
       variant: 0,
@@ -118,18 +121,19 @@ function plan(ctx: ServiceContext, conv: ConversationRow, kind: RunKind, body: B
   }
   if (kind === 'continue') {
     if (!last || last.role !== 'assistant') throw badRequest('没有可续写的回复', 'nothing_to_continue');
-    return { history: historyOf(rows), target: { kind: 'continue', row: last }, userMessage: null, variant: 0 };
+    return { history, target: { kind: 'continue', row: lastMessage(ctx, conv.id) as MessageRow }, userMessage: null, variant: 0 };
   }
   if (last?.role === 'user') {
-    return { history: historyOf(rows), target: { kind: 'new', id: newId('m_') }, userMessage: null, variant: 0 };
+    return { history, target: { kind: 'new', id: newId('m_') }, userMessage: null, variant: 0 };
   }
-  const before = rows.slice(0, -1);
+  const before = history.slice(0, -1);
   if (!last || !before.some((r) => r.role === 'user')) throw badRequest('没有可重新生成的回复', 'nothing_to_regenerate');
+  const row = lastMessage(ctx, conv.id) as MessageRow;
   return {
-    history: historyOf(before),
-    target: { kind: 'replace', row: last },
+    history: before,
+    target: { kind: 'replace', row },
     userMessage: null,
-    variant: parseList(last.alternatives).length + 1,
+    variant: parseList(row.alternatives).length + 1,
   };
 }
 
@@ -141,15 +145,13 @@ function duplicateSend(): ServiceError {
   return conflict('这条消息已经发送过了', 'duplicate_send');
 }
 
-function loreOf(ctx: ServiceContext, characterId: string): LoreEntryRow[] {
-  return ctx.db.prepare('SELECT * FROM lore_entries WHERE character_id = ? ORDER BY position').all(characterId) as LoreEntryRow[];
-}
-
 interface Prepared {
   conv: ConversationRow;
-  character: CharacterRow;
+  character: ChatCharacter;
   resolved: Resolved;
   prompt: BuiltPrompt;
+  /** The prompt's estimated size: what is held for it, and billed when the model reports nothing. */
+  promptTokens: number;
   plan: Plan;
   temperature: number;
 }
@@ -159,21 +161,22 @@ function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kin
   const temperature = optNumber(body, 'temperature', '温度', { min: 0, max: 2 }) ?? 0.9;
   if (teenNightLocked(ctx, user)) throw forbidden('青少年模式下 22:00 至次日 6:00 暂停使用', 'teen_night');
   const p = plan(ctx, conv, kind, body);
-  const character = findCharacter(ctx, conv.character_id);
+  const character = findChatCharacter(ctx, conv.character_id);
   if (!character) throw notFound('角色已不存在', 'character_gone');
   if (!canChatWith(character, user.id, user.teen_mode === 1)) throw forbidden('该角色当前不可聊天');
   const resolved = generatorFor(ctx, user, conv);
   const budget = BASE_CONTEXT_CHARS + (isMember(user, ctx.now()) ? ctx.config.rates.memberContextBonus : 0);
   const prompt = buildPrompt({
     character,
-    lore: loreOf(ctx, character.id),
+    lore: enabledLore(ctx, character.id),
     userName: user.display_name,
     persona: user.persona,
     history: p.history,
     budgetChars: budget,
     mode: kind === 'continue' ? 'continue' : 'reply',
   });
-  return { conv, character, resolved, prompt, plan: p, temperature };
+  const promptTokens = estimateTokens(prompt.messages.map((m) => m.content).join('\n'));
+  return { conv, character, resolved, prompt, promptTokens, plan: p, temperature };
 }
 
 /**
@@ -214,14 +217,14 @@ export async function startGeneration(
   let writer: ReplyWriter;
   try {
     // Held before the first wait, so replies started at once each see what the others hold.
-    const reserved = prep.resolved.platform ? reserveAllowance(ctx, user.id, promptEstimate(prep)) : NO_RESERVATION;
+    const reserved = prep.resolved.platform ? reserveAllowance(ctx, user.id, prep.promptTokens) : NO_RESERVATION;
     writer = ReplyWriter.open(ctx, prep.plan.target, {
       userId: user.id,
       conversationId: prep.conv.id,
       characterId: prep.character.id,
       route: prep.conv.route,
       model: prep.conv.model,
-      promptTokens: promptEstimate(prep),
+      promptTokens: prep.promptTokens,
       reserved,
     });
   } catch (err) {
@@ -242,7 +245,7 @@ export async function startGeneration(
     const um = prep.plan.userMessage;
     if (um) {
       try {
-        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId }).id;
+        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId });
       } catch (err) {
         // Two sends with one client id raced past the check above.
         if (err instanceof Error && /UNIQUE/.test(err.message) && um.clientId !== null) throw duplicateSend();
@@ -259,8 +262,6 @@ export async function startGeneration(
   const events = streamRun(ctx, user, prep, pieces, { userMessageId, writer }, ac.signal, finished);
   return { events, ac };
 }
-
-const promptEstimate = (prep: Prepared) => estimateTokens(prep.prompt.messages.map((m) => m.content).join('\n'));
 
 /**
  * The most tokens a text can be: a token is at least one byte of it. Counts an endpoint reports are
@@ -363,7 +364,7 @@ async function* streamRun(
           route: prep.conv.route,
           platform: prep.resolved.platform,
           model: prep.conv.model,
-          promptTokens: reported ? Math.min(reported.promptTokens, promptTokenBound(prep)) : promptEstimate(prep),
+          promptTokens: reported ? Math.min(reported.promptTokens, promptTokenBound(prep)) : prep.promptTokens,
           completionTokens: reported ? Math.min(reported.completionTokens, tokenBound(reasoning + text)) : estimateTokens(reasoning + text),
           estimated: reported === null || prep.resolved.generator.estimates,
         });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../core/context';
-import type { CharacterRow, LoreEntryRow, UserRow } from '../core/schema';
+import type { CharacterRow, UserRow } from '../core/schema';
 import { ServiceError, notFound, teenRestricted } from '../core/errors';
-import { allMessages, appendMessage, canChatWith, findCharacter, type ConversationRow, type MessageRow } from './chat_store';
+import { allMessages, appendMessage, canChatWith, enabledLore, findCharacter, type ConversationRow, type MessageRow } from './chat_store';
 import { createConversation } from './conversation_ops';
 import { localGenerator } from './local_generator';
 import { buildPrompt, BASE_CONTEXT_CHARS } from './prompt';
@@ -36,10 +36,9 @@ export function expireTrials(ctx: ServiceContext): void {
 }
 
 async function replyTo(ctx: ServiceContext, character: CharacterRow, history: MessageRow[]): Promise<string> {
-  const lore = ctx.db.prepare('SELECT * FROM lore_entries WHERE character_id = ? ORDER BY position').all(character.id) as LoreEntryRow[];
   const prompt = buildPrompt({
     character,
-    lore,
+    lore: enabledLore(ctx, character.id),
     userName: VISITOR,
     persona: '',
     history: history.map((m) => ({ role: m.role, content: m.content })),
