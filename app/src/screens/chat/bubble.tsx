@@ -1,4 +1,4 @@
-import { memo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward, stop, volumeMediumOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../api/models';
@@ -59,13 +59,14 @@ function Caret() {
 const unchanging = () => () => {};
 
 /**
- * The body of a reply streaming in, which reads the text from its source: a frame of new text draws
- * this alone, not the bubble or the list around it.
+ * The body of a reply streaming in: the typing dots until its first words, then its text, which reads
+ * the words from `text` itself (the message's own content where there is no source). A frame of new
+ * text draws neither the bubble nor this.
  */
 function LiveReply({ text, content, widest }: { text: FrameSource<string> | undefined; content: string; widest: boolean }) {
-  const read = text?.get ?? (() => content);
-  const shown = useSyncExternalStore(text?.subscribe ?? unchanging, read, read);
-  return shown === '' ? <TypingDots /> : <LiveText content={shown} caret={<Caret />} widest={widest} />;
+  const source = useMemo<FrameSource<string>>(() => text ?? { subscribe: unchanging, get: () => content }, [text, content]);
+  const empty = useSyncExternalStore(source.subscribe, () => source.get() === '');
+  return empty ? <TypingDots /> : <LiveText text={source} caret={<Caret />} widest={widest} />;
 }
 
 /** One message. Memoised: a change gives only the changed message a new record, so only it redraws; streamed text draws only `LiveReply`. */

@@ -55,7 +55,10 @@ describe('a reply streaming in', () => {
       onLoadOlder: vi.fn(),
     };
     // Awaited: the list's margins follow in a moment of their own.
-    await act(async () => view.root.render(<Transcript {...props} />));
+    await act(async () => {
+      view.root.render(<Transcript {...props} />);
+      await Promise.resolve();
+    });
     const reply = () => view.host.querySelector('.chat-bubble-ai .chat-text') as HTMLElement;
     expect(reply().querySelector('[aria-label="正在输入"]')).not.toBeNull();
     const drawnBefore = [...drawn];
@@ -66,7 +69,8 @@ describe('a reply streaming in', () => {
       expect(reply().textContent).toBe(shown);
     }
     expect(reply().querySelector('.chat-span-speech')?.textContent).toBe('「你终于来了。」');
-    expect(reply().querySelector('.chat-caret')).not.toBeNull();
+    // The caret stays at the end of the text.
+    expect(reply().lastElementChild?.lastChild).toBe(reply().querySelector('.chat-caret'));
     expect(drawn).toEqual(drawnBefore);
   });
 });

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { StyledText } from '../../components/styled_text_view';
 import { testRoot } from '../../testing/test_root';
+import { LiveSlot } from './live_slot';
 import { LiveText } from './live_text';
 
 describe('the text of a reply streaming in', () => {
@@ -22,10 +23,10 @@ describe('the text of a reply streaming in', () => {
     ['an action still open at the end', '她说：「你终于\n*她走'],
   ])('is drawn as the styled text draws it: %s', (_, content) => {
     const styled = drawn(<StyledText content={content} />);
-    expect(drawn(<LiveText content={content} caret={null} widest />)).toBe(styled);
+    expect(drawn(<LiveText text={new LiveSlot(content)} caret={null} widest />)).toBe(styled);
   });
 
-  it('is drawn as the styled text draws it at every length as it grows', () => {
+  it('is drawn as the styled text draws it at every length as it grows, and when another text takes its place', () => {
     const text = '她说：「你终于来了。」\n- 窗外的**雨**还在下\n\n*她走';
     const unwrapped = (el: Element) => {
       const copy = el.cloneNode(true) as Element;
@@ -33,14 +34,15 @@ describe('the text of a reply streaming in', () => {
       copy.normalize();
       return copy.innerHTML;
     };
-    for (let n = 1; n <= text.length; n++) {
-      const content = text.slice(0, n);
+    const source = new LiveSlot('');
+    // One element throughout: the text is drawn from its source, not by drawing the view again.
+    const live = <LiveText text={source} caret={null} widest />;
+    for (const content of [...Array.from({ length: text.length }, (_, n) => text.slice(0, n + 1)), '*另一段*「话」']) {
+      act(() => source.set(content));
       act(() =>
         view.root.render(
           <>
-            <div id="live">
-              <LiveText content={content} caret={null} widest />
-            </div>
+            <div id="live">{live}</div>
             <div id="styled">
               <StyledText content={content} />
             </div>

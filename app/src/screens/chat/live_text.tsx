@@ -1,6 +1,9 @@
-import { Fragment, memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { spanClass, useMarkdownReader } from '../../components/styled_text_view';
-import { GrowingStyledText } from '../../utils/styled_text';
+import type { FrameSource } from '../../state/use_chat_controller';
+import { markdownReaderLoaded, needsMarkdownReader } from '../../utils/markdown_reader';
+import { GrowingStyledText, type StyledLine } from '../../utils/styled_text';
+import { patchRun, type DrawnItem } from './live_run_dom';
 import { TEXT_START, cutAt, itemsFrom, type RunItem, type TextPlace } from './live_text_runs';
 
 /** Lines of the screen the growing run reaches before the lines above its last few are kept apart. */
@@ -59,26 +62,48 @@ function lineHeightOf(el: HTMLElement): number {
 }
 
 /**
- * The text of a reply streaming in. Every frame lays out and shapes the text of its run again, so
- * a run that grows past RUN_LINES lines of the screen keeps the lines above its last LIVE_LINES apart,
- * cut where a line of the screen begins: they read and break as they did, and only the last run grows.
- * The cut is read where the browser reports sizes (after its layout), so it lays out nothing of its own.
- * Lines are kept apart only once the bubble is `widest`: a bubble that could still widen would break
- * its lines elsewhere.
+ * The text of a reply streaming in, read from `text` in every frame it grows and drawn straight into
+ * its last run (see `patchRun`): a frame of new text draws nothing through React. Every frame lays
+ * out and shapes the text of that run again, so a run that grows past RUN_LINES lines of the screen
+ * keeps the lines above its last LIVE_LINES apart, cut where a line of the screen begins: they read
+ * and break as they did, and only the last run grows. The cut is read where the browser reports sizes
+ * (after its layout), so it lays out nothing of its own. Lines are kept apart only once the bubble is
+ * `widest`: a bubble that could still widen would break its lines elsewhere.
  */
-export function LiveText({ content, caret, widest }: { content: string; caret: ReactNode; widest: boolean }) {
-  useMarkdownReader(content);
+export function LiveText({ text, caret, widest }: { text: FrameSource<string>; caret: ReactNode; widest: boolean }) {
+  // A text that needs the Markdown reader waits for it here (see `drawRun`, which asks for this render).
+  useMarkdownReader(text.get());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const styler = useRef<GrowingStyledText>(null);
   styler.current ??= new GrowingStyledText();
-  const lines = styler.current.lines(content);
   const [cut, setCut] = useState<Kept>(NOTHING_KEPT);
   // A text drawn anew (not the one the runs were cut from, grown) is cut anew.
-  const grown = content.startsWith(cut.content);
+  const grown = text.get().startsWith(cut.content);
   if (!grown) setCut(NOTHING_KEPT);
   const kept = grown ? cut : NOTHING_KEPT;
   const live = useRef<HTMLDivElement>(null);
-  const latest = useRef({ lines, kept, content, widest });
-  latest.current = { lines, kept, content, widest };
+  const drawn = useRef<DrawnItem[]>([]);
+  const latest = useRef({ lines: [] as readonly StyledLine[], kept, content: '', widest, text, hasCaret: false });
+  Object.assign(latest.current, { kept, widest, text, hasCaret: caret !== null && caret !== undefined });
+
+  const drawRun = useRef((): void => {
+    const el = live.current;
+    if (el === null) return;
+    const now = latest.current;
+    const content = now.text.get();
+    // What only a render can do: wait for the reader, or let go of runs cut from another text.
+    if ((!markdownReaderLoaded() && needsMarkdownReader(content)) || !content.startsWith(now.kept.content)) {
+      redraw();
+      return;
+    }
+    const lines = (styler.current as GrowingStyledText).lines(content);
+    now.lines = lines;
+    now.content = content;
+    drawn.current = patchRun(el, drawn.current, itemsFrom(lines, now.kept.to), now.hasCaret ? el.lastChild : null);
+  }).current;
+  // After every render (a new cut, the reader come): the run is drawn from where the kept runs end.
+  useLayoutEffect(drawRun);
+  useLayoutEffect(() => text.subscribe(drawRun), [text, drawRun]);
   useEffect(() => {
     const el = live.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
@@ -106,8 +131,8 @@ export function LiveText({ content, caret, widest }: { content: string; caret: R
       {kept.runs.map((run, i) => (
         <KeptRun key={i} items={run} />
       ))}
+      {/* Its text is drawn by `drawRun`; React draws only the caret after it. */}
       <div ref={live} className="chat-text-run">
-        {draw(itemsFrom(lines, kept.to))}
         {caret}
       </div>
     </>

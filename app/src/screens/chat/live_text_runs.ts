@@ -19,7 +19,8 @@ export interface TextPlace {
 
 export const TEXT_START: TextPlace = { line: 0, block: -1, char: 0 };
 
-const textOf = (item: RunItem): string => (item.kind === 'span' ? item.span.text : item.kind === 'marker' ? item.text : '');
+/** The characters an item shows. */
+export const textOf = (item: RunItem): string => (item.kind === 'span' ? item.span.text : item.kind === 'marker' ? item.text : '');
 
 /** An item with only the characters from `from` on (of its own text). */
 function tailOf(item: RunItem, from: number): RunItem {

@@ -14,10 +14,11 @@ async function beforeTheReader() {
   });
   const { StyledText } = await import('../../components/styled_text_view');
   const { LiveText } = await import('./live_text');
+  const { LiveSlot } = await import('./live_slot');
   const { loadMarkdownReader } = await import('../../utils/markdown_reader');
   const views: Record<string, (content: string) => ReactNode> = {
     'card or message text': (content) => <StyledText content={content} />,
-    'a reply streaming in': (content) => <LiveText content={content} caret={null} widest={false} />,
+    'a reply streaming in': (content) => <LiveText text={new LiveSlot(content)} caret={null} widest={false} />,
   };
   return { views, arrive: () => (letThrough(), loadMarkdownReader()) };
 }
