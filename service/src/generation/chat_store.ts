@@ -233,14 +233,12 @@ export function appendMessage(ctx: ServiceContext, m: NewMessage): string {
   const id = m.id ?? newId('m_');
   const now = ctx.now();
   inTransaction(ctx.db, () => {
-    const { next } = ctx.db
-      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM messages WHERE conversation_id = ?')
-      .get(m.conversationId) as { next: number };
     ctx.db
       .prepare(
-        'INSERT INTO messages (id, conversation_id, seq, role, content, finish_reason, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO messages (id, conversation_id, seq, role, content, finish_reason, client_id, created_at)
+         SELECT ?, ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM messages WHERE conversation_id = ?`,
       )
-      .run(id, m.conversationId, next, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now);
+      .run(id, m.conversationId, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now, m.conversationId);
     touchConversation(ctx, m.conversationId);
   });
   return id;
