@@ -226,6 +226,8 @@ export interface NewMessage {
   content: string;
   finishReason?: string | null;
   clientId?: string | null;
+  /** Characters of the conversation its next prompt keeps, stored with the message when given. */
+  memoryChars?: number;
 }
 
 /** Appends a message at the end of its conversation and marks the conversation as active; gives its id. */
@@ -239,7 +241,8 @@ export function appendMessage(ctx: ServiceContext, m: NewMessage): string {
          SELECT ?, ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM messages WHERE conversation_id = ?`,
       )
       .run(id, m.conversationId, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now, m.conversationId);
-    touchConversation(ctx, m.conversationId);
+    if (m.memoryChars === undefined) touchConversation(ctx, m.conversationId);
+    else ctx.db.prepare('UPDATE conversations SET updated_at = ?, memory_chars = ? WHERE id = ?').run(now, m.memoryChars, m.conversationId);
   });
   return id;
 }
