@@ -6,7 +6,9 @@ export const CHAT_SCROLLER = '.chat-page:not(.ion-page-hidden) [data-chat-scroll
 /** Opens the app (storage already seeded) and the newest conversation; resolves once its newest message shows. */
 export async function openNewestChat(page: Page, appOrigin: string, newestSeq: number): Promise<void> {
   await page.goto(`${appOrigin}/`);
-  await page.locator('[aria-label="继续聊天"]').click({ timeout: 30_000 });
+  // A phone's tap: a mouse click would leave the pointer over the page, and the browser would hit-test
+  // it again after every layout (each time a streamed reply moves the transcript under it).
+  await page.locator('[aria-label="继续聊天"]').tap({ timeout: 30_000 });
   await page.locator(CHAT_SCROLLER).waitFor({ timeout: 30_000 });
   await page.waitForFunction((marker) => document.querySelector('.chat-page')?.textContent?.includes(marker) === true, `【${newestSeq}】`, {
     timeout: 30_000,

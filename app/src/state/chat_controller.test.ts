@@ -810,7 +810,7 @@ describe('a stream broken by the network', () => {
 
 describe('the 45-second idle timer', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   });
 
   it.each(['end', 'error'] as const)('ends a silent stream; every event restarts it (cancel surfaces as %s)', async (surface) => {
@@ -834,6 +834,21 @@ describe('the 45-second idle timer', () => {
     expect(chat.streaming).toBe(false);
     expect(chat.error).toBe('生成超时，请重试');
     expect(chat.failedDraft).toBeNull();
+  });
+
+  it('is one timer for the whole run: the events set none of their own', async () => {
+    const done = chat.send('在吗');
+    await vi.advanceTimersByTimeAsync(0);
+    api.stream.push('meta', { userMessageId: 'u1', assistantMessageId: 'a2' });
+    await vi.advanceTimersByTimeAsync(0);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    for (let i = 0; i < 20; i++) api.stream.push('delta', { text: '字' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.messages.at(-1)?.content).toBe('字'.repeat(20));
+    expect(timers).not.toHaveBeenCalled();
+    timers.mockRestore();
+    chat.stop();
+    await done;
   });
 
   it('offers the draft back when the message was never confirmed', async () => {

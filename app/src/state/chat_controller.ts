@@ -329,19 +329,23 @@ export class ChatController {
     this._run = run;
     this._notify();
 
+    // One timer for the whole run, not one per event: each event only notes when it came, and the
+    // timer, when it fires, waits on for the rest of the time since the last one.
+    let lastEventAt = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onIdle = () => {
       if (this._disposed || this._stopRequested || !this.streaming) return;
+      const quiet = Date.now() - lastEventAt;
+      if (quiet < IDLE_TIMEOUT_MS) {
+        timer = setTimeout(onIdle, IDLE_TIMEOUT_MS - quiet);
+        return;
+      }
       run.timedOut = true;
       this.error = TIMEOUT_ERROR;
       this._stream?.cancel();
       this._notify();
     };
-    const bumpIdle = () => {
-      clearTimeout(timer);
-      timer = setTimeout(onIdle, IDLE_TIMEOUT_MS);
-    };
-    bumpIdle();
+    timer = setTimeout(onIdle, IDLE_TIMEOUT_MS);
 
     try {
       const stream = await request();
@@ -350,7 +354,7 @@ export class ChatController {
       // A stop or a closed screen while the request was on its way: the reply must not run on unseen.
       if (this._stopRequested || this._disposed) stream.cancel();
       for await (const event of stream.events) {
-        bumpIdle();
+        lastEventAt = Date.now();
         this._apply(event, run);
         this._notify();
       }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { Conversation } from '../api/models';
 import { ChatController } from './chat_controller';
-import { FrameGate, frameTasks, useChatController, useChatValue, type FrameScheduler, type Versioned } from './use_chat_controller';
+import { FrameGate, frameTasks, useChatValue, type FrameScheduler, type Versioned } from './use_chat_controller';
 import { replyOffer } from '../screens/chat/chat_texts';
 
 class Source implements Versioned {
@@ -130,7 +130,7 @@ describe('FrameGate', () => {
   });
 });
 
-describe('useChatController', () => {
+describe('useChatValue', () => {
   it('draws a change after a quiet spell at once, in a task of its own, and the rest at most once per frame', async () => {
     const { frames, runFrame } = manualFrames();
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
@@ -141,7 +141,7 @@ describe('useChatController', () => {
     const chat = new ChatController(api, new Conversation({ id: 'c1', characterId: 'x', title: 't', route: 'platform', model: 'm' }));
     const seen: number[] = [];
     function View() {
-      seen.push(useChatController(chat).temperature);
+      seen.push(useChatValue(chat, (c) => c.temperature));
       return null;
     }
     // Outside act: React renders on its own schedule, as on the device.

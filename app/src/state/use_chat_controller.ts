@@ -130,17 +130,6 @@ export class FrameGate {
   };
 }
 
-/**
- * Re-renders the calling screen once per frame while the controller changes. Every message is an
- * immutable record and a delta replaces only the live reply's record, so bubbles memoised on their
- * message re-render only when their own message changed.
- */
-export function useChatController(controller: ChatController): ChatController {
-  const gate = gateOf(controller);
-  useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
-  return controller;
-}
-
 /** One gate per controller, however many parts of the screen watch it. */
 const gates = new WeakMap<ChatController, FrameGate>();
 
@@ -161,4 +150,18 @@ function gateOf(controller: ChatController): FrameGate {
 export function useChatValue<T>(controller: ChatController, select: (c: ChatController) => T): T {
   const read = () => select(controller);
   return useSyncExternalStore(gateOf(controller).subscribe, read, read);
+}
+
+/** A value to read and to be told of, for a view that does not know where the value comes from. */
+export interface FrameSource<T> {
+  subscribe(listener: () => void): () => void;
+  get(): T;
+}
+
+/**
+ * One value of the controller as a source (see `useChatValue`): its readers are told at most once
+ * per frame, and only they draw again, not the views that handed it down to them.
+ */
+export function chatSource<T>(controller: ChatController, select: (c: ChatController) => T): FrameSource<T> {
+  return { subscribe: gateOf(controller).subscribe, get: () => select(controller) };
 }

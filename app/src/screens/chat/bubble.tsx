@@ -1,8 +1,9 @@
-import { memo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward, stop, volumeMediumOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../api/models';
 import { useLongPress } from '../../components/character_views';
+import type { FrameSource } from '../../state/use_chat_controller';
 import { VoiceState } from '../../state/voice';
 import { draftsLabel } from './chat_texts';
 import { flingDirection } from './gestures';
@@ -20,6 +21,8 @@ export interface BubbleProps {
   voiceState: VoiceState;
   canSpeak: boolean;
   live: boolean;
+  /** While live: the text as it streams in (the message's own content otherwise). */
+  liveText?: FrameSource<string>;
   streaming: boolean;
   showDrafts: boolean;
   actionsEnabled: boolean;
@@ -53,7 +56,19 @@ function Caret() {
   return <span className="chat-caret" aria-hidden="true" />;
 }
 
-/** One message. Memoised: a streamed delta gives only the live message a new record, so only it redraws. */
+const unchanging = () => () => {};
+
+/**
+ * The body of a reply streaming in, which reads the text from its source: a frame of new text draws
+ * this alone, not the bubble or the list around it.
+ */
+function LiveReply({ text, content, widest }: { text: FrameSource<string> | undefined; content: string; widest: boolean }) {
+  const read = text?.get ?? (() => content);
+  const shown = useSyncExternalStore(text?.subscribe ?? unchanging, read, read);
+  return shown === '' ? <TypingDots /> : <LiveText content={shown} caret={<Caret />} widest={widest} />;
+}
+
+/** One message. Memoised: a change gives only the changed message a new record, so only it redraws; streamed text draws only `LiveReply`. */
 export const Bubble = memo(function Bubble(p: BubbleProps) {
   const { message: m, reading, live } = p;
   // A stopped reply being written again (regenerated or continued) is no longer the stopped one.
@@ -109,7 +124,7 @@ export const Bubble = memo(function Bubble(p: BubbleProps) {
       >
         {reading && <div className="chat-name">{mine ? '你' : p.characterName}</div>}
         <div className={`chat-text${reading && mine ? ' chat-text-accent' : ''}`} style={textStyle}>
-          {!live ? <StyledText content={m.content} /> : m.content === '' ? <TypingDots /> : <LiveText content={m.content} caret={<Caret />} widest={p.filled === true} />}
+          {!live ? <StyledText content={m.content} /> : <LiveReply text={p.liveText} content={m.content} widest={p.filled === true} />}
         </div>
         {(stopped || p.canSpeak) && (
           <div className="chat-bubble-foot">

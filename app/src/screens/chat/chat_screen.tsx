@@ -22,7 +22,7 @@ import { conversationsProvider, modelsProvider } from '../../state/providers';
 import { balancesChanged, pointsChanged } from '../../state/balances';
 import { lastRouteChoiceProvider, resolvedApiBaseProvider, saveLastRouteChoice } from '../../state/session';
 import { invalidate } from '../../state/store';
-import { useChatController, useChatValue } from '../../state/use_chat_controller';
+import { chatSource, useChatValue } from '../../state/use_chat_controller';
 import { ttsInfoProvider, useVoicePlayer } from '../../state/voice';
 import { useDelayedFlag } from '../../utils/use_delayed_flag';
 import { useMounted } from '../../utils/use_mounted';
@@ -455,12 +455,18 @@ function ChatView({ api, conversation, character }: { api: ApiClient; conversati
   );
 }
 
-type LiveTranscriptProps = Omit<TranscriptProps, 'messages' | 'version' | 'listRevision' | 'loadingOlder' | 'hasOlder'> & { chat: ChatController };
+type LiveTranscriptProps = Omit<TranscriptProps, 'messages' | 'listRevision' | 'loadingOlder' | 'hasOlder' | 'liveText'> & { chat: ChatController };
 
-/** The transcript follows every frame of a streamed reply. */
+/**
+ * The transcript draws again when its list changes. The text streaming into the newest reply is read
+ * by that reply's text alone, in every frame it grows: the list and the bubble around it stay still.
+ */
 function LiveTranscript({ chat, ...rest }: LiveTranscriptProps) {
-  useChatController(chat);
-  return <Transcript {...rest} messages={chat.messages} version={chat.version} listRevision={chat.listRevision} loadingOlder={chat.loadingOlder} hasOlder={chat.hasOlder} />;
+  const listRevision = useChatValue(chat, (c) => c.listRevision);
+  const loadingOlder = useChatValue(chat, (c) => c.loadingOlder);
+  const hasOlder = useChatValue(chat, (c) => c.hasOlder);
+  const [liveText] = useState(() => chatSource(chat, (c) => c.messages.at(-1)?.content ?? ''));
+  return <Transcript {...rest} messages={chat.messages} listRevision={listRevision} loadingOlder={loadingOlder} hasOlder={hasOlder} liveText={liveText} />;
 }
 
 function LiveReasoning({ chat, streaming }: { chat: ChatController; streaming: boolean }) {

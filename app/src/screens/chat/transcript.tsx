@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../api/models';
+import type { FrameSource } from '../../state/use_chat_controller';
 import { VoiceState } from '../../state/voice';
 import { whenIdle } from '../../utils/when_idle';
 import { Bubble } from './bubble';
@@ -16,11 +17,12 @@ const FIRST_INDEX_BASE = 1_000_000;
 const FOLLOW_DISTANCE_PX = 160;
 
 export interface TranscriptProps {
+  /** Read when the list draws: text streamed into the newest message changes it in place. */
   messages: readonly ChatMessage[];
-  /** Changes with every controller notification: streamed text changes a message in place. */
-  version: number;
   /** Changes when a message is added, removed or replaced, not for text streamed into the newest one. */
   listRevision: number;
+  /** The newest message's text as it streams in, read by the live reply's own text. */
+  liveText: FrameSource<string>;
   loadingOlder: boolean;
   hasOlder: boolean;
   streaming: boolean;
@@ -173,6 +175,7 @@ export const Transcript = memo(function Transcript(p: TranscriptProps) {
     onActions: p.onActions,
     onSwipe: p.onSwipe,
     followNewest,
+    liveText: p.liveText,
   };
   const [slot] = useState(() => new LiveSlot<ReactNode>(null));
   const liveBubble = live === null ? null : bubbleFor(live, look, live.id === filledId);
@@ -190,6 +193,7 @@ type BubbleLook = Pick<
 > & {
   newestId: string | undefined;
   followNewest: (row: HTMLDivElement | null) => void;
+  liveText: FrameSource<string>;
 };
 
 function bubbleFor(m: ChatMessage, look: BubbleLook, filled = false) {
@@ -198,6 +202,7 @@ function bubbleFor(m: ChatMessage, look: BubbleLook, filled = false) {
   const isNewest = m.id === look.newestId;
   const mine = m.role === 'user';
   const { streaming } = look;
+  const live = isNewest && streaming && !mine;
   return (
     <Bubble
       message={m}
@@ -207,7 +212,8 @@ function bubbleFor(m: ChatMessage, look: BubbleLook, filled = false) {
       fontScale={look.fontScale}
       voiceState={m.id === look.voiceId ? look.voiceState : VoiceState.idle}
       canSpeak={look.tts && !mine && !m.id.startsWith('pending') && m.content !== '' && !(isNewest && streaming)}
-      live={isNewest && streaming && !mine}
+      live={live}
+      liveText={live ? look.liveText : undefined}
       streaming={streaming}
       showDrafts={isNewest && !mine && !streaming && !look.closing && m.alternatives.length > 0}
       actionsEnabled={!streaming}
