@@ -154,8 +154,8 @@ export function useChatValue<T>(controller: ChatController, select: (c: ChatCont
 
 /** A value to read and to be told of, for a view that does not know where the value comes from. */
 export interface FrameSource<T> {
-  subscribe(listener: () => void): () => void;
-  get(): T;
+  subscribe: (listener: () => void) => () => void;
+  get: () => T;
 }
 
 /**

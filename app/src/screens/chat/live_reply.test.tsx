@@ -55,7 +55,10 @@ describe('a reply streaming in', () => {
       onLoadOlder: vi.fn(),
     };
     // Awaited: the list's margins follow in a moment of their own.
-    await act(async () => view.root.render(<Transcript {...props} />));
+    await act(async () => {
+      view.root.render(<Transcript {...props} />);
+      await Promise.resolve();
+    });
     const reply = () => view.host.querySelector('.chat-bubble-ai .chat-text') as HTMLElement;
     expect(reply().querySelector('[aria-label="正在输入"]')).not.toBeNull();
     const drawnBefore = [...drawn];
