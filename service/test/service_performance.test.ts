@@ -15,6 +15,21 @@ describe('statements', () => {
   });
 });
 
+describe('the lookups of a reply as it starts', () => {
+  // Many replies run at once: none of these may read every row of its table.
+  it.each([
+    ['the running replies of an identity', "SELECT reserved_tokens FROM generation_runs WHERE user_id = ? AND route = 'platform'"],
+    ['the platform tokens an identity used today', "SELECT prompt_tokens FROM usage_events WHERE user_id = ? AND day = ? AND route = 'platform'"],
+    ['the messages of a conversation', 'SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY seq'],
+    ['the lorebook of a character', 'SELECT content FROM lore_entries WHERE character_id = ? AND enabled = 1 ORDER BY position'],
+  ])('finds %s by an index', (_what, sql) => {
+    const { db } = startService().service.ctx;
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql.replaceAll('?', "'x'")}`).all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('; ')).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX/);
+    expect(plan.some((p) => p.detail.startsWith('SCAN'))).toBe(false);
+  });
+});
+
 describe('the character list', () => {
   it('keeps the identity’s own and favourite characters past the cap, after the others', async () => {
     const h = startService();

@@ -72,21 +72,19 @@ export interface Quota {
 
 /** Today's free platform allowance: tokens of platform models used today against the cap. */
 export function quotaOf(ctx: ServiceContext, userId: string): Quota {
-  const user = ctx.db.prepare('SELECT points, member_until FROM users WHERE id = ?').get(userId) as
-    | Pick<UserRow, 'points' | 'member_until'>
-    | undefined;
-  if (!user) throw new ServiceError(404, 'not_found', '用户不存在');
   const now = ctx.now();
-  const member = isMember(user, now);
-  const day = dayKey(now, ctx.config.dayOffsetMinutes);
-  const used = ctx.db
+  const user = ctx.db
     .prepare(
-      "SELECT COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS used FROM usage_events WHERE user_id = ? AND day = ? AND route = 'platform'",
+      `SELECT points, member_until, (SELECT COALESCE(SUM(prompt_tokens + completion_tokens), 0) FROM usage_events
+         WHERE user_id = users.id AND day = ? AND route = 'platform') AS used
+       FROM users WHERE id = ?`,
     )
-    .get(userId, day) as { used: number };
+    .get(dayKey(now, ctx.config.dayOffsetMinutes), userId) as (Pick<UserRow, 'points' | 'member_until'> & { used: number }) | undefined;
+  if (!user) throw new ServiceError(404, 'not_found', '用户不存在');
+  const member = isMember(user, now);
   return {
     dailyTokenCap: member ? ctx.config.memberDailyTokenCap : ctx.config.freeDailyTokenCap,
-    usedToday: used.used,
+    usedToday: user.used,
     points: user.points,
     member,
   };

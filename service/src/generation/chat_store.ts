@@ -226,6 +226,8 @@ export interface NewMessage {
   content: string;
   finishReason?: string | null;
   clientId?: string | null;
+  /** Characters of the conversation its next prompt keeps, stored with the message when given. */
+  memoryChars?: number;
 }
 
 /** Appends a message at the end of its conversation and marks the conversation as active; gives its id. */
@@ -233,15 +235,14 @@ export function appendMessage(ctx: ServiceContext, m: NewMessage): string {
   const id = m.id ?? newId('m_');
   const now = ctx.now();
   inTransaction(ctx.db, () => {
-    const { next } = ctx.db
-      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM messages WHERE conversation_id = ?')
-      .get(m.conversationId) as { next: number };
     ctx.db
       .prepare(
-        'INSERT INTO messages (id, conversation_id, seq, role, content, finish_reason, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO messages (id, conversation_id, seq, role, content, finish_reason, client_id, created_at)
+         SELECT ?, ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ? FROM messages WHERE conversation_id = ?`,
       )
-      .run(id, m.conversationId, next, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now);
-    touchConversation(ctx, m.conversationId);
+      .run(id, m.conversationId, m.role, m.content, m.finishReason ?? null, m.clientId ?? null, now, m.conversationId);
+    if (m.memoryChars === undefined) touchConversation(ctx, m.conversationId);
+    else ctx.db.prepare('UPDATE conversations SET updated_at = ?, memory_chars = ? WHERE id = ?').run(now, m.memoryChars, m.conversationId);
   });
   return id;
 }

@@ -139,23 +139,25 @@ export function localGenerator(options: { seed: number; delayMs: number; reasoni
   return {
     estimates: true,
     open(input: GenerationInput): Promise<AsyncIterable<GenerationPiece>> {
-      // Written when the first piece is asked for: the service's first event does not wait for it.
+      // Written once the first piece is due: the service's first event, and the other replies being
+      // started meanwhile, do not wait for it.
       async function* run(): AsyncGenerator<GenerationPiece> {
+        await pause(options.delayMs, input.signal);
+        if (input.signal.aborted) return;
         const f = input.facts;
         const rand = random(hash32([options.seed, f.charName, f.userText, f.previous, input.mode, input.variant].join('\u0000')));
         const reply = composeReply(f, input.mode, rand);
         const reasoning = options.reasoning ? composeReasoning(f) : '';
+        const pieces: GenerationPiece[] = [
+          ...piecesOf(reasoning, rand).map((text) => ({ type: 'reasoning' as const, text })),
+          ...piecesOf(reply, rand).map((text) => ({ type: 'delta' as const, text })),
+        ];
+        for (const [i, piece] of pieces.entries()) {
+          if (i > 0) await pause(options.delayMs, input.signal);
+          if (input.signal.aborted) return;
+          yield piece;
+        }
         const promptTokens = estimateTokens(input.messages.map((m) => m.content).join('\n'));
-        for (const text of piecesOf(reasoning, rand)) {
-          await pause(options.delayMs, input.signal);
-          if (input.signal.aborted) return;
-          yield { type: 'reasoning', text };
-        }
-        for (const text of piecesOf(reply, rand)) {
-          await pause(options.delayMs, input.signal);
-          if (input.signal.aborted) return;
-          yield { type: 'delta', text };
-        }
         yield { type: 'usage', promptTokens, completionTokens: estimateTokens(reasoning + reply) };
         yield { type: 'finish', reason: 'stop' };
       }

@@ -243,16 +243,18 @@ export async function startGeneration(
       signal: ac.signal,
     });
     const um = prep.plan.userMessage;
+    const memoryChars = prep.prompt.memoryChars;
     if (um) {
       try {
-        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId });
+        userMessageId = appendMessage(ctx, { conversationId: prep.conv.id, role: 'user', content: um.content, clientId: um.clientId, memoryChars });
       } catch (err) {
         // Two sends with one client id raced past the check above.
         if (err instanceof Error && /UNIQUE/.test(err.message) && um.clientId !== null) throw duplicateSend();
         throw err;
       }
+    } else {
+      ctx.db.prepare('UPDATE conversations SET memory_chars = ? WHERE id = ?').run(memoryChars, prep.conv.id);
     }
-    ctx.db.prepare('UPDATE conversations SET memory_chars = ? WHERE id = ?').run(prep.prompt.memoryChars, prep.conv.id);
   } catch (err) {
     writer.abandon();
     finished();
