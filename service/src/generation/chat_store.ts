@@ -182,19 +182,11 @@ export function findCharacter(ctx: ServiceContext, id: string): CharacterRow | u
   return ctx.db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM characters WHERE id = ?`).get(id) as CharacterRow | undefined;
 }
 
-/** What a reply needs of its character: who may chat with it, and what its prompt is made of. */
-export type ChatCharacter = Pick<
+/** What a prompt reads of its character. */
+export type PromptCharacter = Pick<
   CharacterRow,
-  'id' | 'owner_id' | 'official' | 'visibility' | 'name' | 'description' | 'personality' | 'scenario' | 'mes_example' | 'system_prompt' | 'post_history_instructions'
+  'name' | 'description' | 'personality' | 'scenario' | 'mes_example' | 'system_prompt' | 'post_history_instructions'
 >;
-
-// Each column read costs as a reply starts (a row's values are made one by one): only these are read.
-const CHAT_CHARACTER_SQL = `SELECT id, owner_id, official, visibility, name, description, personality, scenario, mes_example, system_prompt,
-  post_history_instructions FROM characters WHERE id = ?`;
-
-export function findChatCharacter(ctx: ServiceContext, id: string): ChatCharacter | undefined {
-  return ctx.db.prepare(CHAT_CHARACTER_SQL).get(id) as ChatCharacter | undefined;
-}
 
 /** A lorebook entry as a prompt reads it. */
 export type PromptLoreEntry = Omit<LoreEntryRow, 'id' | 'character_id' | 'position'>;

@@ -1,6 +1,6 @@
 import type { PromptMessage, SceneFacts } from './generator';
 import { applyMacros, promptMacros } from './macros';
-import { parseList, type ChatCharacter, type PromptLoreEntry } from './chat_store';
+import { parseList, type PromptCharacter, type PromptLoreEntry } from './chat_store';
 
 /** Characters of history a conversation keeps in its prompt; members get config.rates.memberContextBonus more. */
 export const BASE_CONTEXT_CHARS = 6000;
@@ -19,8 +19,8 @@ export interface HistoryMessage {
 }
 
 export interface PromptInput {
-  character: ChatCharacter;
-  lore: PromptLoreEntry[];
+  character: PromptCharacter;
+  lore: readonly PromptLoreEntry[];
   userName: string;
   persona: string;
   /** The conversation so far, oldest first, ending with the message to answer or the reply to continue. */
@@ -37,13 +37,32 @@ export interface BuiltPrompt {
   facts: SceneFacts;
 }
 
-function loreName(entry: PromptLoreEntry, keys: string[]): string {
-  return entry.name.trim() !== '' ? entry.name : (keys[0] ?? '');
-}
-
 function caseSensitive(e: PromptLoreEntry): boolean {
   const extra: unknown = JSON.parse(e.extra);
   return typeof extra === 'object' && extra !== null && (extra as { case_sensitive?: unknown }).case_sensitive === true;
+}
+
+/** What matching reads of an entry: its keys as they are looked for, and the name the prompt gives it. */
+interface LoreMatch {
+  exact: boolean;
+  keys: string[];
+  secondary: string[];
+  name: string;
+}
+
+// Worked out once per entry: the entries a reply reads are kept and shared between replies.
+const matches = new WeakMap<PromptLoreEntry, LoreMatch>();
+
+function matchOf(e: PromptLoreEntry): LoreMatch {
+  let match = matches.get(e);
+  if (!match) {
+    const exact = caseSensitive(e);
+    const keys = parseList(e.keys);
+    const needles = (list: string[]) => list.filter((k) => k.trim() !== '').map((k) => (exact ? k.trim() : k.trim().toLowerCase()));
+    match = { exact, keys: needles(keys), secondary: needles(parseList(e.secondary_keys)), name: e.name.trim() !== '' ? e.name : (keys[0] ?? '') };
+    matches.set(e, match);
+  }
+  return match;
 }
 
 /**
@@ -51,15 +70,15 @@ function caseSensitive(e: PromptLoreEntry): boolean {
  * any other when one of its keys occurs (ignoring case unless the entry is case-sensitive), and, for a
  * selective entry with secondary keys, one of those as well.
  */
-export function activeLore(entries: PromptLoreEntry[], recent: string): PromptLoreEntry[] {
+export function activeLore(entries: readonly PromptLoreEntry[], recent: string): PromptLoreEntry[] {
   const lower = recent.toLowerCase();
   const active = entries.filter((e) => {
     if (e.enabled !== 1) return false;
     if (e.constant === 1) return true;
-    const exact = caseSensitive(e);
-    const occurs = (k: string) => k.trim() !== '' && (exact ? recent.includes(k.trim()) : lower.includes(k.trim().toLowerCase()));
-    if (!parseList(e.keys).some(occurs)) return false;
-    const secondary = parseList(e.secondary_keys).filter((k) => k.trim() !== '');
+    const { exact, keys, secondary } = matchOf(e);
+    const text = exact ? recent : lower;
+    const occurs = (k: string) => text.includes(k);
+    if (!keys.some(occurs)) return false;
     return e.selective !== 1 || secondary.length === 0 || secondary.some(occurs);
   });
   const order = (e: PromptLoreEntry) => e.insertion_order ?? Number.POSITIVE_INFINITY;
@@ -103,7 +122,7 @@ export function buildPrompt(input: PromptInput): BuiltPrompt {
     .map((h) => h.content)
     .join('\n');
   const lore = activeLore(input.lore, recent);
-  const loreNames = lore.map((e) => loreName(e, parseList(e.keys)));
+  const loreNames = lore.map((e) => matchOf(e).name);
   const description = m(c.description);
   const personality = m(c.personality);
   const scenario = m(c.scenario);

@@ -8,15 +8,13 @@ import { isMember, teenNightLocked } from '../core/users';
 import {
   appendMessage,
   canChatWith,
-  enabledLore,
-  findChatCharacter,
   lastMessage,
   ownConversation,
-  type ChatCharacter,
   parseList,
   type ConversationRow,
   type MessageRow,
 } from './chat_store';
+import { replyContext, type ReplyCharacter } from './reply_context';
 import { NO_RESERVATION, reserveAllowance, settleUsage, type UsageJson } from './billing';
 import { estimateTokens, type GenerationPiece } from './generator';
 import { BASE_CONTEXT_CHARS, buildPrompt, type BuiltPrompt, type HistoryMessage } from './prompt';
@@ -147,7 +145,7 @@ function duplicateSend(): ServiceError {
 
 interface Prepared {
   conv: ConversationRow;
-  character: ChatCharacter;
+  character: ReplyCharacter;
   resolved: Resolved;
   prompt: BuiltPrompt;
   /** The prompt's estimated size: what is held for it, and billed when the model reports nothing. */
@@ -161,14 +159,15 @@ function prepare(ctx: ServiceContext, user: UserRow, conversationId: string, kin
   const temperature = optNumber(body, 'temperature', '温度', { min: 0, max: 2 }) ?? 0.9;
   if (teenNightLocked(ctx, user)) throw forbidden('青少年模式下 22:00 至次日 6:00 暂停使用', 'teen_night');
   const p = plan(ctx, conv, kind, body);
-  const character = findChatCharacter(ctx, conv.character_id);
-  if (!character) throw notFound('角色已不存在', 'character_gone');
+  const context = replyContext(ctx, conv.character_id);
+  if (!context) throw notFound('角色已不存在', 'character_gone');
+  const { character } = context;
   if (!canChatWith(character, user.id, user.teen_mode === 1)) throw forbidden('该角色当前不可聊天');
   const resolved = generatorFor(ctx, user, conv);
   const budget = BASE_CONTEXT_CHARS + (isMember(user, ctx.now()) ? ctx.config.rates.memberContextBonus : 0);
   const prompt = buildPrompt({
-    character,
-    lore: enabledLore(ctx, character.id),
+    character: context.content,
+    lore: context.lore,
     userName: user.display_name,
     persona: user.persona,
     history: p.history,

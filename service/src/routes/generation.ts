@@ -5,6 +5,7 @@ import { readJson } from '../core/http';
 import { eventBody } from '../generation/event_stream';
 import { startGeneration, type RunKind } from '../generation/run';
 import { recoverInterruptedRuns, runsSchema, upgradeRuns } from '../generation/reply_store';
+import { replyContextSchema } from '../generation/reply_context';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -32,7 +33,7 @@ function routes(ctx: ServiceContext): Hono<AppEnv> {
 
 export const generationModule: ServiceModule = {
   name: 'generation',
-  schema: runsSchema,
+  schema: runsSchema + replyContextSchema,
   authed: routes,
   // No reply is being written at start: what a crash left mid-reply is stopped and billed.
   seed: (ctx) => {
