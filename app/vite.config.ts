@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildApiBase } from './packaging/build_settings.ts';
+import { compileHintsPlugin } from './packaging/compile_hints.ts';
 import { contentSecurityPolicy } from './packaging/csp.ts';
 import { pwaOptions } from './packaging/pwa.ts';
 
@@ -81,7 +82,7 @@ function prepaintScriptPlugin(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin(buildApiBase(loadEnv(mode, import.meta.dirname))), prepaintScriptPlugin(), VitePWA(pwaOptions)],
+  plugins: [react(), contentSecurityPolicyPlugin(buildApiBase(loadEnv(mode, import.meta.dirname))), prepaintScriptPlugin(), compileHintsPlugin(), VitePWA(pwaOptions)],
   // Asset URLs from the root of the origin (the Android web view's https://localhost, the web app's host), so
   // that a page reloaded on a deep route such as /page/3 still finds its scripts.
   base: '/',

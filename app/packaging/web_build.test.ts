@@ -1,11 +1,12 @@
 // The production web build as a browser installs it: its page, policy, manifest, icons and service worker.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { APP_DIR, elementChildren } from './android_files';
+import { COMPILE_HINT } from './compile_hints';
 import { contentSecurityPolicy } from './csp';
 import { pngSize } from './png';
 import { SERVICE_PATHS, THEME_COLOR } from './pwa';
@@ -114,6 +115,19 @@ describe('the production page', () => {
     expect(seen.size).toBeGreaterThan(2);
     const reader = [...seen].filter((f) => readFileSync(join(out, f), 'utf8').includes('markedjs'));
     expect(reader).toEqual([]);
+  });
+
+  it("has the chat screen's code and its Markdown reader compiled whole as they load, and nothing the first screen runs", () => {
+    const assets = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'));
+    const hinted = (file: string) => readFileSync(join(out, 'assets', file), 'utf8').startsWith(COMPILE_HINT);
+    const chat = assets.filter((f) => f.startsWith('chat_screen-'));
+    const reader = assets.filter((f) => readFileSync(join(out, 'assets', f), 'utf8').includes('markedjs'));
+    expect(chat).toHaveLength(1);
+    expect(reader).toHaveLength(1);
+    for (const f of [...chat, ...reader]) expect(hinted(f), f).toBe(true);
+    const start = [...elements('script').map((s) => s.getAttribute('src')), ...elements('link').filter((l) => l.getAttribute('rel') === 'modulepreload').map((l) => l.getAttribute('href'))];
+    expect(start.length).toBeGreaterThan(2);
+    for (const src of start) if (src !== null) expect(hinted(src.replace(/^\/assets\//, '')), src).toBe(false);
   });
 
   it('loads everything from the root, so a page reloaded on a deep route (/chat/c1) still finds it', () => {
