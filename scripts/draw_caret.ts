@@ -5,7 +5,8 @@
 // it; a test checks that the committed file is exactly what this draws.
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
+import { PNG_SIGNATURE, pngChunk } from './draw_icons';
 
 export const CARET_PATH = 'app/src/screens/chat/caret_blink.png';
 /** One way of the blink, and how long each picture of it shows (40 a second: still smooth, small enough to be inlined). */
@@ -35,15 +36,6 @@ export function blinkOpacities(): number[] {
   return [...out, ...out.map((o) => 1 - o)];
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const b = Buffer.alloc(12 + data.length);
-  b.writeUInt32BE(data.length, 0);
-  b.write(type, 4, 'latin1');
-  data.copy(b, 8);
-  b.writeUInt32BE(crc32(b.subarray(4, 8 + data.length)), 8 + data.length);
-  return b;
-}
-
 function words(...values: number[]): Buffer {
   const b = Buffer.alloc(4 * values.length);
   values.forEach((v, i) => b.writeUInt32BE(v, 4 * i));
@@ -53,11 +45,11 @@ function words(...values: number[]): Buffer {
 export function drawCaret(): Buffer {
   const opacities = blinkOpacities();
   const parts = [
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     // 1 × 1, 8-bit RGBA.
-    chunk('IHDR', Buffer.concat([words(1, 1), Buffer.from([8, 6, 0, 0, 0])])),
+    pngChunk('IHDR', Buffer.concat([words(1, 1), Buffer.from([8, 6, 0, 0, 0])])),
     // Every picture, played for ever.
-    chunk('acTL', words(opacities.length, 0)),
+    pngChunk('acTL', words(opacities.length, 0)),
   ];
   let sequence = 0;
   opacities.forEach((opacity, i) => {
@@ -65,11 +57,11 @@ export function drawCaret(): Buffer {
     const delay = Buffer.alloc(6);
     delay.writeUInt16BE(FRAME_MS, 0);
     delay.writeUInt16BE(1000, 2);
-    parts.push(chunk('fcTL', Buffer.concat([words(sequence++, 1, 1, 0, 0), delay])));
+    parts.push(pngChunk('fcTL', Buffer.concat([words(sequence++, 1, 1, 0, 0), delay])));
     const pixel = deflateSync(Buffer.from([0, 255, 255, 255, Math.round(255 * CARET_ALPHA * opacity)]));
-    parts.push(i === 0 ? chunk('IDAT', pixel) : chunk('fdAT', Buffer.concat([words(sequence++), pixel])));
+    parts.push(i === 0 ? pngChunk('IDAT', pixel) : pngChunk('fdAT', Buffer.concat([words(sequence++), pixel])));
   });
-  parts.push(chunk('IEND', Buffer.alloc(0)));
+  parts.push(pngChunk('IEND', Buffer.alloc(0)));
   return Buffer.concat(parts);
 }
 

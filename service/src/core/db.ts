@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { perOwner } from './per_owner';
 
 export type Db = Database.Database;
 
@@ -29,7 +30,7 @@ function cacheStatements(db: Db): void {
   db.prepare = prepare as Db['prepare'];
 }
 
-const transactions = new WeakMap<Db, (fn: () => unknown) => unknown>();
+const transactionOf = perOwner((db: Db) => db.transaction((body: () => unknown) => body()));
 
 /**
  * Runs `fn` in one transaction (inside another, as a savepoint of it). The transaction function is
@@ -37,12 +38,7 @@ const transactions = new WeakMap<Db, (fn: () => unknown) => unknown>();
  * the short transactions of a request.
  */
 export function inTransaction<T>(db: Db, fn: () => T): T {
-  let run = transactions.get(db);
-  if (!run) {
-    run = db.transaction((body: () => unknown) => body());
-    transactions.set(db, run);
-  }
-  return run(fn) as T;
+  return transactionOf(db)(fn) as T;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { ServiceContext } from './context';
 import { ServiceError } from './errors';
+import { perOwner } from './per_owner';
 
 interface Window {
   start: number;
@@ -10,16 +11,7 @@ interface Window {
 const MAX_COUNTERS = 100_000;
 
 /** Fixed-window counters in memory, one set per service. */
-const counters = new WeakMap<ServiceContext, Map<string, Window>>();
-
-function countersOf(ctx: ServiceContext): Map<string, Window> {
-  let map = counters.get(ctx);
-  if (!map) {
-    map = new Map();
-    counters.set(ctx, map);
-  }
-  return map;
-}
+const countersOf = perOwner((_: ServiceContext) => new Map<string, Window>());
 
 function makeRoom(map: Map<string, Window>, now: number, windowMs: number): void {
   if (map.size < MAX_COUNTERS) return;

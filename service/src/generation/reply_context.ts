@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../core/context';
 import type { Db } from '../core/db';
 import { inTransaction } from '../core/db';
+import { perOwner } from '../core/per_owner';
 import type { CharacterRow } from '../core/schema';
 import { enabledLore, type PromptCharacter, type PromptLoreEntry } from './chat_store';
 
@@ -72,16 +73,7 @@ const CONTENT_SQL = `SELECT name, description, personality, scenario, mes_exampl
   character_versions.version FROM characters LEFT JOIN character_versions ON character_versions.character_id = characters.id
   WHERE characters.id = ?`;
 
-const kept = new WeakMap<Db, Map<string, Kept>>();
-
-function keptOf(db: Db): Map<string, Kept> {
-  let map = kept.get(db);
-  if (!map) {
-    map = new Map();
-    kept.set(db, map);
-  }
-  return map;
-}
+const keptOf = perOwner((_: Db) => new Map<string, Kept>());
 
 /** Reads the content and its version as of one moment (another connection may write in between). */
 function readContent(ctx: ServiceContext, id: string): Kept | undefined {

@@ -3,6 +3,7 @@ import type { UserRow } from '../core/schema';
 import type { Body } from '../core/http';
 import { ServiceError, badRequest, conflict, forbidden, notFound } from '../core/errors';
 import { newId } from '../core/ids';
+import { perOwner } from '../core/per_owner';
 import { optNumber, optStr, reqStr } from '../core/http';
 import { isMember, teenNightLocked } from '../core/users';
 import {
@@ -31,16 +32,7 @@ const MAX_QUOTE_CHARS = 2000;
 export const MAX_REPLY_CHARS = 200_000;
 
 /** Conversations with a reply being written, per service. */
-const running = new WeakMap<ServiceContext, Set<string>>();
-
-function runningOf(ctx: ServiceContext): Set<string> {
-  let set = running.get(ctx);
-  if (!set) {
-    set = new Set();
-    running.set(ctx, set);
-  }
-  return set;
-}
+const runningOf = perOwner((_: ServiceContext) => new Set<string>());
 
 /** A running reply: settles `left` when its client goes away (or it ends), `stored` once it is stored. */
 interface RunWatch {
@@ -48,16 +40,7 @@ interface RunWatch {
   stored: Promise<void>;
 }
 
-const watches = new WeakMap<ServiceContext, Map<string, RunWatch>>();
-
-function watchesOf(ctx: ServiceContext): Map<string, RunWatch> {
-  let map = watches.get(ctx);
-  if (!map) {
-    map = new Map();
-    watches.set(ctx, map);
-  }
-  return map;
-}
+const watchesOf = perOwner((_: ServiceContext) => new Map<string, RunWatch>());
 
 const delay = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms).unref?.());
 
